@@ -1,0 +1,64 @@
+import { defineConfig, devices } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './scripts/chromium.mjs';
+import { e2ePorts } from './scripts/e2e-ports.mjs';
+
+const chromium = findChromium();
+if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
+
+export const APP_URL = `http://localhost:${e2ePorts.app}`;
+export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
+const state = join(tmpdir(), `vandora-e2e-state-${process.pid}`);
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL: APP_URL,
+    locale: 'es-ES',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: [
+    {
+      command: 'npx tsx demo-site/src/main.ts',
+      url: `${DEMO_URL}/moodle/login/token.php`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        DEMO_SITE_PORT: String(e2ePorts.demo),
+        DEMO_SITE_STATE: state,
+        DEMO_SITE_APP_ORIGIN: APP_URL,
+        DEMO_SITE_PUBLIC_URL: DEMO_URL,
+      },
+    },
+    {
+      command: `${process.env.E2E_SKIP_BUILD ? '' : 'node scripts/build-e2e.mjs && '}node scripts/serve-app.mjs dist/app-e2e`,
+      url: APP_URL,
+      reuseExistingServer: false,
+      timeout: 300_000,
+      env: { APP_PORT: String(e2ePorts.app), E2E_HARNESS_DIR: 'dist/e2e-harness' },
+    },
+  ],
+});

@@ -1,0 +1,6 @@
+// Ports of the browser-test servers: apart from 8100/8200, so that a running `npm start`
+// and a test run never meet.
+export const e2ePorts = {
+  app: Number(process.env.E2E_APP_PORT ?? 8110),
+  demo: Number(process.env.E2E_DEMO_PORT ?? 8210),
+};

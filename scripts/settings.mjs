@@ -1,0 +1,99 @@
+// Deployment settings: read from the environment at build time, written into the app as
+// src/app/config/deployment.generated.ts. A local build keeps its generated secrets in the
+// untracked local-settings.json so that sessions stored by an earlier build stay readable.
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const localFile = join(root, 'local-settings.json');
+const generatedFile = join(root, 'src/app/config/deployment.generated.ts');
+
+export const ports = {
+  app: Number(process.env.APP_PORT ?? 8100),
+  demo: Number(process.env.DEMO_SITE_PORT ?? 8200),
+};
+
+const SECRET_RE = /^[A-Za-z0-9]{32}$/;
+const IV_RE = /^[\x21-\x7e]{15}$/;
+const IV_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&*+-.:;=?@^_~';
+
+function randomText(length, alphabet) {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+function localSecrets() {
+  if (existsSync(localFile)) {
+    const saved = JSON.parse(readFileSync(localFile, 'utf8'));
+    if (SECRET_RE.test(saved.app_secret ?? '') && IV_RE.test(saved.app_secret_iv ?? '')) return saved;
+  }
+  const fresh = {
+    app_secret: randomBytes(64)
+      .toString('base64')
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(0, 32),
+    app_secret_iv: randomText(15, IV_ALPHABET),
+  };
+  writeFileSync(localFile, JSON.stringify(fresh, null, 2) + '\n', { mode: 0o600 });
+  return fresh;
+}
+
+function address(name, value) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not an address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be http(s): ${value}`);
+  return value.replace(/\/+$/, '');
+}
+
+/** The settings of one build; `production` refuses to invent secrets. */
+export function resolveSettings({ production = process.env.VANDORA_BUILD === 'production' } = {}) {
+  const env = process.env;
+  const publicRoot = address(
+    'VANDORA_PUBLIC_ROOT',
+    env.VANDORA_PUBLIC_ROOT ?? `http://localhost:${ports.demo}`,
+  );
+  const moodleRoot = address('VANDORA_MOODLE_ROOT', env.VANDORA_MOODLE_ROOT ?? `${publicRoot}/moodle`);
+  const docViewer = env.VANDORA_DOC_VIEWER ?? `${publicRoot}/viewer?url=`;
+  let secret = env.VANDORA_APP_SECRET;
+  let iv = env.VANDORA_APP_SECRET_IV;
+  if (production && (!secret || !iv)) {
+    throw new Error('A production build needs VANDORA_APP_SECRET and VANDORA_APP_SECRET_IV.');
+  }
+  if (!secret || !iv) {
+    const saved = localSecrets();
+    secret ??= saved.app_secret;
+    iv ??= saved.app_secret_iv;
+  }
+  if (!SECRET_RE.test(secret)) throw new Error('VANDORA_APP_SECRET must be 32 letters and digits.');
+  if (!IV_RE.test(iv)) throw new Error('VANDORA_APP_SECRET_IV must be 15 printable characters.');
+  return { publicRoot, moodleRoot, appSecret: secret, appSecretIv: iv, docViewer };
+}
+
+export function writeSettings(options) {
+  const settings = resolveSettings(options);
+  const text =
+    '// Written by scripts/settings.mjs from the build environment; not tracked.\n' +
+    `export const deployment = ${JSON.stringify(settings, null, 2)} as const;\n`;
+  if (!existsSync(generatedFile) || readFileSync(generatedFile, 'utf8') !== text) {
+    writeFileSync(generatedFile, text);
+  }
+  return settings;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    const s = writeSettings({ production: process.argv.includes('--production') || undefined });
+    console.log(`Settings written: public root ${s.publicRoot}, Moodle root ${s.moodleRoot}`);
+  } catch (err) {
+    console.error(String(err instanceof Error ? err.message : err));
+    process.exit(1);
+  }
+}

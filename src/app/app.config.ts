@@ -1,0 +1,33 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { providePlatform } from '../platform/provide-platform';
+import { appConfig as settings } from './config/app-config';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    // Platform records are shared by reference between screens and changed in place, so
+    // zone-based change detection is chosen: it sees those in-place changes everywhere.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideHttpClient(withInterceptorsFromDi()),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      mode: 'ios',
+      navAnimation: iosTransitionAnimation,
+      backButtonText: '',
+      backButtonIcon: 'arrow-back',
+      scrollAssist: false,
+      scrollPadding: false,
+      inputBlurring: false,
+      swipeBackEnabled: false,
+    }),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/lang/', suffix: '.json' }),
+      fallbackLang: settings.default_lang,
+      lang: settings.default_lang,
+    }),
+    providePlatform(),
+  ],
+};

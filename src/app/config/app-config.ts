@@ -1,0 +1,47 @@
+import { deployment } from './deployment';
+
+const moodleRoot = deployment.moodleRoot;
+const publicRoot = deployment.publicRoot;
+
+export interface AppConfig {
+  readonly default_lang: string;
+  readonly app_secret: string;
+  readonly app_secret_iv: string;
+  readonly comunity_category_id: number;
+  /** Origin of the public site: the only sender whose window messages the login screen reads. */
+  readonly public_origin: string;
+  /** The site's login page made for the app, shown in the login screen's frame. */
+  readonly login_page: string;
+  /** Moodle root, for the test of whether an address belongs to the site. */
+  readonly moodle_root: string;
+  readonly doc_viewer: string;
+  readonly api: {
+    readonly moodle_service: string;
+    readonly auth: string;
+    readonly recover: string;
+    readonly base: string;
+    readonly site: string;
+    readonly cert: string;
+    readonly redirector: string;
+  };
+}
+
+export const appConfig: AppConfig = Object.freeze({
+  default_lang: 'es',
+  app_secret: deployment.appSecret,
+  app_secret_iv: deployment.appSecretIv,
+  comunity_category_id: 1,
+  public_origin: new URL(publicRoot).origin,
+  login_page: publicRoot + '/loginsocial',
+  moodle_root: moodleRoot,
+  doc_viewer: deployment.docViewer,
+  api: Object.freeze({
+    moodle_service: 'moodle',
+    auth: moodleRoot + '/login/token.php',
+    recover: moodleRoot + '/webservice/recover.php',
+    base: moodleRoot + '/webservice/rest/server.php?moodlewsrestformat=json&',
+    site: moodleRoot.replace(/^[a-z][a-z0-9+.-]*:\/\//i, ''),
+    cert: moodleRoot + '/mod/customcert/viewws.php',
+    redirector: publicRoot + '/auther.php',
+  }),
+});

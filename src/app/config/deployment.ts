@@ -1,0 +1,21 @@
+import { deployment as generated } from './deployment.generated';
+
+/**
+ * The settings chosen per build: where the site lives and the session cipher's secrets.
+ * `scripts/settings.mjs` writes `deployment.generated.ts` from the environment before every
+ * build and test run; at run time they are read-only.
+ */
+export interface DeploymentSettings {
+  /** Scheme and host of the organisation's public web site, without a trailing "/". */
+  readonly publicRoot: string;
+  /** Address of the Moodle installation, without a trailing "/". */
+  readonly moodleRoot: string;
+  /** Passphrase from which the session key is derived (32 letters and digits). */
+  readonly appSecret: string;
+  /** Salt for the session key derivation (15 characters). */
+  readonly appSecretIv: string;
+  /** Address of the online document viewer; the document's address follows it. */
+  readonly docViewer: string;
+}
+
+export const deployment: DeploymentSettings = Object.freeze({ ...generated });

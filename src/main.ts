@@ -1,0 +1,5 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app.config';
+import { LearningApp } from './app/app';
+
+bootstrapApplication(LearningApp, appConfig).catch((err: unknown) => console.error(err));

@@ -1,0 +1,108 @@
+// The device, as the app sees it: one small interface per service. Each has a web
+// implementation (browser, used in development and tests) and a native one (Capacitor),
+// chosen once at start-up by `providePlatform`.
+import { InjectionToken } from '@angular/core';
+
+/** A key/value store of texts that survives restarts. Reads are synchronous. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  clearAll(): void;
+}
+
+/** One entry of a folder listing, or the file a download stored. */
+export interface DirectoryEntry {
+  /** Name without path. */
+  readonly name: string;
+  /** False for a folder. */
+  readonly isFile: boolean;
+  /** The entry's URL on the device; a folder's ends in "/". */
+  readonly nativeURL: string;
+  toURL(): string;
+  remove(success: () => void, failure: (error: unknown) => void): void;
+}
+
+export interface FileSystem {
+  /** The app's private, persistent data directory, as a URL ending in "/". */
+  dataDirectory(): Promise<string>;
+  /** iOS documents directory (URL ending in "/"), where files meant for the user go. */
+  documentsDirectory(): Promise<string>;
+  /** Root of the external storage (Android), URL ending in "/". */
+  externalRootDirectory(): Promise<string>;
+  /** Creates `name` inside `parentUrl`; fails when it exists, never replaces it. */
+  createDir(parentUrl: string, name: string): Promise<DirectoryEntry>;
+  /** The entries of the folder at `url`. */
+  listDir(url: string): Promise<DirectoryEntry[]>;
+}
+
+export interface ProgressReport {
+  readonly loaded: number;
+  readonly total: number;
+}
+
+/** One download. Abort ends it through the download's failure path. */
+export interface Transfer {
+  onProgress(listener: (report: ProgressReport) => void): void;
+  download(source: string, target: string): Promise<DirectoryEntry>;
+  abort(): void;
+}
+
+export interface Downloader {
+  createTransfer(): Transfer;
+}
+
+export interface Unzipper {
+  /**
+   * Unpacks the archive at `archiveUrl` into `targetUrl`. Resolves 0 on success, -1 when the
+   * archive could not be unpacked (corrupt, or an entry that would land outside the target).
+   */
+  unzip(archiveUrl: string, targetUrl: string, progress?: (report: ProgressReport) => void): Promise<0 | -1>;
+}
+
+export interface FileOpener {
+  open(fileUrl: string, mimeType: string): Promise<void>;
+}
+
+export type NetworkType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkInfo {
+  type(): Promise<NetworkType>;
+}
+
+export interface InAppBrowser {
+  open(url: string, target: string, options: string): Promise<void>;
+}
+
+export interface Permissions {
+  /** Asks for the right to write to external storage; resolves with the answer. */
+  requestExternalStorageWrite(): Promise<boolean>;
+}
+
+export interface StatusBar {
+  styleDefault(): Promise<void>;
+}
+
+export interface SplashScreen {
+  hide(): Promise<void>;
+}
+
+export interface DevicePlatform {
+  /** Resolves when the device is ready for the app. */
+  ready(): Promise<void>;
+  isIOS(): boolean;
+  isNative(): boolean;
+  /** Turns a device file URL into one that a frame of the app's page may load. */
+  normalizeUrl(fileUrl: string): string;
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const FILE_SYSTEM = new InjectionToken<FileSystem>('FileSystem');
+export const DOWNLOADER = new InjectionToken<Downloader>('Downloader');
+export const UNZIPPER = new InjectionToken<Unzipper>('Unzipper');
+export const FILE_OPENER = new InjectionToken<FileOpener>('FileOpener');
+export const NETWORK_INFO = new InjectionToken<NetworkInfo>('NetworkInfo');
+export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('InAppBrowser');
+export const PERMISSIONS = new InjectionToken<Permissions>('Permissions');
+export const STATUS_BAR = new InjectionToken<StatusBar>('StatusBar');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreen>('SplashScreen');
+export const DEVICE_PLATFORM = new InjectionToken<DevicePlatform>('DevicePlatform');
