@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
-import { e2ePorts } from './scripts/e2e-ports.mjs';
+import { e2eDirs, e2ePorts } from './scripts/e2e-ports.mjs';
 
 const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
@@ -54,11 +54,11 @@ export default defineConfig({
       },
     },
     {
-      command: `${process.env.E2E_SKIP_BUILD ? '' : 'node scripts/build-e2e.mjs && '}node scripts/serve-app.mjs dist/app-e2e`,
+      command: `${process.env.E2E_SKIP_BUILD ? '' : 'node scripts/build-e2e.mjs && '}node scripts/serve-app.mjs ${e2eDirs.app}`,
       url: APP_URL,
       reuseExistingServer: false,
       timeout: 300_000,
-      env: { APP_PORT: String(e2ePorts.app), E2E_HARNESS_DIR: 'dist/e2e-harness' },
+      env: { APP_PORT: String(e2ePorts.app), E2E_HARNESS_DIR: e2eDirs.harness },
     },
   ],
 });
