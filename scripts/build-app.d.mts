@@ -1,0 +1,5 @@
+export function buildApp(options: {
+  outputPath: string;
+  publicRoot: string;
+  after?: () => void;
+}): Promise<void>;

@@ -1,0 +1,7 @@
+import type { Server } from 'node:http';
+export function serveApp(options: {
+  dir: string;
+  port: number;
+  host?: string;
+  harnessDir?: string;
+}): Promise<Server>;

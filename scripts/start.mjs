@@ -1,0 +1,46 @@
+// One command from a fresh clone to the app in a browser: install, build, start the demo
+// site and serve the app against it.
+import { execFileSync, spawn } from 'node:child_process';
+import { ensureDeps } from './ensure-deps.mjs';
+import { serveApp } from './serve-app.mjs';
+import { ports, root, writeSettings } from './settings.mjs';
+
+ensureDeps();
+const settings = writeSettings({ production: false });
+execFileSync('npx', ['ng', 'build', '--output-path', 'dist/app'], { cwd: root, stdio: 'inherit' });
+
+const appOrigin = `http://localhost:${ports.app}`;
+const demo = spawn('npx', ['tsx', 'demo-site/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DEMO_SITE_PORT: String(ports.demo),
+    DEMO_SITE_APP_ORIGIN: appOrigin,
+    DEMO_SITE_PUBLIC_URL: settings.publicRoot,
+  },
+});
+demo.on('exit', (code) => {
+  console.error(`The demo site stopped (exit ${code}).`);
+  process.exit(code ?? 1);
+});
+await serveApp({ dir: 'dist/app', port: ports.app });
+
+console.log(`
+Vandora is running.
+  App:         ${appOrigin}
+  Demo site:   ${settings.publicRoot}   (Moodle root ${settings.moodleRoot})
+
+Demo users (user / password):
+  alumno  / Alumno.2026   student
+  docente / Docente.2026  teacher (use "Ingreso docente" on the login screen)
+  sinapp  / Sinapp.2026   may not use the app
+
+Press Ctrl+C to stop.`);
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    demo.kill('SIGTERM');
+    process.exit(0);
+  });
+}
