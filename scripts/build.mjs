@@ -1,0 +1,15 @@
+// `npm run build`: the web bundle in dist/app, with the deployment settings of the
+// environment. VANDORA_BUILD=production refuses to build without the session secrets.
+import { execFileSync } from 'node:child_process';
+import { ensureDeps } from './ensure-deps.mjs';
+import { root, writeSettings } from './settings.mjs';
+
+ensureDeps();
+try {
+  const s = writeSettings({ production: process.env.VANDORA_BUILD === 'production' });
+  console.log(`Building for ${s.publicRoot} (Moodle root ${s.moodleRoot})`);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+execFileSync('npx', ['ng', 'build', '--output-path', 'dist/app'], { cwd: root, stdio: 'inherit' });
