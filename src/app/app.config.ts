@@ -1,9 +1,10 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/provide-platform';
+import { TokenInterceptor } from '../providers/auth/token.interceptor';
 import { appConfig as settings } from './config/app-config';
 
 export const appConfig: ApplicationConfig = {
@@ -12,6 +13,8 @@ export const appConfig: ApplicationConfig = {
     // zone-based change detection is chosen: it sees those in-place changes everywhere.
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
+    // Puts the stored token on every web-service request of the app's HTTP client.
+    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
     provideIonicAngular({
       useSetInputAPI: true,
       mode: 'ios',

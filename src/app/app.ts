@@ -1,32 +1,197 @@
-import { Component, inject, OnInit } from '@angular/core';
-import { IonApp, IonContent, IonMenu, IonNav } from '@ionic/angular';
+import { Component, inject, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  MenuController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { DEVICE_PLATFORM } from '../platform/interfaces';
+import { App } from '@capacitor/app';
+import { addIcons } from 'ionicons';
+import { logOutOutline, schoolOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { EducationProfilePage } from '../pages/education_profile/education_profile';
+import { showNoticeToast } from '../pages/login/notices';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
+import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
+import { AuthProvider } from '../providers/auth/auth';
 import { appConfig } from './config/app-config';
 
-/** The root component: owns the navigation root and the side menu. */
+/** An entry of the side menu. */
+export interface MenuEntry {
+  /** Catalogue key of the entry's text. */
+  title_key: string;
+  component: Type<unknown>;
+  params?: Record<string, unknown>;
+}
+
+export const PLACEHOLDER_AVATAR = './assets/imgs/preloading_avatar.png';
+/** The menu asks the session for the user's name and picture this often until both are known. */
+export const PICTURE_POLL_MS = 500;
+
+/** The root component: start-up, the navigation root and the side menu. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonNav],
-  template: `
-    <ion-app>
-      <ion-menu menuId="menu" contentId="nav" [disabled]="true">
-        <ion-content></ion-content>
-      </ion-menu>
-      <ion-nav id="nav" [root]="rootPage" [swipeGesture]="false"></ion-nav>
-    </ion-app>
-  `,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonMenuToggle,
+    IonNav,
+  ],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
 })
-export class LearningApp implements OnInit {
+export class LearningApp implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly device = inject(DEVICE_PLATFORM);
-  protected rootPage: unknown = StartPage;
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly auth = inject(AuthProvider);
+  private readonly menu = inject(MenuController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly platform = inject(Platform);
+  private readonly zone = inject(NgZone);
+
+  @ViewChild(IonNav, { static: true }) private nav!: IonNav;
+
+  readonly pages: readonly MenuEntry[] = [
+    { title_key: 'NAV_TAB_MYCOURSES', component: EducationProfilePage, params: { active_tab: 0 } },
+  ];
+  activePage = 'NAV_TAB_MYCOURSES';
+  /** The first root; later roots are set on the navigation stack itself. */
+  readonly rootPage: Type<unknown> = StartPage;
+  username = '';
+  userimage = '';
+  protected lang: Record<string, string> = {};
+  protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
+
+  private readonly polls = new Set<ReturnType<typeof setInterval>>();
+  private readonly subscriptions = new Subscription();
 
   ngOnInit(): void {
+    addIcons({ schoolOutline, logOutOutline });
     this.translate.setFallbackLang(appConfig.default_lang);
     this.translate.use(appConfig.default_lang);
-    void this.device.ready().then(() => (this.rootPage = LoginPage));
+    this.translate
+      .get(['SIDENAV_LOGOUT', 'NAV_TAB_MYCOURSES', 'SESSION_EXPIRED_TOAST'])
+      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+    this.startPicturePoll();
+    this.subscriptions.add(this.auth.sessionExpired.subscribe(() => this.sessionExpired()));
+    this.listenToBackButton();
+    void this.device.ready().then(() => this.start());
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    for (const poll of this.polls) clearInterval(poll);
+    this.polls.clear();
+  }
+
+  menuOpened(): void {
+    this.username = this.auth.getUser()?.fullname ?? '';
+    this.startPicturePoll();
+  }
+
+  pageSelected(page: MenuEntry): void {
+    this.activePage = page.title_key;
+    void this.nav.setRoot(page.component, page.params ?? {});
+  }
+
+  checkActive(page: MenuEntry): boolean {
+    return page.title_key === this.activePage;
+  }
+
+  logout(): void {
+    this.username = '';
+    this.userimage = PLACEHOLDER_AVATAR;
+    this.auth.logout();
+    void this.nav.setRoot(LoginPage);
+  }
+
+  private async start(): Promise<void> {
+    await this.statusBar.styleDefault().catch(() => undefined);
+    if (this.auth.isAuthed()) {
+      // The stored token keeps working while the renewal runs; requests read the new one
+      // as soon as it is stored.
+      void this.auth.renewToken();
+      this.showUser();
+      this.pageSelected(this.pages[0]);
+    } else {
+      void this.nav.setRoot(LoginPage);
+    }
+  }
+
+  private showUser(): void {
+    const user = this.auth.getUser();
+    this.username = user?.fullname ?? '';
+    this.userimage = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
+  }
+
+  /**
+   * The session fills in after a login on another screen, so the menu polls it. The timer
+   * runs outside Angular and comes back in only when the name or picture changes: a poll
+   * that keeps running (a user without a picture) costs no change detection.
+   */
+  private startPicturePoll(): void {
+    this.zone.runOutsideAngular(() => {
+      const poll = setInterval(() => {
+        if (this.username && this.userimage && this.userimage !== PLACEHOLDER_AVATAR) {
+          clearInterval(poll);
+          this.polls.delete(poll);
+          return;
+        }
+        const user = this.auth.getUser();
+        const name = user?.fullname ?? '';
+        const image = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
+        if (name !== this.username || image !== this.userimage) {
+          this.zone.run(() => {
+            this.username = name;
+            this.userimage = image;
+          });
+        }
+      }, PICTURE_POLL_MS);
+      this.polls.add(poll);
+    });
+  }
+
+  private sessionExpired(): void {
+    this.username = '';
+    this.userimage = PLACEHOLDER_AVATAR;
+    void this.menu.close('menu');
+    void this.nav.setRoot(LoginPage);
+    void showNoticeToast(this.toastCtrl, this.lang['SESSION_EXPIRED_TOAST'] ?? '');
+  }
+
+  /**
+   * Android's back button walks the navigation stack back; at a root screen it leaves the
+   * app. Open menus and overlays take it first (Ionic gives them higher priorities).
+   */
+  private listenToBackButton(): void {
+    this.subscriptions.add(
+      this.platform.backButton.subscribeWithPriority(0, async () => {
+        if (await this.nav.canGoBack()) await this.nav.pop();
+        else if (this.device.isNative()) await App.exitApp();
+      }),
+    );
+    // With a listener of its own, the App plugin stops its default (web view history, then
+    // closing) and raises the document event that Ionic routes to the handler above.
+    if (this.device.isNative()) void App.addListener('backButton', () => undefined);
   }
 }

@@ -1,35 +1,228 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, MenuController } from '@ionic/angular';
+import { Component, ElementRef, inject, OnDestroy, ViewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { DomSanitizer } from '@angular/platform-browser';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonNav,
+  LoadingController,
+  MenuController,
+  ToastController,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { appConfig } from '../../app/config/app-config';
+import { SPLASH_SCREEN } from '../../platform/interfaces';
+import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
+import { isRecord } from '../../providers/auth/auth-wire';
+import { EducationProfilePage } from '../education_profile/education_profile';
+import { RecoverPage } from '../recover/recover';
+import { showErrorToast, showNoticeToast } from './notices';
+
+/** How long the site's login page may take to load before the screen offers a retry. */
+export const FRAME_LOAD_TIMEOUT_MS = 20_000;
+
+const TEXT_KEYS = [
+  'LOGIN_USERNAME_LABEL',
+  'LOGIN_PASSWORD_LABEL',
+  'LOGIN_SUBMIT_BTN',
+  'LOGIN_ERROR_TOAST',
+  'RECOVER_TOAST_MODAL',
+  'LOGIN_FRAME_TIMEOUT',
+  'LOGIN_FRAME_RETRY_BTN',
+];
+
+const NO_SSO_TEXT = 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion';
+const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
+
+/** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
+export type AuthMethod = 1 | 2;
 
 /** The navigation root whenever nobody is logged in. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: `
-    <ion-content class="ion-padding">
-      <img class="logo" src="./assets/imgs/vandora_logo.png" alt="Logotipo" />
-      <p class="ready">{{ lang['LOGIN_TITLE'] }}</p>
-    </ion-content>
-  `,
-  styles: `
-    .logo {
-      display: block;
-      margin: 48px auto 24px;
-      max-width: 60%;
-    }
-    .ready {
-      text-align: center;
-    }
-  `,
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonIcon],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {
+export class LoginPage implements OnDestroy {
+  private readonly auth = inject(AuthProvider);
+  private readonly nav = inject(IonNav);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly splash = inject(SPLASH_SCREEN);
+
+  authMethod: AuthMethod = 1;
+  /** 0 until the frame has finished loading a page, then 1. */
+  authState: 0 | 1 = 0;
+  /** A form login is running; a second submission waits for it. */
+  working = false;
   protected lang: Record<string, string> = {};
+  protected username = '';
+  protected password = '';
+  /** The site's login page did not load in time: a notice with a retry stands in its place. */
+  protected frameTimedOut = false;
+  /** Bumped on a retry, which builds a fresh frame. */
+  protected frameRun = 0;
+  // A build setting, never outside input: the only page this frame ever shows.
+  protected readonly loginPageUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(appConfig.login_page);
+
+  @ViewChild('frame') private frameRef?: ElementRef<HTMLIFrameElement>;
+  /**
+   * The frame's window as last seen. Kept after the frame is removed (teacher form), so that
+   * a message the site's page posted just before is still recognised.
+   */
+  private lastFrameWindow: Window | null = null;
+  private loader?: Promise<HTMLIonLoadingElement>;
+  private frameTimer?: ReturnType<typeof setTimeout>;
+  private listening = false;
+  /** Set once a login has made the education profile the root: nothing more may happen here. */
+  private done = false;
+  private readonly onMessage = (event: MessageEvent): void => this.receiveMessage(event);
 
   constructor() {
+    addIcons({ cloudOfflineOutline });
     void inject(MenuController).enable(false, 'menu');
+    this.showFrameLoader();
+    this.startListening();
     inject(TranslateService)
-      .get(['LOGIN_TITLE'])
+      .get(TEXT_KEYS)
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
+  }
+
+  ionViewDidEnter(): void {
+    void this.splash.hide();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopListening();
+  }
+
+  ngOnDestroy(): void {
+    this.done = true;
+    this.stopListening();
+    this.closeFrameLoader();
+  }
+
+  /** The frame has loaded a page: the site's page is ready to use. */
+  closeLoader(): void {
+    this.rememberFrameWindow();
+    this.closeFrameLoader();
+    this.authState = 1;
+  }
+
+  toggleAuth(): void {
+    this.rememberFrameWindow();
+    this.authMethod = this.authMethod === 1 ? 2 : 1;
+    if (this.authMethod === 2) this.closeFrameLoader();
+    else this.showFrameLoader();
+  }
+
+  goRecover(): void {
+    if (this.authMethod === 2) {
+      void this.nav.setRoot(RecoverPage);
+      return;
+    }
+    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '');
+  }
+
+  async tryLogin(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    const loading = await this.loadingCtrl.create({});
+    await loading.present();
+    const response = await this.auth.login(this.username, this.password);
+    await loading.dismiss();
+    this.afterLogin(response);
+    this.working = false;
+  }
+
+  /** Builds a fresh frame after the site's page failed to load in time. */
+  protected retryFrame(): void {
+    this.frameTimedOut = false;
+    this.authState = 0;
+    this.lastFrameWindow = null;
+    this.frameRun++;
+    this.showFrameLoader();
+  }
+
+  private receiveMessage(event: MessageEvent): void {
+    // Only the site's login page, in this screen's own frame, may open a session.
+    if (!this.listening || event.origin !== appConfig.public_origin) return;
+    const frameWindow = this.frameRef?.nativeElement.contentWindow ?? this.lastFrameWindow;
+    if (frameWindow === null || event.source !== frameWindow) return;
+    const data: unknown = event.data;
+    if (!isRecord(data)) return;
+    switch (data['type']) {
+      case 'auth':
+        void this.siteLogin(data['token'], data['username']);
+        break;
+      case 'no-sso-auth':
+        void showErrorToast(this.toastCtrl, NO_SSO_TEXT);
+        break;
+      case 'fail-sso-auth':
+        void showErrorToast(this.toastCtrl, FAIL_SSO_TEXT);
+        break;
+    }
+  }
+
+  private async siteLogin(token: unknown, username: unknown): Promise<void> {
+    const response = await this.auth.loginOutside(
+      typeof token === 'string' ? token : '',
+      typeof username === 'string' ? username : '',
+    );
+    // `working` belongs to the form: a site login answering must not unblock a running one.
+    this.afterLogin(response);
+  }
+
+  private afterLogin(response: AuthResponse): void {
+    if (this.done) return;
+    if (response.code === 1) {
+      this.done = true;
+      this.stopListening();
+      void this.nav.setRoot(EducationProfilePage);
+      return;
+    }
+    void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+  }
+
+  private rememberFrameWindow(): void {
+    this.lastFrameWindow = this.frameRef?.nativeElement.contentWindow ?? this.lastFrameWindow;
+  }
+
+  private startListening(): void {
+    this.listening = true;
+    window.addEventListener('message', this.onMessage);
+  }
+
+  private stopListening(): void {
+    this.listening = false;
+    window.removeEventListener('message', this.onMessage);
+  }
+
+  private showFrameLoader(): void {
+    this.closeFrameLoader();
+    this.loader = this.loadingCtrl.create({}).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    this.frameTimer = setTimeout(() => this.frameTimeout(), FRAME_LOAD_TIMEOUT_MS);
+  }
+
+  private closeFrameLoader(): void {
+    clearTimeout(this.frameTimer);
+    this.frameTimer = undefined;
+    const loader = this.loader;
+    this.loader = undefined;
+    void loader?.then((loading) => loading.dismiss());
+  }
+
+  private frameTimeout(): void {
+    if (this.authState === 1 || this.authMethod !== 1) return;
+    this.closeFrameLoader();
+    this.frameTimedOut = true;
   }
 }

@@ -1,18 +1,51 @@
-// Interface stub: tokenized addresses and the site-address test. Replaced by the real one.
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { appConfig } from '../../app/config/app-config';
+import { AuthProvider } from '../auth/auth';
 
+/** Where the Moodle installation lives: its origin and its path without a trailing "/". */
+function siteRoot(root: string): { origin: string; path: string } {
+  const url = new URL(root);
+  return { origin: url.origin, path: url.pathname.replace(/\/+$/, '') };
+}
+
+/**
+ * Addresses that carry the session's token to something outside the app's HTTP client:
+ * pictures, frames, downloads, the in-app browser. The token is read anew on every call.
+ */
 @Injectable({ providedIn: 'root' })
 export class UrlProvider {
-  /** `url` with "token=" and the stored token appended. */
+  private readonly auth = inject(AuthProvider);
+  private readonly site = siteRoot(appConfig.moodle_root);
+
+  /** `url` with "token=" and the stored token appended, as the site's file addresses take it. */
   getTokenizedURL(url: string): string {
-    return url;
+    return url + (url.includes('?') ? '&' : '?') + 'token=' + this.auth.getToken();
   }
-  /** `url` with "wstoken=" (and `is_sso` for the redirector) appended. */
+
+  /**
+   * `url` with "wstoken=" and the stored token appended; the login redirector also learns
+   * whether the session came from the site's own login page.
+   */
   getWSTokenizedURL(url: string): string {
-    return url;
+    let out = url + (url.includes('?') ? '&' : '?') + 'wstoken=' + this.auth.getToken();
+    if (url.includes('auther.php')) out += '&is_sso=' + (this.auth.isSSOAuthed() ? '1' : '0');
+    return out;
   }
-  /** True when `url` lies under the Moodle root (same origin, path below the root). */
-  isSiteURL(_url: string): boolean {
-    return false;
+
+  /**
+   * True when `url` is an absolute address of the Moodle installation: the same origin as
+   * the Moodle root and a path at or below it, compared after parsing, so that a look-alike
+   * host, another scheme, user-info tricks or ".." segments never pass. Only such addresses
+   * may be given the token.
+   */
+  isSiteURL(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.origin !== this.site.origin) return false;
+    return parsed.pathname === this.site.path || parsed.pathname.startsWith(this.site.path + '/');
   }
 }

@@ -1,0 +1,93 @@
+import { Component, inject, input } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { schoolOutline } from 'ionicons/icons';
+import { SPLASH_SCREEN } from '../../platform/interfaces';
+
+/** The home screen after login. For now a frame around the tabs that are still to come. */
+@Component({
+  selector: 'page-education-profile',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-menu-button menu="menu" aria-label="Menú"></ion-menu-button>
+        </ion-buttons>
+        <ion-title>{{ lang['SITENAME'] }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="app-page">
+      <div class="profile-empty">
+        <div class="profile-empty__badge"><ion-icon name="school-outline" aria-hidden="true"></ion-icon></div>
+        <h2>{{ lang['NAV_TAB_MYCOURSES'] }}</h2>
+        <p>Muy pronto verás aquí tus cursos.</p>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .profile-empty {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      min-height: 70%;
+      padding: 32px;
+      text-align: center;
+    }
+    .profile-empty__badge {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 88px;
+      height: 88px;
+      border-radius: 50%;
+      background: rgba(var(--ion-color-primary-rgb), 0.12);
+      color: var(--ion-color-primary);
+      font-size: 44px;
+    }
+    h2 {
+      margin: 20px 0 6px;
+      font-size: 20px;
+      font-weight: 700;
+    }
+    p {
+      margin: 0;
+      font-size: 15px;
+      color: var(--ion-color-medium);
+    }
+  `,
+})
+export class EducationProfilePage {
+  private readonly menu = inject(MenuController);
+  private readonly splash = inject(SPLASH_SCREEN);
+
+  /** The tab to show first; 0 is My courses. */
+  readonly active_tab = input(0);
+  protected lang: Record<string, string> = {};
+
+  constructor() {
+    addIcons({ schoolOutline });
+    inject(TranslateService)
+      .get(['SITENAME', 'NAV_TAB_MYCOURSES'])
+      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(true, 'menu');
+  }
+
+  ionViewDidEnter(): void {
+    void this.splash.hide();
+  }
+}

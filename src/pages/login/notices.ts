@@ -1,0 +1,35 @@
+import { ToastController } from '@ionic/angular';
+
+/** How long error toasts and longer notices stay up. */
+export const ERROR_TOAST_MS = 3000;
+export const NOTICE_TOAST_MS = 10000;
+
+const CLOSE_BUTTON = [{ text: 'OK', role: 'cancel' }];
+
+/** A red toast at the bottom with a close button "OK", for a failure the user can retry. */
+export async function showErrorToast(toasts: ToastController, message: string): Promise<void> {
+  const toast = await toasts.create({
+    message,
+    duration: ERROR_TOAST_MS,
+    position: 'bottom',
+    cssClass: 'toast-error',
+    buttons: CLOSE_BUTTON,
+  });
+  await toast.present();
+}
+
+/** A longer notice at the bottom with a close button "OK"; `info` aligns a long text left. */
+export async function showNoticeToast(
+  toasts: ToastController,
+  message: string,
+  style: 'normal' | 'info' = 'normal',
+): Promise<void> {
+  const toast = await toasts.create({
+    message,
+    duration: NOTICE_TOAST_MS,
+    position: 'bottom',
+    cssClass: style === 'info' ? 'toast-info' : 'toast-notice',
+    buttons: CLOSE_BUTTON,
+  });
+  await toast.present();
+}

@@ -1,0 +1,52 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AuthProvider } from '../../providers/auth/auth';
+import { showNoticeToast } from '../login/notices';
+
+const TEXT_KEYS = [
+  'RECOVER_TEXT',
+  'RECOVER_USERNAME_LABEL',
+  'RECOVER_EMAIL_LABEL',
+  'RECOVER_SUBMIT_BTN',
+  'RECOVER_TOAST',
+];
+
+/** Asks the site to mail password reset instructions, found by user name or e-mail address. */
+@Component({
+  selector: 'page-recover',
+  imports: [FormsModule, IonContent, IonInput, IonButton],
+  templateUrl: './recover.html',
+  styleUrl: './recover.scss',
+})
+export class RecoverPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** A request is running; a second submission waits for it. */
+  working = false;
+  protected lang: Record<string, string> = {};
+  protected username = '';
+  protected email = '';
+
+  constructor() {
+    inject(TranslateService)
+      .get(TEXT_KEYS)
+      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+  }
+
+  async tryRecover(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    const loading = await this.loadingCtrl.create({});
+    await loading.present();
+    // The site never says whether the account exists, and a request opens no session: every
+    // answer, a failure included, gets the same notice and the screen stays.
+    await this.auth.recover(this.username, this.email);
+    await loading.dismiss();
+    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST'] ?? '', 'info');
+    this.working = false;
+  }
+}
