@@ -1,0 +1,41 @@
+import type { Addresses } from './addresses';
+import type { ResolvedOptions } from './config';
+import { errors } from './errors';
+import type { Faults } from './faults';
+import type { RequestLog } from './request-log';
+import type { SeedUser } from './seed-types';
+import type { Site } from './site';
+import type { Store, TokenRecord } from './store';
+
+/** Everything a handler needs; `site` is replaced when the control API restores the seed. */
+export interface SiteContext {
+  opts: ResolvedOptions;
+  site: Site;
+  store: Store;
+  addr: Addresses;
+  faults: Faults;
+  log: RequestLog;
+  /** Current time in whole seconds. */
+  now(): number;
+}
+
+export interface Session {
+  user: SeedUser;
+  token: TokenRecord;
+}
+
+/**
+ * Checks a web-service token the way webservice::authenticate_user does: unknown gives
+ * `invalidtoken`; expired deletes the token and gives `accessexception`.
+ */
+export async function authenticate(ctx: SiteContext, token: string | undefined): Promise<Session> {
+  const record = ctx.store.findToken(token ?? '');
+  if (!record) throw errors.invalidToken();
+  if (record.validuntil && record.validuntil < ctx.now()) {
+    await ctx.store.deleteToken(record.token);
+    throw errors.expiredToken();
+  }
+  const user = ctx.site.users.get(record.userid);
+  if (!user) throw errors.invalidToken();
+  return { user, token: record };
+}

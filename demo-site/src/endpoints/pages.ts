@@ -1,0 +1,185 @@
+import type { ServerResponse } from 'node:http';
+import { authenticate, type SiteContext } from '../context';
+import { MoodleError } from '../errors';
+import { escapeHtml, jsonForScript } from '../html';
+import { sendHtml, type Request } from '../http';
+import { login, SERVICE } from './token';
+
+/** The site's own pages: the app's login page, the login redirector and the document viewer. */
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;background:#f4f7fd;color:#1f2a3d;
+ display:flex;min-height:100vh;align-items:center;justify-content:center;padding:16px}
+.card{width:100%;max-width:380px;background:#fff;border-radius:16px;box-shadow:0 6px 24px rgba(30,60,120,.12);padding:28px 24px}
+.brand{display:flex;align-items:center;gap:10px;margin-bottom:18px}
+.logo{width:40px;height:40px;border-radius:12px;background:linear-gradient(135deg,#4e8ef7,#2f6ad8);color:#fff;
+ display:flex;align-items:center;justify-content:center;font-weight:700;font-size:22px}
+.brand b{font-size:22px;letter-spacing:.3px}
+h1{font-size:18px;margin:0 0 16px;font-weight:600}
+label{display:block;font-size:14px;margin:14px 0 6px;color:#4a5872}
+input{width:100%;padding:12px 14px;font-size:16px;border:1px solid #cdd7ea;border-radius:10px;outline:none;background:#fbfcff}
+input:focus{border-color:#4e8ef7;box-shadow:0 0 0 3px rgba(78,142,247,.2)}
+button{margin-top:22px;width:100%;padding:13px;font-size:16px;font-weight:600;color:#fff;background:#4e8ef7;border:0;
+ border-radius:10px;cursor:pointer}
+button:active{background:#3b78e0}
+.msg{padding:10px 12px;border-radius:10px;font-size:14px;margin-bottom:8px}
+.err{background:#fdecec;color:#a12a2a}.ok{background:#e8f4ec;color:#1d6b3a}
+p{line-height:1.5}small{color:#6b7890}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;font-size:15px}dt{color:#6b7890}dd{margin:0}
+`;
+
+function page(title: string, body: string, script = ''): string {
+  return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>${STYLE}</style></head><body><main class="card">
+<div class="brand"><div class="logo">V</div><b>Vandora</b></div>${body}</main>${script}</body></html>`;
+}
+
+function loginForm(message = '', username = '', script = ''): string {
+  return page(
+    'Ingresar - Vandora',
+    `<h1>Ingresá a tu aula virtual</h1>${message}
+<form method="post" action="/loginsocial" autocomplete="on">
+<label for="username">Usuario</label>
+<input id="username" name="username" value="${escapeHtml(username)}" autocapitalize="none" autocorrect="off" spellcheck="false" required>
+<label for="password">Contraseña</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">INGRESAR</button></form>`,
+    script,
+  );
+}
+
+/** A script that tells the app (the parent window) the outcome; only the app's origin may read it. */
+function messageScript(ctx: SiteContext, message: Record<string, string>): string {
+  return `<script>window.parent.postMessage(${jsonForScript(message)}, ${jsonForScript(ctx.opts.appOrigin)});</script>`;
+}
+
+export function loginPageHeaders(ctx: SiteContext) {
+  return {
+    // The app shows this page in a frame; nobody else may.
+    'Content-Security-Policy': `frame-ancestors ${ctx.opts.appOrigin}`,
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
+
+/** /loginsocial: the sign-in form for the app; posts to itself. */
+export async function handleLoginSocial(ctx: SiteContext, req: Request, res: ServerResponse): Promise<void> {
+  const headers = loginPageHeaders(ctx);
+  if (req.method !== 'POST') {
+    sendHtml(res, loginForm(), headers);
+    return;
+  }
+  const username = req.form.username;
+  const password = req.form.password;
+  const name = typeof username === 'string' ? username : '';
+  const outcome = await login(ctx, name, typeof password === 'string' ? password : '', SERVICE);
+  if (outcome.ok) {
+    const body = `<div class="msg ok">Ingreso correcto. ¡Hola, ${escapeHtml(outcome.user.firstname)}!</div><p><small>Volviendo a la aplicación…</small></p>`;
+    sendHtml(
+      res,
+      page('Ingreso correcto - Vandora', body, messageScript(ctx, { type: 'auth', token: outcome.token, username: outcome.user.username })),
+      headers,
+    );
+  } else if (outcome.reason === 'noappaccess') {
+    const msg = '<div class="msg err">Tu usuario no está habilitado para usar la aplicación.</div>';
+    sendHtml(res, loginForm(msg, name, messageScript(ctx, { type: 'no-sso-auth' })), headers);
+  } else {
+    const msg = '<div class="msg err">Usuario o contraseña incorrectos. Probá nuevamente.</div>';
+    sendHtml(res, loginForm(msg, name, messageScript(ctx, { type: 'fail-sso-auth' })), headers);
+  }
+}
+
+const KIND_NAMES: Record<string, string> = {
+  quiz: 'Cuestionario',
+  assign: 'Tarea',
+  feedback: 'Encuesta',
+  forum: 'Foro',
+  page: 'Página',
+  book: 'Libro',
+  folder: 'Carpeta',
+  scorm: 'Paquete SCORM',
+  customcert: 'Certificado',
+  url: 'Enlace',
+};
+
+function refusal(res: ServerResponse, status: number, title: string, text: string): void {
+  sendHtml(res, page(`${title} - Vandora`, `<h1>${escapeHtml(title)}</h1><div class="msg err">${escapeHtml(text)}</div>`), {}, status);
+}
+
+/** /auther.php?mod=…&id=<cmid>&wstoken=…&is_sso=…: opens a module's page as the token's user. */
+export async function handleAuther(ctx: SiteContext, req: Request, res: ServerResponse): Promise<void> {
+  let session;
+  try {
+    session = await authenticate(ctx, req.param('wstoken'));
+  } catch (err) {
+    if (!(err instanceof MoodleError)) throw err;
+    const expired = err.errorcode === 'accessexception';
+    refusal(
+      res,
+      401,
+      'Sesión no válida',
+      expired
+        ? 'Tu sesión venció. Volvé a ingresar en la aplicación para abrir esta actividad.'
+        : 'No pudimos validar tu sesión. Volvé a ingresar en la aplicación para abrir esta actividad.',
+    );
+    return;
+  }
+  const cmid = Number(req.param('id'));
+  const ref = Number.isInteger(cmid) ? ctx.site.modules.get(cmid) : undefined;
+  const mod = req.param('mod') ?? '';
+  if (!ref || ref.module.modname !== mod) {
+    refusal(res, 404, 'Actividad no encontrada', 'La actividad que buscás no existe o fue movida.');
+    return;
+  }
+  if (!ctx.site.isEnrolled(ref.course.id, session.user.id)) {
+    refusal(res, 403, 'Sin acceso', 'No estás inscripto en el curso de esta actividad.');
+    return;
+  }
+  const kind = KIND_NAMES[mod] ?? mod;
+  sendHtml(
+    res,
+    page(
+      `${ref.module.name} - Vandora`,
+      `<h1>${escapeHtml(ref.module.name)}</h1><dl>
+<dt>Tipo</dt><dd>${escapeHtml(kind)}</dd>
+<dt>Curso</dt><dd>${escapeHtml(ref.course.fullname)}</dd>
+<dt>Usuario</dt><dd>${escapeHtml(ctx.site.fullname(session.user))}</dd>
+<dt>Ingreso</dt><dd>${req.param('is_sso') === '1' ? 'Desde el sitio (SSO)' : 'Usuario y contraseña'}</dd></dl>
+<p><small>Esta es la página de la actividad en el sitio de demostración.</small></p>`,
+    ),
+    { 'Referrer-Policy': 'no-referrer' },
+  );
+}
+
+/** Origins whose documents the viewer shows: the public root, and this server under its loopback names. */
+function siteOrigins(ctx: SiteContext, port: number): Set<string> {
+  return new Set([new URL(ctx.addr.publicRoot).origin, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+/** /viewer?url=…: shows a PDF of this site in a frame; any other address is refused. */
+export function handleViewer(ctx: SiteContext, req: Request, res: ServerResponse, port: number): void {
+  const raw = req.param('url') ?? '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !siteOrigins(ctx, port).has(url.origin)) {
+    refusal(res, 400, 'Documento no disponible', 'El visor solo muestra documentos de este sitio.');
+    return;
+  }
+  const src = escapeHtml(url.href);
+  sendHtml(
+    res,
+    `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Visor de documentos - Vandora</title><style>html,body{margin:0;height:100%;background:#525659}
+header{height:44px;display:flex;align-items:center;justify-content:space-between;padding:0 14px;background:#4e8ef7;color:#fff;
+font:600 15px system-ui,sans-serif}header a{color:#fff}iframe{border:0;width:100%;height:calc(100% - 44px);display:block}</style></head>
+<body><header><span>Vandora · Documento</span><a href="${src}" download>Descargar</a></header>
+<iframe src="${src}" title="Documento"></iframe></body></html>`,
+    { 'Content-Security-Policy': `frame-src ${[...siteOrigins(ctx, port)].join(' ')}`, 'Referrer-Policy': 'no-referrer' },
+  );
+}

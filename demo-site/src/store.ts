@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Discussion, Post } from './site';
+
+/** What clients write, kept in <state>/state.json across restarts. */
+
+export interface TokenRecord {
+  token: string;
+  userid: number;
+  timecreated: number;
+  validuntil: number;
+}
+
+export interface TrackRecord {
+  id: number;
+  userid: number;
+  scoid: number;
+  attempt: number;
+  element: string;
+  value: string;
+  timemodified: number;
+}
+
+export interface LaunchRecord {
+  userid: number;
+  scormid: number;
+  scoid: number;
+  time: number;
+}
+
+export interface StoredState {
+  version: 1;
+  tokens: TokenRecord[];
+  discussions: Discussion[];
+  posts: Post[];
+  tracks: TrackRecord[];
+  launches: LaunchRecord[];
+}
+
+const FILE_NAME = 'state.json';
+/** Tokens made by token.php are valid for 12 weeks, Moodle's default $CFG->tokenduration. */
+export const TOKEN_DURATION = 12 * 7 * 24 * 3600;
+
+const empty = (): StoredState => ({ version: 1, tokens: [], discussions: [], posts: [], tracks: [], launches: [] });
+
+export class Store {
+  state: StoredState;
+  private writing: Promise<void> = Promise.resolve();
+  private pending = false;
+
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+    this.state = this.load();
+  }
+
+  private get file(): string {
+    return path.join(this.dir, FILE_NAME);
+  }
+
+  private load(): StoredState {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return empty();
+    }
+    const parsed = JSON.parse(text) as Partial<StoredState>;
+    return { ...empty(), ...parsed, version: 1 };
+  }
+
+  /**
+   * Writes the current state: temp file, then rename, so a crash never leaves a torn file.
+   * Writes are serialised; a write asked for while one runs is done once after it.
+   */
+  save(): Promise<void> {
+    if (this.pending) return this.writing;
+    this.pending = true;
+    this.writing = this.writing.then(async () => {
+      this.pending = false;
+      const tmp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      await writeFile(tmp, JSON.stringify(this.state));
+      await rename(tmp, this.file);
+    });
+    return this.writing;
+  }
+
+  async reset(): Promise<void> {
+    this.state = empty();
+    await this.save();
+  }
+
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  // --- tokens -------------------------------------------------------------------------------
+
+  findToken(token: string): TokenRecord | undefined {
+    return token ? this.state.tokens.find((t) => t.token === token) : undefined;
+  }
+
+  /** Like Moodle, a login reuses the user's most recent valid token and makes one only when none is left. */
+  async tokenFor(userid: number, now: number): Promise<TokenRecord> {
+    const before = this.state.tokens.length;
+    this.state.tokens = this.state.tokens.filter((t) => t.validuntil >= now);
+    const valid = this.state.tokens.filter((t) => t.userid === userid);
+    if (valid.length > 0) {
+      if (this.state.tokens.length !== before) await this.save();
+      return valid[valid.length - 1];
+    }
+    const record = { token: randomBytes(16).toString('hex'), userid, timecreated: now, validuntil: now + TOKEN_DURATION };
+    this.state.tokens.push(record);
+    await this.save();
+    return record;
+  }
+
+  async deleteToken(token: string): Promise<void> {
+    this.state.tokens = this.state.tokens.filter((t) => t.token !== token);
+    await this.save();
+  }
+
+  nextId(kind: 'discussion' | 'post' | 'track', seedMax: number): number {
+    const stored =
+      kind === 'discussion' ? this.state.discussions : kind === 'post' ? this.state.posts : this.state.tracks;
+    return Math.max(seedMax, ...stored.map((r) => r.id)) + 1;
+  }
+}

@@ -1,0 +1,229 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import { errors, MoodleError } from '../errors';
+import { contexts } from '../files';
+import type { SeedScorm } from '../seed-types';
+import type { TrackRecord } from '../store';
+import type { WsCall, WsFunction } from './call';
+import { instancesIn, validateCourses } from './activities';
+
+/** SCORM packages and their tracking data (mod_scorm_* functions). */
+
+interface PackageInfo {
+  present: boolean;
+  size: number;
+  sha1: string;
+}
+
+const packageCache = new Map<string, { mtimeMs: number; info: PackageInfo }>();
+
+/** Size and SHA-1 of the archive, read (streamed) again only when the file changes. */
+async function packageInfo(call: WsCall, scorm: SeedScorm): Promise<PackageInfo> {
+  const full = path.join(call.site.filesDir, scorm.archive);
+  let stat;
+  try {
+    stat = statSync(full);
+  } catch {
+    return { present: false, size: scorm.packagesize ?? 0, sha1: scorm.sha1hash ?? '' };
+  }
+  const cached = packageCache.get(full);
+  if (cached && cached.mtimeMs === stat.mtimeMs) return cached.info;
+  const hash = createHash('sha1');
+  for await (const chunk of createReadStream(full)) hash.update(chunk as Buffer);
+  const info = { present: true, size: stat.size, sha1: hash.digest('hex') };
+  packageCache.set(full, { mtimeMs: stat.mtimeMs, info });
+  return info;
+}
+
+const cannotFindSco = () => new MoodleError('core\\exception\\moodle_exception', 'cannotfindsco', 'Could not find SCO');
+
+/** Each package here has one SCO, its `launch`. */
+function scormOfSco(call: WsCall, scoid: number): SeedScorm {
+  const scorm = call.site.seed.scorms.find((s) => s.launch === scoid);
+  if (!scorm) throw cannotFindSco();
+  if (!call.site.isEnrolled(scorm.course, call.user.id)) throw errors.notEnrolled();
+  return scorm;
+}
+
+const getScorms: WsFunction = async (call) => {
+  const { courses, warnings } = validateCourses(call, call.intList('courseids', []));
+  const scorms = [];
+  for (const { record, ref } of instancesIn(call, 'scorm', call.site.seed.scorms, courses)) {
+    const info = await packageInfo(call, record);
+    const reference = path.basename(record.archive);
+    scorms.push({
+      id: record.id,
+      coursemodule: ref.module.cmid,
+      course: record.course,
+      name: ref.module.name,
+      intro: record.intro,
+      introformat: 1,
+      introfiles: [],
+      lang: '',
+      packagesize: info.present ? info.size : 0,
+      // Moodle gives the download address only when the package file is stored.
+      ...(info.present
+        ? { packageurl: call.addr.wsFile(contexts.module(ref.module.cmid), 'mod_scorm', 'package', 0, '/', reference) }
+        : {}),
+      version: record.version ?? 'SCORM_1.2',
+      maxgrade: 100,
+      grademethod: 1,
+      whatgrade: 0,
+      maxattempt: 0,
+      forcecompleted: false,
+      forcenewattempt: 0,
+      lastattemptlock: false,
+      displayattemptstatus: 1,
+      displaycoursestructure: false,
+      sha1hash: info.sha1,
+      md5hash: '',
+      revision: record.revision,
+      launch: record.launch,
+      skipview: 0,
+      hidebrowse: false,
+      hidetoc: 0,
+      nav: 1,
+      navpositionleft: -100,
+      navpositiontop: -100,
+      auto: false,
+      popup: 0,
+      width: 100,
+      height: 500,
+      timeopen: 0,
+      timeclose: 0,
+      scormtype: 'local',
+      reference,
+      protectpackagedownloads: false,
+    });
+  }
+  return { scorms, options: [{ name: 'scormstandard', value: '0' }], warnings };
+};
+
+const launchSco: WsFunction = async (call) => {
+  const scormid = call.int('scormid');
+  const scoid = call.int('scoid', 0);
+  const scorm = call.site.seed.scorms.find((s) => s.id === scormid);
+  if (!scorm) throw errors.missingRecord('scorm');
+  if (!call.site.isEnrolled(scorm.course, call.user.id)) throw errors.notEnrolled();
+  if (scoid !== 0 && scoid !== scorm.launch) throw cannotFindSco();
+  call.ctx.store.state.launches.push({ userid: call.user.id, scormid, scoid: scoid || scorm.launch, time: call.ctx.now() });
+  await call.ctx.store.save();
+  return { status: true, warnings: [] };
+};
+
+/** Seed tracks, overridden element by element by what clients stored. */
+function tracksOf(call: WsCall, userid: number, scoid: number): TrackRecord[] {
+  const stored = call.ctx.store.state.tracks.filter((t) => t.userid === userid && t.scoid === scoid);
+  const seed = call.site.seedTracks.filter(
+    (t) => t.userid === userid && t.scoid === scoid && !stored.some((s) => s.attempt === t.attempt && s.element === t.element),
+  );
+  return [...seed, ...stored].sort((a, b) => a.id - b.id);
+}
+
+/** scorm_format_interactions: normalised fields first, then every element, then user and SCO. */
+function formatTracks(tracks: TrackRecord[], userid: number, scoid: number) {
+  const usertrack: Record<string, string | number> = {
+    score_raw: '',
+    status: '',
+    total_time: '00:00:00',
+    session_time: '00:00:00',
+    timemodified: 0,
+  };
+  for (const track of tracks) {
+    usertrack[track.element] = track.value;
+    switch (track.element) {
+      case 'cmi.core.lesson_status':
+      case 'cmi.completion_status':
+        usertrack.status = track.value === 'not attempted' ? 'notattempted' : track.value;
+        break;
+      case 'cmi.core.score.raw':
+      case 'cmi.score.raw':
+        usertrack.score_raw = Number(Number(track.value).toFixed(2));
+        break;
+      case 'cmi.core.session_time':
+      case 'cmi.session_time':
+        usertrack.session_time = track.value;
+        break;
+      case 'cmi.core.total_time':
+      case 'cmi.total_time':
+        usertrack.total_time = track.value;
+        break;
+    }
+    // Database values are texts.
+    if (track.timemodified > Number(usertrack.timemodified)) usertrack.timemodified = String(track.timemodified);
+  }
+  usertrack.userid = userid;
+  usertrack.scoid = String(scoid);
+  return usertrack;
+}
+
+const getScoTracks: WsFunction = (call) => {
+  const scoid = call.int('scoid');
+  const userid = call.int('userid');
+  let attempt = call.int('attempt', 0);
+  const scorm = scormOfSco(call, scoid);
+  if (!call.site.users.has(userid)) throw errors.invalidUser();
+  if (userid !== call.user.id && !call.site.isStaff(scorm.course, call.user.id)) {
+    throw errors.noPermission('View SCORM reports');
+  }
+  const all = tracksOf(call, userid, scoid);
+  if (attempt === 0) attempt = Math.max(1, ...all.map((t) => t.attempt));
+  const usertrack = formatTracks(
+    all.filter((t) => t.attempt === attempt),
+    userid,
+    scoid,
+  );
+  // Moodle counts an attempt only once it has a status.
+  const attempted = usertrack.status !== '';
+  return {
+    data: {
+      attempt,
+      tracks: attempted ? Object.entries(usertrack).map(([element, value]) => ({ element, value })) : [],
+    },
+    warnings: attempted
+      ? []
+      : [{ item: 'attempt', itemid: attempt, warningcode: 'notattempted', message: 'Not attempted' }],
+  };
+};
+
+const insertTracks: WsFunction = async (call) => {
+  const scoid = call.int('scoid');
+  const attempt = call.int('attempt');
+  const tracks = call.map('tracks');
+  if (!tracks) throw errors.invalidParameter();
+  const entries = Object.values(tracks).map((t) => {
+    if (typeof t === 'string' || typeof t.element !== 'string' || typeof t.value !== 'string') {
+      throw errors.invalidParameter();
+    }
+    return { element: t.element, value: t.value };
+  });
+  scormOfSco(call, scoid);
+  const store = call.ctx.store;
+  const now = call.ctx.now();
+  const trackids: number[] = [];
+  for (const { element, value } of entries) {
+    const existing = store.state.tracks.find(
+      (t) => t.userid === call.user.id && t.scoid === scoid && t.attempt === attempt && t.element === element,
+    );
+    if (existing) {
+      existing.value = value;
+      existing.timemodified = now;
+      trackids.push(existing.id);
+    } else {
+      const seedMax = Math.max(0, ...call.site.seedTracks.map((t) => t.id));
+      const record = { id: store.nextId('track', seedMax), userid: call.user.id, scoid, attempt, element, value, timemodified: now };
+      store.state.tracks.push(record);
+      trackids.push(record.id);
+    }
+  }
+  await store.save();
+  return { trackids, warnings: [] };
+};
+
+export const scormFunctions: Record<string, WsFunction> = {
+  mod_scorm_get_scorms_by_courses: getScorms,
+  mod_scorm_launch_sco: launchSco,
+  mod_scorm_get_scorm_sco_tracks: getScoTracks,
+  mod_scorm_insert_scorm_tracks: insertTracks,
+};
