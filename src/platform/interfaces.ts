@@ -2,6 +2,7 @@
 // implementation (browser, used in development and tests) and a native one (Capacitor),
 // chosen once at start-up by `providePlatform`.
 import { InjectionToken } from '@angular/core';
+import type { ArchiveError } from './errors';
 
 /** A key/value store of texts that survives restarts. Reads are synchronous. */
 export interface KeyValueStore {
@@ -19,7 +20,17 @@ export interface DirectoryEntry {
   /** The entry's URL on the device; a folder's ends in "/". */
   readonly nativeURL: string;
   toURL(): string;
+  /** Removes the entry; a folder goes with everything in it. */
   remove(success: () => void, failure: (error: unknown) => void): void;
+}
+
+/** The file a finished download stored. */
+export interface DownloadedFile extends DirectoryEntry {
+  /**
+   * The Content-Type the server sent, where the device can tell. A Moodle site refuses a
+   * file with HTTP 200 and a JSON error record, so a caller may want to look.
+   */
+  readonly contentType?: string;
 }
 
 export interface FileSystem {
@@ -37,13 +48,19 @@ export interface FileSystem {
 
 export interface ProgressReport {
   readonly loaded: number;
+  /** 0 when the size is not known. */
   readonly total: number;
 }
 
-/** One download. Abort ends it through the download's failure path. */
+/**
+ * One download. Abort ends it through the download's failure path (a `DownloadError` of
+ * kind "aborted"), also when it comes before `download` is called; a failed or aborted
+ * download leaves no partial file at the target.
+ */
 export interface Transfer {
   onProgress(listener: (report: ProgressReport) => void): void;
-  download(source: string, target: string): Promise<DirectoryEntry>;
+  /** Fails with a `DownloadError`; an HTTP error status is a failure. */
+  download(source: string, target: string): Promise<DownloadedFile>;
   abort(): void;
 }
 
@@ -51,16 +68,26 @@ export interface Downloader {
   createTransfer(): Transfer;
 }
 
+/** How an unpacking ended: 0, or -1 with the reason the archive was not unpacked. */
+export type UnzipResult = { readonly code: 0 } | { readonly code: -1; readonly error: ArchiveError };
+
 export interface Unzipper {
   /**
-   * Unpacks the archive at `archiveUrl` into `targetUrl`. Resolves 0 on success, -1 when the
-   * archive could not be unpacked (corrupt, or an entry that would land outside the target).
+   * Unpacks the archive at `archiveUrl` into the folder `targetUrl`, reporting progress in
+   * bytes of the archive. Resolves -1 when the archive cannot be unpacked (missing, not a
+   * zip, corrupt, encrypted, or an entry that would land outside the target): nothing of it
+   * is then left in the target. Rejects when the unzipper itself fails (such as a write).
    */
-  unzip(archiveUrl: string, targetUrl: string, progress?: (report: ProgressReport) => void): Promise<0 | -1>;
+  unzip(
+    archiveUrl: string,
+    targetUrl: string,
+    progress?: (report: ProgressReport) => void,
+  ): Promise<UnzipResult>;
 }
 
 export interface FileOpener {
-  open(fileUrl: string, mimeType: string): Promise<void>;
+  /** Hands a device file to another app; without a MIME type the system picks by name. */
+  open(fileUrl: string, mimeType?: string): Promise<void>;
 }
 
 export type NetworkType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -70,6 +97,7 @@ export interface NetworkInfo {
 }
 
 export interface InAppBrowser {
+  /** Opens an http(s) page; any other kind of address is refused. */
   open(url: string, target: string, options: string): Promise<void>;
 }
 

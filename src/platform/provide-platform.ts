@@ -1,33 +1,78 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders, Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { PluginInAppBrowser } from './capacitor/plugin-in-app-browser';
+import { PluginNetworkInfo } from './capacitor/plugin-network-info';
 import {
-  KEY_VALUE_STORE,
-  KeyValueStore,
   DEVICE_PLATFORM,
-  DevicePlatform,
+  DOWNLOADER,
+  FILE_OPENER,
+  FILE_SYSTEM,
+  IN_APP_BROWSER,
+  KEY_VALUE_STORE,
+  NETWORK_INFO,
+  PERMISSIONS,
+  Permissions,
   SPLASH_SCREEN,
+  SplashScreen,
   STATUS_BAR,
+  StatusBar,
+  UNZIPPER,
 } from './interfaces';
+import { LocalStorageStore } from './local-storage-store';
+import { CapacitorFileSystem } from './native/capacitor-file-system';
+import { FileTransferDownloader } from './native/file-transfer-downloader';
+import { PluginSplashScreen, PluginStatusBar } from './native/launch-screen';
+import { NativeDevicePlatform } from './native/native-device-platform';
+import { PluginFileOpener } from './native/plugin-file-opener';
+import { StoragePermission } from './native/storage-permission';
+import { NativeUnzipper } from './native/zipjs-unzipper';
+import { FetchDownloader } from './web/fetch-downloader';
+import { OpfsFileSystem } from './web/opfs-file-system';
+import { TabFileOpener } from './web/tab-file-opener';
+import { WebDevicePlatform } from './web/web-device-platform';
+import { OpfsUnzipper } from './web/zipjs-unzipper';
 
-// Placeholder until the device implementations land: the browser's own storage and no-ops.
-const localStore: KeyValueStore = {
-  get: (key) => window.localStorage.getItem(key),
-  set: (key, value) => window.localStorage.setItem(key, value),
-  clearAll: () => window.localStorage.clear(),
-};
+/** A browser has no status bar or splash screen of the app's, and no storage permission to ask. */
+const webStatusBar: StatusBar = { styleDefault: () => Promise.resolve() };
+const webSplashScreen: SplashScreen = { hide: () => Promise.resolve() };
+const webPermissions: Permissions = { requestExternalStorageWrite: () => Promise.resolve(true) };
 
-const webPlatform: DevicePlatform = {
-  ready: () => Promise.resolve(),
-  isIOS: () => false,
-  isNative: () => false,
-  normalizeUrl: (url) => url,
-};
+function webProviders(): Provider[] {
+  return [
+    { provide: FILE_SYSTEM, useValue: new OpfsFileSystem() },
+    { provide: DOWNLOADER, useValue: new FetchDownloader() },
+    { provide: UNZIPPER, useValue: new OpfsUnzipper() },
+    { provide: FILE_OPENER, useValue: new TabFileOpener() },
+    { provide: PERMISSIONS, useValue: webPermissions },
+    { provide: STATUS_BAR, useValue: webStatusBar },
+    { provide: SPLASH_SCREEN, useValue: webSplashScreen },
+    { provide: DEVICE_PLATFORM, useValue: new WebDevicePlatform() },
+  ];
+}
 
-/** The device services of the platform the app runs on. */
-export function providePlatform(): EnvironmentProviders {
+function nativeProviders(): Provider[] {
+  return [
+    { provide: FILE_SYSTEM, useValue: new CapacitorFileSystem() },
+    { provide: DOWNLOADER, useValue: new FileTransferDownloader() },
+    { provide: UNZIPPER, useValue: new NativeUnzipper() },
+    { provide: FILE_OPENER, useValue: new PluginFileOpener() },
+    { provide: PERMISSIONS, useValue: new StoragePermission() },
+    { provide: STATUS_BAR, useValue: new PluginStatusBar() },
+    { provide: SPLASH_SCREEN, useValue: new PluginSplashScreen() },
+    { provide: DEVICE_PLATFORM, useValue: new NativeDevicePlatform() },
+  ];
+}
+
+/**
+ * The device services of the platform the app runs on, chosen once at start-up: the
+ * Capacitor plugins inside the Android and iOS apps, the browser's own facilities otherwise.
+ */
+export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: KEY_VALUE_STORE, useValue: localStore },
-    { provide: DEVICE_PLATFORM, useValue: webPlatform },
-    { provide: STATUS_BAR, useValue: { styleDefault: () => Promise.resolve() } },
-    { provide: SPLASH_SCREEN, useValue: { hide: () => Promise.resolve() } },
+    { provide: KEY_VALUE_STORE, useValue: new LocalStorageStore() },
+    // The plugins for these two carry their own web implementations.
+    { provide: NETWORK_INFO, useValue: new PluginNetworkInfo() },
+    { provide: IN_APP_BROWSER, useValue: new PluginInAppBrowser() },
+    ...(native ? nativeProviders() : webProviders()),
   ]);
 }

@@ -1,0 +1,156 @@
+// Serves the app's device files (kept in the Origin Private File System) at their device
+// addresses, <origin>/device-files/<path>, so that frames and tabs can load them: an
+// unpacked SCORM package's pages with their relative scripts, styles, images and media, or
+// a downloaded PDF. It answers for those addresses only. It is registered with the scope
+// /device-files/, so it never controls the app's own page, and any other request a
+// device-file page makes goes to the network untouched: nothing of the app is cached here.
+const PREFIX = '/device-files/';
+
+const TYPES = {
+  html: 'text/html',
+  htm: 'text/html',
+  xhtml: 'application/xhtml+xml',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
+  css: 'text/css',
+  json: 'application/json',
+  xml: 'application/xml',
+  xsd: 'application/xml',
+  xsl: 'application/xml',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  vtt: 'text/vtt',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  eot: 'application/vnd.ms-fontobject',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  oga: 'audio/ogg',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+  pdf: 'application/pdf',
+  swf: 'application/x-shockwave-flash',
+  wasm: 'application/wasm',
+  zip: 'application/zip',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  rtf: 'application/rtf',
+};
+
+function typeOf(name) {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** The names of the path under the prefix, or undefined when one is not a plain name. */
+function pathOf(pathname) {
+  const names = [];
+  for (const segment of pathname.slice(PREFIX.length).split('/')) {
+    let name;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      name = segment;
+    }
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return undefined;
+    names.push(name);
+  }
+  return names;
+}
+
+async function fileAt(names) {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return (await dir.getFileHandle(names[names.length - 1])).getFile();
+}
+
+function plain(status, text, headers = {}) {
+  return new Response(text, { status, headers: { 'content-type': 'text/plain', ...headers } });
+}
+
+/** The byte range asked for, undefined for the whole file, null when it cannot be served. */
+function rangeOf(header, size) {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start;
+  let end;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start <= end && start < size ? { start, end } : null;
+}
+
+async function serve(request, url) {
+  const names = pathOf(url.pathname);
+  if (!names) return plain(404, 'Not found');
+  let file;
+  try {
+    file = await fileAt(names);
+  } catch (error) {
+    const missing = error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+    return missing ? plain(404, 'Not found') : plain(500, 'Device file unreadable');
+  }
+  const headers = {
+    'content-type': typeOf(names[names.length - 1]),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
+    'last-modified': new Date(file.lastModified).toUTCString(),
+  };
+  const range = rangeOf(request.headers.get('range'), file.size);
+  if (range === null) return plain(416, 'Range not satisfiable', { 'content-range': `bytes */${file.size}` });
+  const head = request.method === 'HEAD';
+  if (range === undefined) {
+    return new Response(head ? null : file, {
+      status: 200,
+      headers: { ...headers, 'content-length': String(file.size) },
+    });
+  }
+  const part = file.slice(range.start, range.end + 1);
+  return new Response(head ? null : part, {
+    status: 206,
+    headers: {
+      ...headers,
+      'content-length': String(part.size),
+      'content-range': `bytes ${range.start}-${range.end}/${file.size}`,
+    },
+  });
+}
+
+self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
+
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(PREFIX)) return;
+  const method = event.request.method;
+  if (method !== 'GET' && method !== 'HEAD') {
+    event.respondWith(plain(405, 'Method not allowed', { allow: 'GET, HEAD' }));
+    return;
+  }
+  event.respondWith(serve(event.request, url));
+});

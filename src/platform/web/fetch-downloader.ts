@@ -1,0 +1,102 @@
+// Downloads in the browser: the response body streams from `fetch` into the device file
+// through a writable file stream, so a large archive never sits in memory. The stream
+// writes to a scratch copy that only replaces the file when it is closed, which is what
+// keeps a broken-off download from leaving a partial file behind.
+import { DownloadError } from '../errors';
+import type { DownloadedFile, Downloader, ProgressReport, Transfer } from '../interfaces';
+import { OpfsEntry, opfsHas, opfsParentOf } from './opfs-file-system';
+
+/** The size to report: unknown (0) when the body is compressed, since the count is of decoded bytes. */
+function totalOf(response: Response): number {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return 0;
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+export class FetchTransfer implements Transfer {
+  private readonly controller = new AbortController();
+  private listener?: (report: ProgressReport) => void;
+
+  onProgress(listener: (report: ProgressReport) => void): void {
+    this.listener = listener;
+  }
+
+  abort(): void {
+    this.controller.abort();
+  }
+
+  async download(source: string, target: string): Promise<DownloadedFile> {
+    const signal = this.controller.signal;
+    const aborted = (): DownloadError => new DownloadError('aborted', `Download of ${source} aborted`);
+    if (signal.aborted) throw aborted();
+    let place;
+    try {
+      place = await opfsParentOf(target);
+    } catch (error) {
+      throw new DownloadError('storage', `Cannot store a download at ${target}`, undefined, { cause: error });
+    }
+    const { parent, name, path } = place;
+
+    let response: Response;
+    try {
+      response = await fetch(source, { signal });
+    } catch (error) {
+      if (signal.aborted) throw aborted();
+      throw new DownloadError('network', `No answer for ${source}`, undefined, { cause: error });
+    }
+    if (!response.ok) {
+      void response.body?.cancel();
+      throw new DownloadError('status', `HTTP ${response.status} for ${source}`, response.status);
+    }
+
+    const existed = await opfsHas(parent, name);
+    let writable: FileSystemWritableFileStream;
+    try {
+      const handle = await parent.getFileHandle(name, { create: true });
+      writable = await handle.createWritable();
+    } catch (error) {
+      void response.body?.cancel();
+      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      throw new DownloadError('storage', `Cannot write ${target}`, undefined, { cause: error });
+    }
+
+    const total = totalOf(response);
+    let loaded = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform: (chunk, controller) => {
+        controller.enqueue(chunk);
+        loaded += chunk.byteLength;
+        this.tell({ loaded, total });
+      },
+    });
+    try {
+      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+      await body.pipeThrough(counter, { signal }).pipeTo(writable, { signal });
+    } catch (error) {
+      // pipeTo has aborted the writable stream: the scratch copy is dropped, and a file that
+      // only came into being for this download goes with it.
+      if (!existed) await parent.removeEntry(name).catch(() => undefined);
+      if (signal.aborted) throw aborted();
+      const kind =
+        error instanceof DOMException && error.name === 'QuotaExceededError' ? 'storage' : 'network';
+      throw new DownloadError(kind, `Download of ${source} broke off`, undefined, { cause: error });
+    }
+    return new OpfsEntry(path, true, response.headers.get('content-type') ?? undefined);
+  }
+
+  private tell(report: ProgressReport): void {
+    try {
+      this.listener?.(report);
+    } catch (error) {
+      // A faulty listener must not break the download it listens to.
+      console.error('Download progress listener failed', error);
+    }
+  }
+}
+
+export class FetchDownloader implements Downloader {
+  createTransfer(): Transfer {
+    return new FetchTransfer();
+  }
+}

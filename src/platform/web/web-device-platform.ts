@@ -1,0 +1,66 @@
+// The browser as the device: ready once the page has loaded and the device-file service
+// worker is active, so that frames can load unpacked packages from their device addresses.
+import type { DevicePlatform } from '../interfaces';
+import { DEVICE_FILES_PREFIX } from './device-urls';
+
+export const DEVICE_FILES_WORKER = '/device-files-sw.js';
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+function activated(worker: ServiceWorker): Promise<void> {
+  if (worker.state === 'activated') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const watch = (): void => {
+      if (worker.state === 'activated') resolve();
+      else if (worker.state === 'redundant')
+        reject(new Error('The device-file service worker was discarded'));
+      else return;
+      worker.removeEventListener('statechange', watch);
+    };
+    worker.addEventListener('statechange', watch);
+  });
+}
+
+/**
+ * Registers the worker that serves device files. Its scope is the device-file prefix only,
+ * so the app's own page and requests are never in its hands; frames under the prefix are.
+ */
+export async function registerDeviceFilesWorker(): Promise<void> {
+  const registration = await navigator.serviceWorker.register(DEVICE_FILES_WORKER, {
+    scope: DEVICE_FILES_PREFIX,
+  });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (worker) await activated(worker);
+}
+
+export class WebDevicePlatform implements DevicePlatform {
+  private starting?: Promise<void>;
+
+  ready(): Promise<void> {
+    this.starting ??= domReady().then(() =>
+      registerDeviceFilesWorker().catch((error: unknown) => {
+        // The app still runs; only device files shown in frames will not load.
+        console.warn('Device files cannot be served to frames', error);
+      }),
+    );
+    return this.starting;
+  }
+
+  isIOS(): boolean {
+    return false;
+  }
+
+  isNative(): boolean {
+    return false;
+  }
+
+  /** Device addresses are already addresses of the app's origin that frames may load. */
+  normalizeUrl(fileUrl: string): string {
+    return fileUrl;
+  }
+}
