@@ -56,17 +56,18 @@ shrink() {
   fi
 }
 
-# flat PNG: drops the alpha channel (iOS rejects app icons that have one).
+# flat PNG: a truecolour PNG without alpha channel (iOS rejects app icons that have one).
 flat() {
-  "${im[@]}" "$1" -background white -alpha remove -alpha off -define png:compression-level=9 "$1"
+  "${im[@]}" "$1" -background white -alpha remove -alpha off -define png:compression-level=9 "PNG24:$1"
 }
 
-# splash OUT WIDTH HEIGHT: the centred splash figure on the brand colour, at any aspect ratio.
-# The figure is sized from the shorter side so it looks the same on phones and tablets.
+# splash OUT WIDTH HEIGHT [FIGURE]: the centred splash figure on the brand colour, at any
+# aspect ratio. The figure is FIGURE pixels square, by default half the shorter side
+# so it looks the same on phones and tablets.
 splash() {
   local out="$1" w="$2" h="$3" short art
   short=$((w < h ? w : h))
-  art=$((short * 2 / 5))
+  art="${4:-$((short / 2))}"
   render splash-art.svg "$tmp/splash-art.png" "$art"
   mkdir -p "$(dirname "$out")"
   "${im[@]}" -size "${w}x${h}" "xc:$brand_blue" "$tmp/splash-art.png" -gravity center -composite \
@@ -92,19 +93,20 @@ android() {
   local res="$root/android/app/src/main/res"
   [ -d "$res" ] || { echo "android/ not found: skipped (run npx cap add android first)"; return; }
   # Launcher icons per density: legacy square and round icons (48 dp) and the adaptive
-  # icon's layers (108 dp, figure inside the 66 dp safe zone).
-  local densities=(mdpi:1 hdpi:1.5 xhdpi:2 xxhdpi:3 xxxhdpi:4) d name scale px fg
+  # icon's layers (108 dp, figure inside the 66 dp safe zone), with the one-colour layer
+  # that themed launchers tint.
+  local densities=(mdpi:1 hdpi:1.5 xhdpi:2 xxhdpi:3 xxxhdpi:4) d name scale px layer dir
   for d in "${densities[@]}"; do
-    name="${d%%:*}" scale="${d##*:}"
+    name="${d%%:*}" scale="${d##*:}" dir="$res/mipmap-${d%%:*}"
     px=$(awk "BEGIN { print int(48 * $scale) }")
-    fg=$(awk "BEGIN { print int(108 * $scale) }")
-    render icon-legacy.svg "$res/mipmap-$name/ic_launcher.png" "$px" && shrink "$res/mipmap-$name/ic_launcher.png"
-    render icon-round.svg "$res/mipmap-$name/ic_launcher_round.png" "$px" &&
-      shrink "$res/mipmap-$name/ic_launcher_round.png"
-    render icon-foreground.svg "$res/mipmap-$name/ic_launcher_foreground.png" "$fg" &&
-      shrink "$res/mipmap-$name/ic_launcher_foreground.png"
-    render icon-background.svg "$res/mipmap-$name/ic_launcher_background.png" "$fg" &&
-      shrink "$res/mipmap-$name/ic_launcher_background.png" 128
+    layer=$(awk "BEGIN { print int(108 * $scale) }")
+    render icon-legacy.svg "$dir/ic_launcher.png" "$px" && shrink "$dir/ic_launcher.png"
+    render icon-round.svg "$dir/ic_launcher_round.png" "$px" && shrink "$dir/ic_launcher_round.png"
+    render icon-foreground.svg "$dir/ic_launcher_foreground.png" "$layer" && shrink "$dir/ic_launcher_foreground.png"
+    render icon-background.svg "$dir/ic_launcher_background.png" "$layer" &&
+      shrink "$dir/ic_launcher_background.png" 128
+    render icon-monochrome.svg "$dir/ic_launcher_monochrome.png" "$layer" &&
+      shrink "$dir/ic_launcher_monochrome.png" 64
   done
   # Splash images in the sizes of Capacitor's template: one default and each density in
   # portrait and landscape.
@@ -123,10 +125,13 @@ ios() {
   [ -d "$assets" ] || { echo "ios/ not found: skipped (run npx cap add ios first)"; return; }
   local appicon="$assets/AppIcon.appiconset/AppIcon-512@2x.png"
   # iOS draws the corner mask itself, so the icon is the full-bleed square, without alpha.
-  render icon-ios.svg "$appicon" 1024 && flat "$appicon" && shrink "$appicon"
+  render icon-ios.svg "$appicon" 1024 && flat "$appicon"
   local f
-  for f in splash-2732x2732.png splash-2732x2732-1.png splash-2732x2732-2.png; do
-    splash "$assets/Splash.imageset/$f" 2732 2732
+  # The launch screen fills the screen with this square image (aspect fill): a phone in
+  # portrait shows only its middle 1260 px or so, which the figure must fit into.
+  splash "$assets/Splash.imageset/splash-2732x2732.png" 2732 2732 820
+  for f in splash-2732x2732-1.png splash-2732x2732-2.png; do
+    cp "$assets/Splash.imageset/splash-2732x2732.png" "$assets/Splash.imageset/$f"
   done
   echo "ios app icon and splash written"
 }

@@ -1,0 +1,5 @@
+package com.mirevo.vandora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
