@@ -35,6 +35,11 @@ export class Addresses {
     return html.replaceAll('@@PLUGINFILE@@', base);
   }
 
+  /** Seeded HTML names the Moodle root as @@SITE@@, so it follows the public root. */
+  rewriteSite(html: string): string {
+    return html.replaceAll('@@SITE@@', this.moodle);
+  }
+
   /** A user's picture: /pluginfile.php, served without a token like Moodle's user icons. */
   userPicture(userid: number, hasPicture: boolean, size: 'f1' | 'f2'): string {
     if (!hasPicture) return `${this.moodle}/theme/image.php/boost/core/${THEME_REV}/u/${size}`;

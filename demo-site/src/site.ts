@@ -243,7 +243,9 @@ export class Site {
       } catch {
         // Missing files are reported at start-up (see missingFiles) and answer "not found".
       }
-      return { filename, mimetype: mimeTypeOf(filename), courseid, source, timemodified, ...extra };
+      // A name without extension (iSpring's "embedded") takes its type from the source file.
+      const mimetype = path.extname(filename) ? mimeTypeOf(filename) : mimeTypeOf(source);
+      return { filename, mimetype, courseid, source, timemodified, ...extra };
     };
     for (const user of this.seed.users) {
       if (!user.picture) continue;

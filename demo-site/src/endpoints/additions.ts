@@ -92,7 +92,7 @@ export async function handleCertificate(ctx: SiteContext, req: Request, res: Ser
         coursemodule: ref.module.cmid,
         templateid: cert.id,
         name: ref.module.name,
-        intro: cert.intro,
+        intro: ctx.addr.rewriteSite(cert.intro),
         introformat: 1,
         requiredtime: 0,
         verifyany: 0,
