@@ -8,6 +8,32 @@ export interface ParamMap {
   [key: string]: ParamValue;
 }
 
+/**
+ * JavaScript lists integer-like keys in numeric order; PHP keeps arrival order. Each map records
+ * its own arrival order here (non-enumerable, so it stays out of JSON and comparisons).
+ */
+const ORDER = Symbol('arrival order');
+
+function arrival(map: ParamMap): string[] {
+  const order = (map as { [ORDER]?: string[] })[ORDER];
+  if (order) return order;
+  const fresh: string[] = [];
+  Object.defineProperty(map, ORDER, { value: fresh, enumerable: false });
+  return fresh;
+}
+
+function put(map: ParamMap, key: string, value: ParamValue): void {
+  const order = arrival(map);
+  if (!Object.hasOwn(map, key)) order.push(key);
+  map[key] = value;
+}
+
+/** A map's entries in the order they arrived. */
+export function entries(map: ParamMap): [string, ParamValue][] {
+  const order = (map as { [ORDER]?: string[] })[ORDER] ?? Object.keys(map);
+  return order.filter((k) => Object.hasOwn(map, k)).map((k) => [k, map[k]]);
+}
+
 /** Splits `a[b][]` into ["a", "b", ""]; a name without brackets is one part. */
 function nameParts(name: string): string[] {
   const open = name.indexOf('[');
@@ -38,7 +64,7 @@ export function setParam(target: ParamMap, name: string, value: string): void {
   for (let i = 0; i < parts.length; i++) {
     const key = parts[i] === '' && i > 0 ? nextIndex(node) : parts[i];
     if (i === parts.length - 1) {
-      node[key] = value;
+      put(node, key, value);
       return;
     }
     const child = node[key];
@@ -46,7 +72,7 @@ export function setParam(target: ParamMap, name: string, value: string): void {
       node = child;
     } else {
       const fresh: ParamMap = {};
-      node[key] = fresh;
+      put(node, key, fresh);
       node = fresh;
     }
   }
@@ -103,7 +129,9 @@ export function parseBody(body: Buffer, contentType: string | undefined): [strin
 
 /** Top-level merge, the way array_merge($_GET, $_POST) does it: a body value replaces the whole query value. */
 export function mergeParams(query: ParamMap, body: ParamMap): ParamMap {
-  return { ...query, ...body };
+  const merged: ParamMap = {};
+  for (const [k, v] of [...entries(query), ...entries(body)]) put(merged, k, v);
+  return merged;
 }
 
 export function str(value: ParamValue | undefined): string | undefined {
@@ -113,5 +141,5 @@ export function str(value: ParamValue | undefined): string | undefined {
 /** The values of a list parameter (`ids[0]=…`, `ids[]=…`), in order. */
 export function list(value: ParamValue | undefined): ParamValue[] {
   if (value === undefined || typeof value === 'string') return [];
-  return Object.values(value);
+  return entries(value).map(([, v]) => v);
 }

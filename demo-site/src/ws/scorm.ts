@@ -3,6 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { errors, MoodleError } from '../errors';
 import { contexts } from '../files';
+import { list } from '../params';
 import type { SeedScorm } from '../seed-types';
 import type { TrackRecord } from '../store';
 import type { WsCall, WsFunction } from './call';
@@ -192,7 +193,7 @@ const insertTracks: WsFunction = async (call) => {
   const attempt = call.int('attempt');
   const tracks = call.map('tracks');
   if (!tracks) throw errors.invalidParameter();
-  const entries = Object.values(tracks).map((t) => {
+  const entries = list(tracks).map((t) => {
     if (typeof t === 'string' || typeof t.element !== 'string' || typeof t.value !== 'string') {
       throw errors.invalidParameter();
     }

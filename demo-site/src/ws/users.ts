@@ -1,4 +1,5 @@
 import { errors } from '../errors';
+import { list } from '../params';
 import type { SeedUser } from '../seed-types';
 import { toInt, type WsCall, type WsFunction } from './call';
 
@@ -38,7 +39,7 @@ const getUsersByField: WsFunction = (call) => {
   if (!values) throw errors.invalidParameter();
   const match = LOOKUP_FIELDS[field];
   if (!match) throw errors.invalidParameter();
-  const wanted = Object.values(values).filter((v): v is string => typeof v === 'string');
+  const wanted = list(values).filter((v): v is string => typeof v === 'string');
   // Users the caller may not see (no shared course) are left out, as user_get_user_details does.
   return call.site.seed.users
     .filter((u) => wanted.some((v) => match(u, v)) && call.site.sharesCourse(call.user.id, u.id))

@@ -15,6 +15,11 @@ export interface AppConfig {
   /** Moodle root, for the test of whether an address belongs to the site. */
   readonly moodle_root: string;
   readonly doc_viewer: string;
+  /**
+   * Background requests (the cache filling of My courses) in flight at once. Kept below the
+   * web view's six connections per host so a request for the screen in front always finds one.
+   */
+  readonly background_request_limit: number;
   readonly api: {
     readonly moodle_service: string;
     readonly auth: string;
@@ -35,6 +40,7 @@ export const appConfig: AppConfig = Object.freeze({
   login_page: publicRoot + '/loginsocial',
   moodle_root: moodleRoot,
   doc_viewer: deployment.docViewer,
+  background_request_limit: 4,
   api: Object.freeze({
     moodle_service: 'moodle',
     auth: moodleRoot + '/login/token.php',

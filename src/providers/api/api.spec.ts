@@ -1,0 +1,522 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../app/config/app-config';
+import { ApiProvider } from './api';
+import { RequestError } from './errors';
+import { ApiTesting, functionOf, sent, settle, setUpApi, takePending } from './testing/api-testing';
+
+type Operation = (api: ApiProvider) => Promise<unknown>;
+
+/** The query of a request as name → value, `wsfunction` included. */
+function queryOf(req: { request: { params: { keys(): string[]; get(name: string): string | null } } }) {
+  const params = req.request.params;
+  return Object.fromEntries(params.keys().map((name) => [name, params.get(name)]));
+}
+
+describe('ApiProvider', () => {
+  let t: ApiTesting;
+
+  beforeEach(() => (t = setUpApi()));
+  afterEach(() => t.http.verify());
+
+  describe('operations', () => {
+    it.each<[string, Operation, string, Record<string, string>, string]>([
+      [
+        'getAllCourses',
+        (api) => api.getAllCourses(),
+        'core_course_get_courses_by_field',
+        { field: '', value: '' },
+        'COURSE_LIST',
+      ],
+      [
+        'getCourses',
+        (api) => api.getCourses(),
+        'core_enrol_get_users_courses',
+        { moodlewssettingfilter: 'true', moodlewssettingfileurl: 'true', userid: '3' },
+        'USER_COURSE_LIST',
+      ],
+      [
+        'getCourseContent',
+        (api) => api.getCourseContent(12),
+        'core_course_get_contents',
+        { courseid: '12' },
+        'COURSE_CONTENT_12',
+      ],
+      [
+        'getCourseForums',
+        (api) => api.getCourseForums(12),
+        'mod_forum_get_forums_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_FORUMS_12',
+      ],
+      [
+        'getForumDiscussions',
+        (api) => api.getForumDiscussions(7),
+        'mod_forum_get_forum_discussions_paginated',
+        { forumid: '7', perpage: '500' },
+        'COURSE_FORUM_DISCUSSIONS_7',
+      ],
+      [
+        'getForumDiscussionPosts',
+        (api) => api.getForumDiscussionPosts(8),
+        'mod_forum_get_forum_discussion_posts',
+        { discussionid: '8', sortdirection: 'ASC' },
+        'COURSE_FORUM_DISCUSSIONS_POSTS_8',
+      ],
+      [
+        'getCourseFolders',
+        (api) => api.getCourseFolders(12),
+        'mod_folder_get_folders_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_FOLDERS_12',
+      ],
+      [
+        'getCourseSCORMPackages',
+        (api) => api.getCourseSCORMPackages(12),
+        'mod_scorm_get_scorms_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_SCORM_PACKAGES_12',
+      ],
+      [
+        'getCoursePages',
+        (api) => api.getCoursePages(12),
+        'mod_page_get_pages_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_PAGES_12',
+      ],
+      [
+        'getCourseCrono',
+        (api) => api.getCourseCrono(12),
+        'core_calendar_get_calendar_events',
+        { 'events[courseids][0]': '12' },
+        'COURSE_CRONO_12',
+      ],
+      [
+        'getCourseBooks',
+        (api) => api.getCourseBooks(12),
+        'mod_book_get_books_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_BOOKS_12',
+      ],
+      [
+        'getCourseQuizzes',
+        (api) => api.getCourseQuizzes(12),
+        'mod_quiz_get_quizzes_by_courses',
+        { 'courseids[0]': '12' },
+        'COURSE_QUIZZES_12',
+      ],
+      [
+        'getCourseAssigns',
+        (api) => api.getCourseAssigns(12),
+        'mod_assign_get_assignments',
+        { 'courseids[0]': '12' },
+        'COURSE_ASSIGNS_12',
+      ],
+      [
+        'getCourseMembers',
+        (api) => api.getCourseMembers(12),
+        'core_enrol_get_enrolled_users',
+        { courseid: '12' },
+        'COURSE_MEMBERS_12',
+      ],
+    ])(
+      '%s posts "{}" to the REST endpoint and keeps the reply',
+      async (_name, operation, wsfunction, params, key) => {
+        const call = operation(t.api);
+        const req = await sent(t.http, wsfunction);
+        expect(req.request.method).toBe('POST');
+        expect(req.request.url).toBe(appConfig.api.base);
+        expect(req.request.body).toEqual({});
+        expect(queryOf(req)).toEqual({ wsfunction, ...params });
+        req.flush({ warnings: [] });
+        const reply = await call;
+        expect(t.cache.get(key)).toBe(reply);
+      },
+    );
+
+    it.each<[string, Operation, string, Record<string, string>]>([
+      [
+        'postDiscussion',
+        (api) => api.postDiscussion({ forumid: 7, subject: 'Hola', message: '<p>1+1 & más</p>' }),
+        'mod_forum_add_discussion',
+        { forumid: '7', subject: 'Hola', message: '<p>1+1 & más</p>' },
+      ],
+      [
+        'postDiscussionPost',
+        (api) => api.postDiscussionPost({ postid: 5, subject: 'Re: Hola', message: 'ok' }),
+        'mod_forum_add_discussion_post',
+        { postid: '5', subject: 'Re: Hola', message: 'ok' },
+      ],
+      [
+        'MODScormLaunchSCO',
+        (api) => api.MODScormLaunchSCO(1, 2),
+        'mod_scorm_launch_sco',
+        { scormid: '1', scoid: '2' },
+      ],
+      [
+        'MODScormGetTracks',
+        (api) => api.MODScormGetTracks(3, 2),
+        'mod_scorm_get_scorm_sco_tracks',
+        { userid: '3', scoid: '2' },
+      ],
+    ])(
+      '%s sends its parameters every time and keeps nothing',
+      async (_name, operation, wsfunction, params) => {
+        for (let round = 0; round < 2; round++) {
+          const call = operation(t.api);
+          const req = await sent(t.http, wsfunction);
+          expect(queryOf(req)).toEqual({ wsfunction, ...params });
+          req.flush({ warnings: [] });
+          await call;
+        }
+        expect(t.cache.has('COURSE_LIST')).toBe(false);
+      },
+    );
+
+    it('percent-encodes names and values, so "+" and "&" in a post arrive as written', async () => {
+      void t.api.postDiscussion({ forumid: 7, subject: 'a+b', message: 'x & y' });
+      const req = await sent(t.http, 'mod_forum_add_discussion');
+      expect(req.request.urlWithParams).toContain('subject=a%2Bb&message=x%20%26%20y');
+      req.flush({});
+      void t.api.getCourseForums(12);
+      const list = await sent(t.http, 'mod_forum_get_forums_by_courses');
+      expect(list.request.urlWithParams).toContain('courseids%5B0%5D=12');
+      list.flush([]);
+    });
+
+    it('warmCourse asks for the contents first, then the eight module lists and calendar', async () => {
+      const warm = t.api.warmCourse(12);
+      (await sent(t.http, 'core_course_get_contents')).flush([]);
+      const asked: string[] = [];
+      while (asked.length < 8) {
+        await settle();
+        for (const req of takePending(t.http)) {
+          asked.push(functionOf(req) ?? '');
+          expect(Object.values(queryOf(req))).toContain('12');
+          req.flush({});
+        }
+      }
+      await warm;
+      expect(asked.sort()).toEqual([
+        'core_calendar_get_calendar_events',
+        'mod_assign_get_assignments',
+        'mod_book_get_books_by_courses',
+        'mod_folder_get_folders_by_courses',
+        'mod_forum_get_forums_by_courses',
+        'mod_page_get_pages_by_courses',
+        'mod_quiz_get_quizzes_by_courses',
+        'mod_scorm_get_scorms_by_courses',
+      ]);
+    });
+  });
+
+  describe('catalogue', () => {
+    const catalogue = {
+      courses: [
+        {
+          id: 2,
+          fullname: 'B',
+          overviewfiles: [
+            { filename: 'a.png', fileurl: 'http://site/a.png' },
+            { filename: 'b.png', fileurl: 'http://site/b.png' },
+          ],
+        },
+        { id: 3, fullname: 'C', overviewfiles: [] },
+        { id: 4, fullname: 'D' },
+      ],
+      warnings: [],
+    };
+
+    it('keys the cached course records by id, with the first overview file as banner', async () => {
+      const built = t.api.orderedCourses();
+      (await sent(t.http, 'core_course_get_courses_by_field')).flush(catalogue);
+      const courses = await built;
+      expect([...courses.values()].map((course) => course.banner)).toEqual(['http://site/a.png', '', '']);
+      expect(t.api.getCachedCourse('2')).toBe(courses.get(2));
+      expect(courses.get(2)).toBe((t.cache.get('COURSE_LIST') as typeof catalogue).courses[0]);
+      expect(t.api.getCourseBanner(2)).toBe('http://site/a.png?token=tok-1');
+      expect([t.api.getCourseBanner(3), t.api.getCourseBanner(4), t.api.getCourseBanner(99)]).toEqual([
+        '',
+        '',
+        '',
+      ]);
+      // Rebuilt from the cached list: no second request.
+      await t.api.orderedCourses();
+    });
+
+    it('gives an empty catalogue for a reply without courses', async () => {
+      const built = t.api.orderedCourses();
+      (await sent(t.http, 'core_course_get_courses_by_field')).flush({
+        exception: 'x',
+        errorcode: 'nopermissions',
+        message: '',
+      });
+      expect((await built).size).toBe(0);
+      expect(t.api.getCourseBanner(2)).toBe('');
+    });
+  });
+
+  describe('lookups over cached lists', () => {
+    it.each<[string | number, number[]]>([
+      ['12', [12]],
+      [12, [12]],
+      ['99', []],
+    ])('getCoursePagesByInstance(%j) matches ids by value', async (instance, ids) => {
+      t.cache.set('COURSE_PAGES_5', { pages: [{ id: 12 }, { id: 13 }], warnings: [] });
+      const pages = await t.api.getCoursePagesByInstance(instance, 5);
+      expect(pages.map((page) => page.id)).toEqual(ids);
+    });
+
+    it('getCourseBooksByInstance gives an empty list when the books list is an error record', async () => {
+      const found = t.api.getCourseBooksByInstance(1, 5);
+      (await sent(t.http, 'mod_book_get_books_by_courses')).flush({
+        exception: 'x',
+        errorcode: 'requireloginerror',
+        message: '',
+      });
+      await expect(found).resolves.toEqual([]);
+    });
+  });
+
+  describe('SCORM tracks', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('posts a first attempt as 28 form fields stamped in microseconds, naming attempt 1', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_700_000_000_123);
+      void t.api.MODScormPostTrack('cmi.suspend_data', 'abc', 0, 2, 3);
+      const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
+      expect(queryOf(req)).toEqual({ wsfunction: 'mod_scorm_insert_scorm_tracks' });
+      const fields = [...(req.request.body as FormData).entries()];
+      expect(fields).toHaveLength(28);
+      expect(fields.slice(0, 2)).toEqual([
+        ['tracks[0][element]', 'cmi.suspend_data'],
+        ['tracks[0][value]', 'abc'],
+      ]);
+      const record = (n: number) => fields.slice(2 * n, 2 * n + 2).map(([, value]) => value);
+      expect(record(5)).toEqual(['timemodified', '1700000000123000']);
+      expect([record(10), record(11), record(12)]).toEqual([
+        ['scoid', '2'],
+        ['userid', '3'],
+        ['x.start.time', '1700000000123000'],
+      ]);
+      expect(fields.slice(26)).toEqual([
+        ['attempt', '1'],
+        ['scoid', '2'],
+      ]);
+      req.flush({ trackids: [1], warnings: [] });
+    });
+
+    it.each([1, 4])(
+      'posts a later commit (attempt %i) as 4 fields, still naming attempt 1',
+      async (attempt) => {
+        void t.api.MODScormPostTrack('cmi.suspend_data', 'abc', attempt, 2, 3);
+        const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
+        expect([...(req.request.body as FormData).entries()]).toEqual([
+          ['tracks[0][element]', 'cmi.suspend_data'],
+          ['tracks[0][value]', 'abc'],
+          ['attempt', '1'],
+          ['scoid', '2'],
+        ]);
+        req.flush({ trackids: [1], warnings: [] });
+      },
+    );
+
+    it('hands track values over as texts, numbers included', async () => {
+      const tracks = t.api.MODScormGetTracks(3, 2);
+      (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).flush({
+        data: {
+          attempt: 1,
+          tracks: [
+            { element: 'score_raw', value: 80 },
+            { element: 'cmi.core.score.raw', value: '80' },
+            { element: 'userid', value: 3 },
+          ],
+        },
+        warnings: [],
+      });
+      const reply = await tracks;
+      expect('data' in reply && reply.data.tracks.map((track) => track.value)).toEqual(['80', '80', '3']);
+    });
+  });
+
+  describe('certificate and book files', () => {
+    it('asks the certificate view with the id, keeps the record and resets the bypass flag', async () => {
+      t.api.disableNextCache();
+      const cert = t.api.getCertById(7);
+      const req = t.http.expectOne((r) => r.url === appConfig.api.cert);
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toEqual({});
+      expect(queryOf(req)).toEqual({ id: '7', wsfunction: 'only_for_interceptor' });
+      req.flush({ name: 'Certificado', intro: '', issues: [] });
+      const record = await cert;
+      expect(t.cache.get('COURSE_CERT_7')).toBe(record);
+      expect(t.api.__checkCacheSync('COURSE_CERT_7')).toBe(record);
+    });
+
+    it('builds the download address without a request', () => {
+      expect(t.api.getCertDownloadById(7)).toBe(appConfig.api.cert + '?id=7&action=download');
+    });
+
+    it('fetches a chapter as text, and names a failure by the address without its token', async () => {
+      const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=secret';
+      const chapter = t.api.getBookPageFile(url);
+      const req = t.http.expectOne(url);
+      expect(req.request.method).toBe('GET');
+      req.flush('<h1>Capítulo</h1>');
+      await expect(chapter).resolves.toBe('<h1>Capítulo</h1>');
+
+      const missing = t.api.getBookPageFile(url);
+      t.http.expectOne(url).flush('', { status: 404, statusText: 'Not Found' });
+      const error = await missing.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestError);
+      expect(String((error as RequestError).message)).not.toContain('secret');
+    });
+  });
+
+  describe('forum functions missing from current Moodle', () => {
+    const DISCUSSIONS = {
+      discussions: [{ id: 2, discussion: 2, subject: 'Primera', created: 1, modified: 1 }],
+      warnings: [],
+    };
+
+    it.each([
+      [
+        'Moodle 4.5',
+        {
+          exception: 'dml_missing_record_exception',
+          errorcode: 'invalidrecord',
+          message: "Can't find data record in database table external_functions.",
+        },
+      ],
+      [
+        'a Spanish site',
+        {
+          exception: 'dml_missing_record_exception',
+          errorcode: 'invalidrecord',
+          message:
+            'No se puede encontrar el registro de datos en la tabla external_functions de la base de datos.',
+        },
+      ],
+      [
+        'a service without it (debugging on)',
+        {
+          exception: 'webservice_access_exception',
+          errorcode: 'accessexception',
+          message: 'Access control exception',
+          debuginfo: 'Access to the function mod_forum_get_forum_discussions_paginated() is not allowed.',
+        },
+      ],
+    ])(
+      'calls the successor when %s answers the older one is missing, and remembers it',
+      async (_site, missing) => {
+        const first = t.api.getForumDiscussions(7);
+        (await sent(t.http, 'mod_forum_get_forum_discussions_paginated')).flush(missing);
+        const successor = await sent(t.http, 'mod_forum_get_forum_discussions');
+        expect(queryOf(successor)).toEqual({
+          wsfunction: 'mod_forum_get_forum_discussions',
+          forumid: '7',
+          sortorder: '-1',
+          page: '0',
+          perpage: '500',
+        });
+        successor.flush(DISCUSSIONS);
+        const reply = await first;
+        expect(reply).toEqual(DISCUSSIONS);
+        expect(t.cache.get('COURSE_FORUM_DISCUSSIONS_7')).toBe(reply);
+
+        void t.api.getForumDiscussions(8);
+        (await sent(t.http, 'mod_forum_get_forum_discussions')).flush(DISCUSSIONS);
+        t.http.expectNone((r) => r.params.get('wsfunction') === 'mod_forum_get_forum_discussions_paginated');
+      },
+    );
+
+    it('keeps calling the older function where it exists, and forgets a missing one when the cache is emptied', async () => {
+      const legacy = t.api.getForumDiscussions(7);
+      (await sent(t.http, 'mod_forum_get_forum_discussions_paginated')).flush(DISCUSSIONS);
+      await expect(legacy).resolves.toEqual(DISCUSSIONS);
+
+      const missing = t.api.getForumDiscussionPosts(2);
+      (await sent(t.http, 'mod_forum_get_forum_discussion_posts')).flush({
+        exception: 'dml_missing_record_exception',
+        errorcode: 'invalidrecord',
+        message: "Can't find data record in database table external_functions.",
+      });
+      (await sent(t.http, 'mod_forum_get_discussion_posts')).flush({ posts: [], warnings: [] });
+      await missing;
+
+      t.cache.clear();
+      void t.api.getForumDiscussionPosts(2);
+      (await sent(t.http, 'mod_forum_get_forum_discussion_posts')).flush({ posts: [], warnings: [] });
+    });
+
+    it('hands the successor posts over oldest first under the older field names', async () => {
+      const posts = t.api.getForumDiscussionPosts(2);
+      (await sent(t.http, 'mod_forum_get_forum_discussion_posts')).flush({
+        exception: 'dml_missing_record_exception',
+        errorcode: 'invalidrecord',
+        message: "Can't find data record in database table external_functions.",
+      });
+      const successor = await sent(t.http, 'mod_forum_get_discussion_posts');
+      expect(queryOf(successor)).toEqual({
+        wsfunction: 'mod_forum_get_discussion_posts',
+        discussionid: '2',
+        sortby: 'created',
+        sortdirection: 'ASC',
+      });
+      // Two posts as Moodle 4.5 gives them, trimmed to the fields that are renamed.
+      successor.flush({
+        posts: [
+          {
+            id: 2,
+            subject: 'Primera discusion',
+            message: '<p>Mensaje inicial</p>',
+            author: { id: 2, fullname: 'Admin User', urls: { profileimage: 'http://site/u/f1' } },
+            discussionid: 2,
+            parentid: null,
+            timecreated: 1798006417,
+            timemodified: 1798006418,
+            capabilities: { reply: true },
+          },
+          {
+            id: 3,
+            subject: 'Re: Primera discusion',
+            message: '<p>Respuesta del alumno</p>',
+            author: { id: 3, fullname: 'Alumno Uno', urls: { profileimage: 'http://site/u/f3' } },
+            discussionid: 2,
+            parentid: 2,
+            timecreated: 1798006500,
+            timemodified: 1798006500,
+            capabilities: { reply: false },
+          },
+        ],
+        forumid: 2,
+        courseid: 2,
+        warnings: [],
+      });
+      const reply = await posts;
+      expect('posts' in reply && reply.posts).toMatchObject([
+        {
+          id: 2,
+          discussion: 2,
+          parent: 0,
+          subject: 'Primera discusion',
+          message: '<p>Mensaje inicial</p>',
+          userfullname: 'Admin User',
+          userpictureurl: 'http://site/u/f1',
+          created: 1798006417,
+          modified: 1798006418,
+          canreply: true,
+        },
+        {
+          id: 3,
+          discussion: 2,
+          parent: 2,
+          userfullname: 'Alumno Uno',
+          modified: 1798006500,
+          canreply: false,
+        },
+      ]);
+      expect(t.cache.get('COURSE_FORUM_DISCUSSIONS_POSTS_2')).toBe(reply);
+    });
+  });
+});

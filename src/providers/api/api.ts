@@ -1,0 +1,484 @@
+import { Injectable, inject } from '@angular/core';
+import { SessionRecord } from '../auth/auth';
+import { UrlProvider } from '../url/url';
+import { isPlatformError, RequestError, WSReply } from './errors';
+import { isMissingFunction, toForumPostsReply } from './forum-successors';
+import { RequestLayer, RequestOptions, WSQuery } from './request';
+import {
+  Book,
+  CertViewParams,
+  Certificate,
+  CoreCalendarGetCalendarEventsWSParams,
+  CoreCalendarGetCalendarEventsWSResponse,
+  CoreCourseGetContentsWSParams,
+  CoreCourseGetContentsWSResponse,
+  CoreCourseGetCoursesByFieldWSParams,
+  CoreCourseGetCoursesByFieldWSResponse,
+  CoreEnrolGetEnrolledUsersWSParams,
+  CoreEnrolGetEnrolledUsersWSResponse,
+  CoreEnrolGetUsersCoursesWSParams,
+  CoreEnrolGetUsersCoursesWSResponse,
+  Course,
+  ForumDiscussionsWSResponse,
+  ForumPostsWSResponse,
+  ModAssignGetAssignmentsWSParams,
+  ModAssignGetAssignmentsWSResponse,
+  ModBookGetBooksByCoursesWSParams,
+  ModBookGetBooksByCoursesWSResponse,
+  ModFolderGetFoldersByCoursesWSParams,
+  ModFolderGetFoldersByCoursesWSResponse,
+  ModForumAddDiscussionPostWSParams,
+  ModForumAddDiscussionPostWSResponse,
+  ModForumAddDiscussionWSParams,
+  ModForumAddDiscussionWSResponse,
+  ModForumGetDiscussionPostsWSParams,
+  ModForumGetForumDiscussionPostsWSParams,
+  ModForumGetForumDiscussionsPaginatedWSParams,
+  ModForumGetForumDiscussionsWSParams,
+  ModForumGetForumsByCoursesWSParams,
+  ModForumGetForumsByCoursesWSResponse,
+  ModPageGetPagesByCoursesWSParams,
+  ModPageGetPagesByCoursesWSResponse,
+  ModQuizGetQuizzesByCoursesWSParams,
+  ModQuizGetQuizzesByCoursesWSResponse,
+  ModScormGetScormScoTracksWSParams,
+  ModScormGetScormScoTracksWSResponse,
+  ModScormGetScormScoTracksWSWireResponse,
+  ModScormGetScormsByCoursesWSParams,
+  ModScormGetScormsByCoursesWSResponse,
+  ModScormInsertScormTracksWSResponse,
+  ModScormLaunchScoWSParams,
+  ModScormLaunchScoWSResponse,
+  ModuleListWSParams,
+  NewDiscussion,
+  NewPost,
+  Page,
+  WSId,
+} from './wire';
+
+/** The per-course activity lists, asked for with "courseids[0]". */
+type ModuleListFunction =
+  | ModForumGetForumsByCoursesWSParams['wsfunction']
+  | ModScormGetScormsByCoursesWSParams['wsfunction']
+  | ModFolderGetFoldersByCoursesWSParams['wsfunction']
+  | ModPageGetPagesByCoursesWSParams['wsfunction']
+  | ModBookGetBooksByCoursesWSParams['wsfunction']
+  | ModQuizGetQuizzesByCoursesWSParams['wsfunction']
+  | ModAssignGetAssignmentsWSParams['wsfunction'];
+
+/** Records sent with the first commit of a first attempt, after the committed value itself. */
+function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
+  // Moodle's SCORM player stamps these in microseconds; each stamp reads the clock anew.
+  const stamp = () => String(Date.now() * 1000);
+  return [
+    ['score_raw', '0'],
+    ['status', 'incomplete'],
+    ['total_time', '00:00:00.00'],
+    ['session_time', '00:00:00'],
+    ['timemodified', stamp()],
+    ['cmi.core.exit', 'suspend'],
+    ['cmi.core.lesson_status', 'incomplete'],
+    ['cmi.core.score.raw', '0'],
+    ['cmi.core.total_time', '00:00:00.00'],
+    ['scoid', String(scoId)],
+    ['userid', String(userId)],
+    ['x.start.time', stamp()],
+  ];
+}
+
+/** The elements of a list field whose `id` equals `id` (text or number alike). */
+function byId<T extends { id: number }>(list: T[] | undefined, id: WSId): T[] {
+  return Array.isArray(list) ? list.filter((item) => String(item.id) === String(id)) : [];
+}
+
+/**
+ * The app's only client of the site's web services: one operation per platform call, each
+ * giving the site's reply (a platform error record included) or rejecting with a
+ * `RequestError`. Read operations serve their reply from the cache once it is stored; the
+ * stored objects are shared, so what a screen adds to a record every later reader sees.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider extends RequestLayer {
+  private readonly urls = inject(UrlProvider);
+  /** The catalogue by course id; built by `orderedCourses`. */
+  protected courses: Map<number, Course> | undefined;
+  /** Functions this site turned out not to have; their successors are called instead. */
+  private readonly missingFunctions = new Set<string>();
+
+  constructor() {
+    super();
+    this.cache.cleared.subscribe(() => this.missingFunctions.clear());
+  }
+
+  getUser(): SessionRecord | undefined {
+    return this.auth.getUser();
+  }
+
+  // The catalogue.
+
+  /** Builds the catalogue map from the (cached) course list, with each course's `banner` set. */
+  async orderedCourses(): Promise<Map<number, Course>> {
+    this.__prepare();
+    const reply = await this.getAllCourses();
+    const courses = new Map<number, Course>();
+    for (const course of isPlatformError(reply) || !Array.isArray(reply.courses) ? [] : reply.courses) {
+      course.banner = course.overviewfiles?.[0]?.fileurl ?? '';
+      courses.set(course.id, course);
+    }
+    this.courses = courses;
+    return courses;
+  }
+
+  /** The catalogue record of a course, once `orderedCourses` has completed. */
+  getCachedCourse(id: WSId): Course | undefined {
+    return this.courses?.get(Number(id));
+  }
+
+  /** The course's banner address with the token, or "" (the caller keeps its placeholder). */
+  getCourseBanner(id: WSId): string {
+    const banner = this.getCachedCourse(id)?.banner;
+    return banner ? this.urls.getTokenizedURL(banner) : '';
+  }
+
+  // Cached reads.
+
+  getAllCourses(options?: RequestOptions): Promise<WSReply<CoreCourseGetCoursesByFieldWSResponse>> {
+    this.__prepare();
+    const params: CoreCourseGetCoursesByFieldWSParams = {
+      wsfunction: 'core_course_get_courses_by_field',
+      field: '',
+      value: '',
+    };
+    return this.__cached('COURSE_LIST', params, options);
+  }
+
+  /** The courses the user is enrolled in. */
+  getCourses(options?: RequestOptions): Promise<WSReply<CoreEnrolGetUsersCoursesWSResponse>> {
+    this.__prepare();
+    const params: CoreEnrolGetUsersCoursesWSParams = {
+      wsfunction: 'core_enrol_get_users_courses',
+      moodlewssettingfilter: true,
+      moodlewssettingfileurl: true,
+      userid: this.user?.id ?? '',
+    };
+    return this.__cached('USER_COURSE_LIST', params, options);
+  }
+
+  getCourseContent(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<CoreCourseGetContentsWSResponse>> {
+    this.__prepare();
+    const params: CoreCourseGetContentsWSParams = {
+      wsfunction: 'core_course_get_contents',
+      courseid: course_id,
+    };
+    return this.__cached('COURSE_CONTENT_' + course_id, params, options);
+  }
+
+  getCourseForums(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModForumGetForumsByCoursesWSResponse>> {
+    return this.__moduleList('mod_forum_get_forums_by_courses', 'COURSE_FORUMS_', course_id, options);
+  }
+
+  /** A forum's discussions (up to 500), most recently active first. */
+  getForumDiscussions(
+    forum_id: WSId,
+    options: RequestOptions = {},
+  ): Promise<WSReply<ForumDiscussionsWSResponse>> {
+    this.__prepare();
+    const key = 'COURSE_FORUM_DISCUSSIONS_' + forum_id;
+    const legacy: ModForumGetForumDiscussionsPaginatedWSParams = {
+      wsfunction: 'mod_forum_get_forum_discussions_paginated',
+      forumid: forum_id,
+      perpage: 500,
+    };
+    const successor: ModForumGetForumDiscussionsWSParams = {
+      wsfunction: 'mod_forum_get_forum_discussions',
+      forumid: forum_id,
+      sortorder: -1,
+      page: 0,
+      perpage: 500,
+    };
+    return (
+      this.__checkCache<WSReply<ForumDiscussionsWSResponse>>(key) ||
+      this.__callWithSuccessor(key, legacy, successor, (reply: ForumDiscussionsWSResponse) => reply, options)
+    );
+  }
+
+  /** A discussion's posts, oldest first: the opening post leads. */
+  getForumDiscussionPosts(
+    discussion_id: WSId,
+    options: RequestOptions = {},
+  ): Promise<WSReply<ForumPostsWSResponse>> {
+    this.__prepare();
+    const key = 'COURSE_FORUM_DISCUSSIONS_POSTS_' + discussion_id;
+    const legacy: ModForumGetForumDiscussionPostsWSParams = {
+      wsfunction: 'mod_forum_get_forum_discussion_posts',
+      discussionid: discussion_id,
+      sortdirection: 'ASC',
+    };
+    const successor: ModForumGetDiscussionPostsWSParams = {
+      wsfunction: 'mod_forum_get_discussion_posts',
+      discussionid: discussion_id,
+      sortby: 'created',
+      sortdirection: 'ASC',
+    };
+    return (
+      this.__checkCache<WSReply<ForumPostsWSResponse>>(key) ||
+      this.__callWithSuccessor(key, legacy, successor, toForumPostsReply, options)
+    );
+  }
+
+  getCourseFolders(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModFolderGetFoldersByCoursesWSResponse>> {
+    return this.__moduleList('mod_folder_get_folders_by_courses', 'COURSE_FOLDERS_', course_id, options);
+  }
+
+  getCourseSCORMPackages(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModScormGetScormsByCoursesWSResponse>> {
+    return this.__moduleList('mod_scorm_get_scorms_by_courses', 'COURSE_SCORM_PACKAGES_', course_id, options);
+  }
+
+  getCoursePages(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModPageGetPagesByCoursesWSResponse>> {
+    return this.__moduleList('mod_page_get_pages_by_courses', 'COURSE_PAGES_', course_id, options);
+  }
+
+  /** The course's calendar events. */
+  getCourseCrono(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<CoreCalendarGetCalendarEventsWSResponse>> {
+    this.__prepare();
+    const params: CoreCalendarGetCalendarEventsWSParams = {
+      wsfunction: 'core_calendar_get_calendar_events',
+      'events[courseids][0]': course_id,
+    };
+    return this.__cached('COURSE_CRONO_' + course_id, params, options);
+  }
+
+  getCourseBooks(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModBookGetBooksByCoursesWSResponse>> {
+    return this.__moduleList('mod_book_get_books_by_courses', 'COURSE_BOOKS_', course_id, options);
+  }
+
+  getCourseQuizzes(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModQuizGetQuizzesByCoursesWSResponse>> {
+    return this.__moduleList('mod_quiz_get_quizzes_by_courses', 'COURSE_QUIZZES_', course_id, options);
+  }
+
+  getCourseAssigns(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<ModAssignGetAssignmentsWSResponse>> {
+    return this.__moduleList('mod_assign_get_assignments', 'COURSE_ASSIGNS_', course_id, options);
+  }
+
+  /** The course's participants. */
+  getCourseMembers(
+    course_id: WSId,
+    options?: RequestOptions,
+  ): Promise<WSReply<CoreEnrolGetEnrolledUsersWSResponse>> {
+    this.__prepare();
+    const params: CoreEnrolGetEnrolledUsersWSParams = {
+      wsfunction: 'core_enrol_get_enrolled_users',
+      courseid: course_id,
+    };
+    return this.__cached('COURSE_MEMBERS_' + course_id, params, options);
+  }
+
+  /** The certificate record of a certificate module, from the site's certificate view. */
+  getCertById(cert_id: WSId): Promise<WSReply<Certificate>> {
+    this.__prepare();
+    const key = 'COURSE_CERT_' + cert_id;
+    // No platform function: the `wsfunction` is there so that the request carries the token.
+    const params: CertViewParams = { id: cert_id, wsfunction: 'only_for_interceptor' };
+    return (
+      this.__checkCache<WSReply<Certificate>>(key) ||
+      this.__call<Certificate>(key, 'certificate', () => this.__post(this.__getCertURL(), params), {})
+    );
+  }
+
+  // Lookups over cached lists.
+
+  /** The course's pages whose `id` is `instance_id`; empty when none matches or the list failed. */
+  async getCoursePagesByInstance(instance_id: WSId, course_id: WSId): Promise<Page[]> {
+    const reply = await this.getCoursePages(course_id);
+    return byId(isPlatformError(reply) ? undefined : reply.pages, instance_id);
+  }
+
+  /** The course's books whose `id` is `instance_id`; empty when none matches or the list failed. */
+  async getCourseBooksByInstance(instance_id: WSId, course_id: WSId): Promise<Book[]> {
+    const reply = await this.getCourseBooks(course_id);
+    return byId(isPlatformError(reply) ? undefined : reply.books, instance_id);
+  }
+
+  // Calls that are never cached.
+
+  postDiscussion(data: NewDiscussion): Promise<WSReply<ModForumAddDiscussionWSResponse>> {
+    this.__prepare();
+    const params: ModForumAddDiscussionWSParams = { ...data, wsfunction: 'mod_forum_add_discussion' };
+    return this.__makeRequest(undefined, params);
+  }
+
+  postDiscussionPost(data: NewPost): Promise<WSReply<ModForumAddDiscussionPostWSResponse>> {
+    this.__prepare();
+    const params: ModForumAddDiscussionPostWSParams = {
+      ...data,
+      wsfunction: 'mod_forum_add_discussion_post',
+    };
+    return this.__makeRequest(undefined, params);
+  }
+
+  /** Tells the site that the package was opened. */
+  MODScormLaunchSCO(scormId: WSId, scoId: WSId): Promise<WSReply<ModScormLaunchScoWSResponse>> {
+    this.__prepare();
+    const params: ModScormLaunchScoWSParams = {
+      wsfunction: 'mod_scorm_launch_sco',
+      scormid: scormId,
+      scoid: scoId,
+    };
+    return this.__makeRequest(undefined, params);
+  }
+
+  /** The learner's saved values for a SCO, of the last attempt; every value as text. */
+  async MODScormGetTracks(userId: WSId, scoId: WSId): Promise<WSReply<ModScormGetScormScoTracksWSResponse>> {
+    this.__prepare();
+    const params: ModScormGetScormScoTracksWSParams = {
+      wsfunction: 'mod_scorm_get_scorm_sco_tracks',
+      userid: userId,
+      scoid: scoId,
+    };
+    const reply = await this.__makeRequest<ModScormGetScormScoTracksWSWireResponse>(undefined, params);
+    if (isPlatformError(reply) || !Array.isArray(reply.data?.tracks))
+      return reply as WSReply<ModScormGetScormScoTracksWSResponse>;
+    return {
+      ...reply,
+      data: {
+        ...reply.data,
+        tracks: reply.data.tracks.map(({ element, value }) => ({ element, value: String(value) })),
+      },
+    };
+  }
+
+  /**
+   * Saves one run-time value. The form names attempt 1 whatever `attempt` is; `attempt` 0
+   * (a first attempt) adds the records that open an attempt on the site.
+   */
+  MODScormPostTrack(
+    key: string,
+    value: string,
+    attempt: number,
+    scoId: WSId,
+    userId: WSId,
+  ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
+    this.__prepare();
+    const tracks: [string, string][] = [
+      [key, value],
+      ...(attempt === 0 ? firstAttemptTracks(scoId, userId) : []),
+    ];
+    const form = new FormData();
+    tracks.forEach(([element, trackValue], n) => {
+      form.append(`tracks[${n}][element]`, element);
+      form.append(`tracks[${n}][value]`, trackValue);
+    });
+    form.append('attempt', '1');
+    form.append('scoid', String(scoId));
+    return this.__makePostRequest(undefined, form);
+  }
+
+  // Without a web-service function.
+
+  /** A book chapter's HTML; `url` already carries the token. */
+  getBookPageFile(url: string): Promise<string> {
+    // The address holds the token: only its path names a failure.
+    return this.__text(url.split('?')[0], this.http.get(url, { responseType: 'text' }));
+  }
+
+  /** The certificate file's address, without the token (the caller appends it). */
+  getCertDownloadById(cert_id: WSId): string {
+    return this.__getCertURL() + '?id=' + cert_id + '&action=download';
+  }
+
+  // Cache filling.
+
+  /**
+   * Fills the cache for one course in the background: its contents first, then its module
+   * lists and calendar. Entries already stored are not asked for again. Never rejects: a
+   * failed request only leaves its entry to be asked for when a screen needs it.
+   */
+  async warmCourse(course_id: WSId): Promise<void> {
+    const background: RequestOptions = { background: true };
+    try {
+      await this.getCourseContent(course_id, background);
+    } catch (error) {
+      if (error instanceof RequestError) return;
+      throw error;
+    }
+    await Promise.allSettled([
+      this.getCourseSCORMPackages(course_id, background),
+      this.getCourseCrono(course_id, background),
+      this.getCourseForums(course_id, background),
+      this.getCourseFolders(course_id, background),
+      this.getCoursePages(course_id, background),
+      this.getCourseBooks(course_id, background),
+      this.getCourseQuizzes(course_id, background),
+      this.getCourseAssigns(course_id, background),
+    ]);
+  }
+
+  /** A cached per-course list: "courseids[0]" = the course, under `prefix` + the course id. */
+  private __moduleList<T>(
+    wsfunction: ModuleListFunction,
+    prefix: string,
+    course_id: WSId,
+    options: RequestOptions | undefined,
+  ): Promise<WSReply<T>> {
+    this.__prepare();
+    const params: ModuleListWSParams<ModuleListFunction> = { wsfunction, 'courseids[0]': course_id };
+    return this.__cached(prefix + course_id, params, options);
+  }
+
+  /**
+   * Calls the older function, or its successor when this site has no such function (Moodle
+   * 4.x); the choice is kept until the cache is emptied. The reply is stored under `key`
+   * in the older function's shape.
+   */
+  private async __callWithSuccessor<S, T>(
+    key: string,
+    legacy: WSQuery,
+    successor: WSQuery,
+    adapt: (reply: S) => T,
+    options: RequestOptions,
+  ): Promise<WSReply<T>> {
+    const base = this.__getBaseURL();
+    if (!this.missingFunctions.has(legacy.wsfunction)) {
+      const first = await this.__exchange(key, legacy.wsfunction, () => this.__post(base, legacy), options);
+      if ('cached' in first) return first.cached as WSReply<T>;
+      if (!isMissingFunction(first.reply)) return this.__complete<T>(key, first.reply);
+      this.missingFunctions.add(legacy.wsfunction);
+    }
+    const second = await this.__exchange(
+      key,
+      successor.wsfunction,
+      () => this.__post(base, successor),
+      options,
+    );
+    if ('cached' in second) return second.cached as WSReply<T>;
+    const reply = second.reply as WSReply<S>;
+    return this.__complete<T>(key, isPlatformError(reply) ? reply : adapt(reply));
+  }
+}

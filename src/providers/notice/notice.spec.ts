@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController, ToastOptions } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import es from '../../assets/lang/es.json';
+import { PlatformError, RequestError } from '../api/errors';
+import { NoticeProvider } from './notice';
+
+/** A toast controller that records what it was asked to show. */
+class ToastsStub {
+  readonly shown: { options: ToastOptions; dismissed: boolean }[] = [];
+
+  create = async (options: ToastOptions) => {
+    const entry = { options, dismissed: false };
+    this.shown.push(entry);
+    let closed: () => void = () => undefined;
+    const didDismiss = new Promise<void>((resolve) => (closed = resolve));
+    return {
+      present: async () => undefined,
+      dismiss: async () => {
+        entry.dismissed = true;
+        closed();
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+    };
+  };
+}
+
+describe('NoticeProvider', () => {
+  let notice: NoticeProvider;
+  let toasts: ToastsStub;
+
+  beforeEach(() => {
+    toasts = new ToastsStub();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ fallbackLang: 'es' }),
+        { provide: ToastController, useValue: toasts },
+      ],
+    });
+    TestBed.inject(TranslateService).setTranslation('es', es);
+    TestBed.inject(TranslateService).use('es');
+    notice = TestBed.inject(NoticeProvider);
+  });
+
+  const buttonTexts = (n: number) =>
+    (toasts.shown[n].options.buttons ?? []).map((button) =>
+      typeof button === 'string' ? button : button.text,
+    );
+
+  it.each<[string, unknown, string]>([
+    ['no connection', new RequestError('offline', 'core_course_get_contents'), es.REQUEST_OFFLINE_TOAST],
+    ['a timeout', new RequestError('timeout', 'core_course_get_contents'), es.REQUEST_TIMEOUT_TOAST],
+    ['an error status', new RequestError('status', 'core_course_get_contents', 503), es.REQUEST_ERROR_TOAST],
+    [
+      'a platform error',
+      new PlatformError({ exception: 'x', errorcode: 'nopermissions', message: 'x' }),
+      es.REQUEST_ERROR_TOAST,
+    ],
+  ])('explains %s in an error toast at the bottom for 3 seconds', async (_case, error, message) => {
+    await notice.requestFailed(error);
+    expect(toasts.shown[0].options).toMatchObject({
+      message,
+      duration: 3000,
+      position: 'bottom',
+      cssClass: 'toast-error',
+    });
+    expect(buttonTexts(0)).toEqual(['OK']);
+  });
+
+  it('offers "Reintentar" when the screen can ask again, and runs the retry on a tap', async () => {
+    const retry = vi.fn();
+    await notice.requestFailed(new RequestError('offline', 'x'), retry);
+    expect(buttonTexts(0)).toEqual(['Reintentar', 'OK']);
+    const [again] = toasts.shown[0].options.buttons as { handler: () => void }[];
+    again.handler();
+    expect(retry).toHaveBeenCalledOnce();
+  });
+
+  it('replaces a toast still shown instead of stacking, and its retry asks again for both', async () => {
+    const [first, second] = [vi.fn(), vi.fn()];
+    await notice.requestFailed(new RequestError('offline', 'a'), first);
+    await notice.requestFailed(new RequestError('offline', 'b'), second);
+    expect(toasts.shown.map((toast) => toast.dismissed)).toEqual([true, false]);
+    (toasts.shown[1].options.buttons as { handler: () => void }[])[0].handler();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+});
