@@ -1,48 +1,6 @@
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, type ZipWriterAddDataOptions } from '@zip.js/zip.js';
 import type { ProgressReport } from '../interfaces';
-import { type ArchiveSink, extractArchive, type RangedSource } from './extract';
-
-interface Item {
-  name: string;
-  text?: string;
-  bytes?: Uint8Array;
-  options?: ZipWriterAddDataOptions;
-}
-
-/**
- * zip.js's writer calls `Promise.prototype.then` on its own (native) promises; in the unit
- * tests zone.js has replaced the global Promise, whose `then` refuses them. The archives are
- * written with the native Promise back in place.
- */
-async function zipOf(items: Item[], password?: string): Promise<Uint8Array> {
-  const zoned = globalThis.Promise;
-  globalThis.Promise = (globalThis as unknown as Record<string, PromiseConstructor>)[
-    '__zone_symbol__Promise'
-  ];
-  try {
-    return await writeZip(items, password);
-  } finally {
-    globalThis.Promise = zoned;
-  }
-}
-
-async function writeZip(items: Item[], password?: string): Promise<Uint8Array> {
-  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, password });
-  for (const { name, text, bytes, options } of items) {
-    // zip.js's TextReader needs Blob#arrayBuffer, which jsdom lacks.
-    const data = bytes ?? (text !== undefined ? new TextEncoder().encode(text) : undefined);
-    const reader = data ? new Uint8ArrayReader(data) : undefined;
-    await writer.add(name, reader, options);
-  }
-  return writer.close();
-}
-
-function source(bytes: Uint8Array): RangedSource {
-  return {
-    size: async () => bytes.length,
-    read: async (offset, length) => bytes.slice(offset, offset + length),
-  };
-}
+import { type ArchiveSink, extractArchive } from './extract';
+import { rangedSource as source, zipOf } from './test-archives';
 
 /** Records what an extraction writes; `failOn` makes writing that file fail. */
 class MemorySink implements ArchiveSink {

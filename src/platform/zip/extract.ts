@@ -44,30 +44,39 @@ function loadZip(): Promise<ZipModule> {
   return loading;
 }
 
+/** A failure of the device reading the archive or writing an entry, told apart from damaged data. */
+class DeviceFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super('Reading the archive or writing an entry failed', { cause: failure });
+  }
+}
+
+/** Marks a failure of a device call as such. */
+function onDevice<T>(call: Promise<T>): Promise<T> {
+  return call.catch((error: unknown) => Promise.reject(new DeviceFailure(error)));
+}
+
 function rangedReader(zip: ZipModule, source: RangedSource): InstanceType<ZipModule['Reader']> {
   class RangedReader extends zip.Reader<RangedSource> {
     override async init(): Promise<void> {
       this.size = await source.size();
     }
     override readUint8Array(index: number, length: number): Promise<Uint8Array> {
-      return source.read(index, length);
+      const reading = onDevice(source.read(index, length));
+      // zip.js may start a second read before it awaits the first; when the first fails, the
+      // second's failure is never looked at and would be reported as unhandled.
+      reading.catch(() => undefined);
+      return reading;
     }
   }
   return new RangedReader(source);
-}
-
-/** A failure of the place the entries are written to, told apart from damaged archive data. */
-class SinkFailure extends Error {
-  constructor(readonly failure: unknown) {
-    super('Writing an archive entry failed', { cause: failure });
-  }
 }
 
 /** Wraps an entry's target stream so that its own failures are recognised as such. */
 function guarded(target: WritableStream<Uint8Array>): WritableStream<Uint8Array> {
   const writer = target.getWriter();
   const rethrow = (error: unknown): never => {
-    throw new SinkFailure(error);
+    throw new DeviceFailure(error);
   };
   return new WritableStream<Uint8Array>({
     write: (chunk) => writer.write(chunk).catch(rethrow),
@@ -76,9 +85,9 @@ function guarded(target: WritableStream<Uint8Array>): WritableStream<Uint8Array>
   });
 }
 
-function sinkFailureOf(error: unknown): SinkFailure | undefined {
+function deviceFailureOf(error: unknown): DeviceFailure | undefined {
   for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    if (e instanceof SinkFailure) return e;
+    if (e instanceof DeviceFailure) return e;
   }
   return undefined;
 }
@@ -98,7 +107,8 @@ function unreadable(error: unknown, zip: ZipModule): ArchiveError {
 /**
  * Unpacks `source` into `sink`. Every entry is checked first: one unsafe entry refuses the
  * whole archive and nothing is written. Progress counts bytes of the archive. Damaged data
- * found part-way resolves -1 after `discard`; a failing sink rejects, also after `discard`.
+ * found part-way resolves -1 after `discard`; a failing read or write rejects, also after
+ * `discard` once writing has begun.
  */
 export async function extractArchive(
   source: Blob | RangedSource,
@@ -113,6 +123,8 @@ export async function extractArchive(
     try {
       plan = planExtraction(await archive.getEntries());
     } catch (error) {
+      const failure = deviceFailureOf(error);
+      if (failure) throw failure.failure;
       return { code: -1, error: error instanceof ArchiveError ? error : unreadable(error, zip) };
     }
     const total = reader.size;
@@ -120,12 +132,10 @@ export async function extractArchive(
     const report = (loaded: number): void => progress?.({ loaded: Math.min(loaded, total), total });
     await sink.begin();
     try {
-      for (const folder of plan.folders) await sink.makeFolder(folder.path);
+      for (const folder of plan.folders) await onDevice(sink.makeFolder(folder.path));
       for (const { path, entry } of plan.files) {
         if (entry.directory) continue;
-        const writable = guarded(
-          await sink.openFile(path).catch((error: unknown) => Promise.reject(new SinkFailure(error))),
-        );
+        const writable = guarded(await onDevice(sink.openFile(path)));
         const base = done;
         await entry.getData(writable, { onprogress: (loaded) => report(base + loaded) });
         done += entry.compressedSize;
@@ -133,7 +143,7 @@ export async function extractArchive(
       }
     } catch (error) {
       await sink.discard().catch((cleanup: unknown) => console.warn('Unpacked entries left behind', cleanup));
-      const failure = sinkFailureOf(error);
+      const failure = deviceFailureOf(error);
       if (failure) throw failure.failure;
       const name = error instanceof Error ? error.message : String(error);
       return {
