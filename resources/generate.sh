@@ -58,7 +58,7 @@ shrink() {
 
 # flat PNG: a truecolour PNG without alpha channel (iOS rejects app icons that have one).
 flat() {
-  "${im[@]}" "$1" -background white -alpha remove -alpha off -define png:compression-level=9 "PNG24:$1"
+  "${im[@]}" "$1" -background white -alpha remove -alpha off -strip -define png:compression-level=9 "PNG24:$1"
 }
 
 # splash OUT WIDTH HEIGHT [FIGURE]: the centred splash figure on the brand colour, at any
