@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ElementRef, inject, NgZone, OnDestroy, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { DomSanitizer } from '@angular/platform-browser';
 import {
@@ -54,6 +54,7 @@ export class LoginPage implements OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly splash = inject(SPLASH_SCREEN);
+  private readonly zone = inject(NgZone);
 
   authMethod: AuthMethod = 1;
   /** 0 until the frame has finished loading a page, then 1. */
@@ -209,7 +210,10 @@ export class LoginPage implements OnDestroy {
       await loading.present();
       return loading;
     });
-    this.frameTimer = setTimeout(() => this.frameTimeout(), FRAME_LOAD_TIMEOUT_MS);
+    // Outside Angular: a pending watch on the frame is no work in progress for the app.
+    this.frameTimer = this.zone.runOutsideAngular(() =>
+      setTimeout(() => this.zone.run(() => this.frameTimeout()), FRAME_LOAD_TIMEOUT_MS),
+    );
   }
 
   private closeFrameLoader(): void {

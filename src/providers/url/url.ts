@@ -35,7 +35,7 @@ export class UrlProvider {
   /**
    * True when `url` is an absolute address of the Moodle installation: the same origin as
    * the Moodle root and a path at or below it, compared after parsing, so that a look-alike
-   * host, another scheme, user-info tricks or ".." segments never pass. Only such addresses
+   * host, another scheme, user-info tricks or ".." segments (plain or encoded) never pass. Only such addresses
    * may be given the token.
    */
   isSiteURL(url: string): boolean {
@@ -46,6 +46,8 @@ export class UrlProvider {
       return false;
     }
     if (parsed.origin !== this.site.origin) return false;
+    // Some servers decode "%2F" before resolving "..": such a path may leave the root.
+    if (/%2f|%5c/i.test(parsed.pathname)) return false;
     return parsed.pathname === this.site.path || parsed.pathname.startsWith(this.site.path + '/');
   }
 }

@@ -1,0 +1,200 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, LoadingController, MenuController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { appConfig } from '../../app/config/app-config';
+import { SPLASH_SCREEN } from '../../platform/interfaces';
+import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
+import { EducationProfilePage } from '../education_profile/education_profile';
+import { RecoverPage } from '../recover/recover';
+import { LoginPage } from './login';
+
+const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
+const NO: AuthResponse = { code: 0 };
+const SITE = appConfig.public_origin;
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let auth: { login: ReturnType<typeof vi.fn>; loginOutside: ReturnType<typeof vi.fn> };
+  let nav: { setRoot: ReturnType<typeof vi.fn> };
+  let toasts: { message: string; duration: number; cssClass: string }[];
+
+  beforeEach(async () => {
+    auth = { login: vi.fn(async () => NO), loginOutside: vi.fn(async () => OK) };
+    nav = { setRoot: vi.fn(async () => true) };
+    toasts = [];
+    const overlay = { present: async () => undefined, dismiss: async () => true };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthProvider, useValue: auth },
+        { provide: IonNav, useValue: nav },
+        { provide: LoadingController, useValue: { create: async () => overlay } },
+        {
+          provide: ToastController,
+          useValue: { create: async (options: (typeof toasts)[number]) => (toasts.push(options), overlay) },
+        },
+        { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
+        { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
+        {
+          provide: TranslateService,
+          useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  });
+
+  afterEach(() => fixture.destroy());
+
+  function frameWindow(): Window {
+    const frame: HTMLIFrameElement = fixture.nativeElement.querySelector('iframe');
+    return frame.contentWindow!;
+  }
+
+  /** Posts as a page would, and lets the screen's answer run. */
+  async function post(data: unknown, origin = SITE, source: Window | null = frameWindow()): Promise<void> {
+    window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+    await fixture.whenStable();
+  }
+
+  describe('messages from the site login page', () => {
+    it('opens a session with the token handed over and makes the education profile the root', async () => {
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' });
+      expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno');
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+    });
+
+    it.each<[string, () => [unknown, string, Window | null]]>([
+      [
+        'another origin',
+        () => [{ type: 'auth', token: 't', username: 'u' }, 'http://evil.example', frameWindow()],
+      ],
+      [
+        'a look-alike origin',
+        () => [{ type: 'auth', token: 't', username: 'u' }, SITE + '.evil.example', frameWindow()],
+      ],
+      [
+        'the right origin but another window',
+        () => [{ type: 'auth', token: 't', username: 'u' }, SITE, window],
+      ],
+      ['no source window', () => [{ type: 'auth', token: 't', username: 'u' }, SITE, null]],
+      ['data that is no object', () => ['{"type":"auth","token":"t"}', SITE, frameWindow()]],
+      ['an unknown type', () => [{ type: 'resize', height: 400 }, SITE, frameWindow()]],
+    ])('ignores a message with %s', async (_case, message) => {
+      await post(...message());
+      expect(auth.loginOutside).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
+    });
+
+    it.each([
+      ['no-sso-auth', 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion'],
+      ['fail-sso-auth', 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente'],
+    ])('shows the site refusal %s as an error toast and stays', async (type, text) => {
+      await post({ type });
+      expect(toasts).toEqual([
+        expect.objectContaining({ message: text, duration: 3000, cssClass: 'toast-error' }),
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+
+    it('shows the login error for an auth message the session refuses (no token)', async () => {
+      auth.loginOutside.mockResolvedValue(NO);
+      await post({ type: 'auth', username: 'alumno' });
+      expect(auth.loginOutside).toHaveBeenCalledWith('', 'alumno');
+      expect(toasts).toEqual([
+        expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+
+    it('still handles a message from the frame after the teacher form replaced it', async () => {
+      const sender = frameWindow();
+      page.toggleAuth();
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('iframe')).toBeNull();
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, sender);
+      expect(auth.loginOutside).toHaveBeenCalledOnce();
+    });
+
+    it('leads to one login at most, and a replaced screen no longer listens', async () => {
+      const sender = frameWindow();
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' });
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, sender);
+      fixture.destroy();
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, sender);
+      expect(auth.loginOutside).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledOnce();
+    });
+
+    it('answers nothing once the screen is gone, even when its login answers late', async () => {
+      let finish: (r: AuthResponse) => void = () => undefined;
+      auth.loginOutside.mockReturnValue(new Promise<AuthResponse>((resolve) => (finish = resolve)));
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' });
+      fixture.destroy();
+      finish(OK);
+      await Promise.resolve();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('teacher form', () => {
+    beforeEach(() => {
+      page.toggleAuth();
+      fixture.detectChanges();
+    });
+
+    it('sends one login for two quick submissions', async () => {
+      let finish: (r: AuthResponse) => void = () => undefined;
+      auth.login.mockReturnValue(new Promise<AuthResponse>((resolve) => (finish = resolve)));
+      const first = page.tryLogin();
+      const second = page.tryLogin();
+      await fixture.whenStable();
+      finish(OK);
+      await Promise.all([first, second]);
+      expect(auth.login).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(page.working).toBe(false);
+    });
+
+    it('shows the error toast on a refused login and lets the user try again', async () => {
+      await page.tryLogin();
+      expect(toasts).toEqual([
+        expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
+      ]);
+      expect(page.working).toBe(false);
+    });
+
+    it('a site login answering does not unblock a running form login', async () => {
+      auth.login.mockReturnValue(new Promise<AuthResponse>(() => undefined));
+      void page.tryLogin();
+      await fixture.whenStable();
+      auth.loginOutside.mockResolvedValue(NO);
+      page.toggleAuth();
+      fixture.detectChanges();
+      await post({ type: 'auth', token: 'x', username: 'y' });
+      expect(page.working).toBe(true);
+    });
+  });
+
+  describe('recovery link', () => {
+    it('shows the long notice for 10 s in site-login mode and stays', () => {
+      page.goRecover();
+      return fixture.whenStable().then(() => {
+        expect(toasts).toEqual([
+          expect.objectContaining({ message: 'text:RECOVER_TOAST_MODAL', duration: 10000 }),
+        ]);
+        expect(nav.setRoot).not.toHaveBeenCalled();
+      });
+    });
+
+    it('opens the recovery screen from the teacher form', () => {
+      page.toggleAuth();
+      page.goRecover();
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(RecoverPage);
+    });
+  });
+});
