@@ -64,7 +64,11 @@ function png(width: number, height: number, pixel: (x: number, y: number) => Rgb
 }
 
 const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 
 /** A diagonal gradient with soft circles and a faint line pattern. */
 function banner(from: Rgb, to: Rgb, seed: number): Buffer {
@@ -172,9 +176,19 @@ async function main(): Promise<void> {
 
   write(
     'folders/guia.v2.final.pdf',
-    document('Guía del curso (versión 2, final)', ['Objetivos y contenidos del curso.', 'Cronograma de clases y entregas.', 'Criterios de evaluación.']),
+    document('Guía del curso (versión 2, final)', [
+      'Objetivos y contenidos del curso.',
+      'Cronograma de clases y entregas.',
+      'Criterios de evaluación.',
+    ]),
   );
-  write('folders/Semana 1/consigna.pdf', document('Consigna de la semana 1', ['Leer el material de la clase.', 'Resolver el ejercicio propuesto.']));
+  write(
+    'folders/Semana 1/consigna.pdf',
+    document('Consigna de la semana 1', [
+      'Leer el material de la clase.',
+      'Resolver el ejercicio propuesto.',
+    ]),
+  );
   write(
     'folders/programa.docx',
     await docx('Programa del curso', [
@@ -183,7 +197,10 @@ async function main(): Promise<void> {
       'Unidad 3: Proyecto final y presentación.',
     ]),
   );
-  write('books/manual-de-estilo.pdf', document('Manual de estilo', ['Tipografías, colores y uso de la marca.']));
+  write(
+    'books/manual-de-estilo.pdf',
+    document('Manual de estilo', ['Tipografías, colores y uso de la marca.']),
+  );
 }
 
 main().catch((err: unknown) => {

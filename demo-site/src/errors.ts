@@ -46,7 +46,8 @@ const MOODLE_EXCEPTION = 'core\\exception\\moodle_exception';
 export const errors = {
   invalidToken: () => new MoodleError(MOODLE_EXCEPTION, 'invalidtoken', 'Invalid token - token not found'),
   /** The debug text "Invalid token - token expired - check validuntil time for the token" is debuginfo only. */
-  expiredToken: () => new MoodleError('webservice_access_exception', 'accessexception', 'Access control exception'),
+  expiredToken: () =>
+    new MoodleError('webservice_access_exception', 'accessexception', 'Access control exception'),
   /** What external_api::external_function_info() throws for a name missing from external_functions. */
   unknownFunction: () =>
     new MoodleError(
@@ -55,14 +56,26 @@ export const errors = {
       "Can't find data record in database table external_functions.",
     ),
   invalidParameter: () =>
-    new MoodleError('core\\exception\\invalid_parameter_exception', 'invalidparameter', 'Invalid parameter value detected'),
+    new MoodleError(
+      'core\\exception\\invalid_parameter_exception',
+      'invalidparameter',
+      'Invalid parameter value detected',
+    ),
   missingRecord: (table: string) =>
-    new MoodleError('dml_missing_record_exception', 'invalidrecord', `Can't find data record in database table ${table}.`),
+    new MoodleError(
+      'dml_missing_record_exception',
+      'invalidrecord',
+      `Can't find data record in database table ${table}.`,
+    ),
   invalidUser: () => new MoodleError('dml_missing_record_exception', 'invaliduser', 'Invalid user'),
   invalidCourseModule: () =>
     new MoodleError('dml_missing_record_exception', 'invalidcoursemodule', 'Invalid course module ID'),
   notEnrolled: () =>
-    new MoodleError('core\\exception\\require_login_exception', 'requireloginerror', 'Course or activity not accessible.'),
+    new MoodleError(
+      'core\\exception\\require_login_exception',
+      'requireloginerror',
+      'Course or activity not accessible.',
+    ),
   noPermission: (action: string) =>
     new MoodleError(
       'core\\exception\\required_capability_exception',
@@ -77,7 +90,10 @@ export const tokenErrors = {
   invalidLogin: () => scriptError('invalidlogin', 'Invalid login, please try again'),
   missingParam: (name: string) => scriptError('missingparam', `A required parameter (${name}) was missing`),
   serviceNotAvailable: () =>
-    scriptError('servicenotavailable', "Web service is not available (it doesn't exist or might be disabled)"),
+    scriptError(
+      'servicenotavailable',
+      "Web service is not available (it doesn't exist or might be disabled)",
+    ),
   cannotCreateToken: (service: string) =>
     scriptError('cannotcreatetoken', `No permission to create web service token for the service ${service}.`),
 };

@@ -29,7 +29,8 @@ export function validateFaults(input: unknown): FaultTable {
   const table: FaultTable = {};
   for (const [target, spec] of Object.entries(input as Record<string, unknown>)) {
     if (spec === null) continue;
-    if (typeof spec !== 'object' || Array.isArray(spec)) throw new Error(`fault for "${target}" must be an object`);
+    if (typeof spec !== 'object' || Array.isArray(spec))
+      throw new Error(`fault for "${target}" must be an object`);
     for (const key of Object.keys(spec)) {
       if (!KNOWN_KEYS.has(key)) throw new Error(`unknown fault field "${key}" for "${target}"`);
     }

@@ -62,7 +62,13 @@ export class Request {
 
 export type Headers = Record<string, string | number>;
 
-export function send(res: ServerResponse, status: number, body: string | Buffer, type: string, headers: Headers = {}): void {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  type: string,
+  headers: Headers = {},
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...headers });
   res.end(bytes);

@@ -7,7 +7,9 @@ async function main(): Promise<void> {
   console.log(`Vandora demo site listening on ${site.url}`);
   console.log(`  public root: ${site.state.addr.publicRoot}`);
   console.log(`  Moodle root: ${site.moodleUrl}`);
-  console.log(`  app origin:  ${site.state.opts.appOrigin}${site.state.opts.modern ? '  (Moodle 4.5 mode)' : ''}`);
+  console.log(
+    `  app origin:  ${site.state.opts.appOrigin}${site.state.opts.modern ? '  (Moodle 4.5 mode)' : ''}`,
+  );
   const stop = () => {
     site.close().then(
       () => process.exit(0),

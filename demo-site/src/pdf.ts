@@ -26,7 +26,10 @@ function centredX(line: PdfLine): number {
   return Math.max(20, (WIDTH - line.text.length * line.size * (line.bold ? 0.56 : 0.5)) / 2);
 }
 
-export function makePdf(lines: PdfLine[], options: { title: string; border?: [number, number, number] }): Buffer {
+export function makePdf(
+  lines: PdfLine[],
+  options: { title: string; border?: [number, number, number] },
+): Buffer {
   const [r, g, b] = options.border ?? [0.306, 0.557, 0.969];
   const ops = [
     `${r} ${g} ${b} RG 6 w 24 24 ${WIDTH - 48} ${HEIGHT - 48} re S`,
@@ -62,7 +65,13 @@ export function makePdf(lines: PdfLine[], options: { title: string; border?: [nu
 }
 
 /** The certificate of one issue. */
-export function certificatePdf(name: string, course: string, certificate: string, date: string, code: string): Buffer {
+export function certificatePdf(
+  name: string,
+  course: string,
+  certificate: string,
+  date: string,
+  code: string,
+): Buffer {
   return makePdf(
     [
       { text: 'Vandora', size: 20, y: 500, bold: true, color: [0.306, 0.557, 0.969] },

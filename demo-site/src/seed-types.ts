@@ -223,8 +223,24 @@ export interface SeedScorm {
 }
 
 export interface SeedActivities {
-  quiz: { id: number; course: number; intro: string; timeopen?: TimeSpec; timeclose?: TimeSpec; timelimit?: number; grade?: number; attempts?: number }[];
-  assign: { id: number; course: number; intro: string; duedate?: TimeSpec; allowsubmissionsfromdate?: TimeSpec; grade?: number }[];
+  quiz: {
+    id: number;
+    course: number;
+    intro: string;
+    timeopen?: TimeSpec;
+    timeclose?: TimeSpec;
+    timelimit?: number;
+    grade?: number;
+    attempts?: number;
+  }[];
+  assign: {
+    id: number;
+    course: number;
+    intro: string;
+    duedate?: TimeSpec;
+    allowsubmissionsfromdate?: TimeSpec;
+    grade?: number;
+  }[];
   feedback: { id: number; course: number; intro: string; anonymous?: number }[];
   url: { id: number; course: number; intro: string; externalurl: string }[];
   label: { id: number; course: number; intro: string }[];

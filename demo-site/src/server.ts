@@ -39,11 +39,22 @@ const CERT = `${MOODLE}/mod/customcert/viewws.php`;
 /** Moodle's own endpoints answer any origin; the site's additions answer the app's origin only. */
 function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
   if (pathname === REST || pathname === TOKEN) return { 'Access-Control-Allow-Origin': '*' };
-  if (pathname.startsWith(WS_PLUGINFILE) || pathname.startsWith(PLUGINFILE) || pathname.startsWith(`${MOODLE}/theme/`)) {
-    return { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges' };
+  if (
+    pathname.startsWith(WS_PLUGINFILE) ||
+    pathname.startsWith(PLUGINFILE) ||
+    pathname.startsWith(`${MOODLE}/theme/`)
+  ) {
+    return {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    };
   }
   if (pathname === RECOVER || pathname === CERT) {
-    return { 'Access-Control-Allow-Origin': ctx.opts.appOrigin, Vary: 'Origin', 'Access-Control-Expose-Headers': 'Content-Length' };
+    return {
+      'Access-Control-Allow-Origin': ctx.opts.appOrigin,
+      Vary: 'Origin',
+      'Access-Control-Expose-Headers': 'Content-Length',
+    };
   }
   return undefined;
 }
@@ -63,13 +74,22 @@ function applyFault(fault: FaultSpec, req: Request, res: ServerResponse, headers
     return true;
   }
   if (fault.nonJson) {
-    sendHtml(res, '<!DOCTYPE html><html><body><h1>Error</h1><p>Service temporarily unavailable.</p></body></html>', headers);
+    sendHtml(
+      res,
+      '<!DOCTYPE html><html><body><h1>Error</h1><p>Service temporarily unavailable.</p></body></html>',
+      headers,
+    );
     return true;
   }
   if (fault.error) {
     const { errorcode, message = errorcode, exception = 'core\\exception\\moodle_exception' } = fault.error;
-    const scriptShaped = req.path === TOKEN || req.path.startsWith(WS_PLUGINFILE) || req.param('action') === 'download';
-    sendJson(res, scriptShaped ? scriptError(errorcode, message) : { exception, errorcode, message }, headers);
+    const scriptShaped =
+      req.path === TOKEN || req.path.startsWith(WS_PLUGINFILE) || req.param('action') === 'download';
+    sendJson(
+      res,
+      scriptShaped ? scriptError(errorcode, message) : { exception, errorcode, message },
+      headers,
+    );
     return true;
   }
   return false;
@@ -168,8 +188,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 
     if (pathname === REST) return handleRest(ctx, req, res, cors);
     if (pathname === TOKEN) return handleToken(ctx, req, res, cors);
-    if (pathname.startsWith(WS_PLUGINFILE)) return handleWsPluginfile(ctx, req, res, pathname.slice(WS_PLUGINFILE.length), cors);
-    if (pathname.startsWith(PLUGINFILE)) return handlePluginfile(ctx, req, res, pathname.slice(PLUGINFILE.length), cors);
+    if (pathname.startsWith(WS_PLUGINFILE))
+      return handleWsPluginfile(ctx, req, res, pathname.slice(WS_PLUGINFILE.length), cors);
+    if (pathname.startsWith(PLUGINFILE))
+      return handlePluginfile(ctx, req, res, pathname.slice(PLUGINFILE.length), cors);
     if (pathname === RECOVER) return handleRecover(req, res, cors);
     if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
     if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
@@ -178,12 +200,28 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (pathname.startsWith(`${MOODLE}/theme/image.php/`)) {
       if (/\/u\/f[123]$/.test(pathname)) {
         const source = 'defaults/avatar.png';
-        return sendFile(ctx, req, res, { filename: 'f1.png', mimetype: mimeTypeOf(source), source, timemodified: ctx.site.now, public: true }, cors);
+        return sendFile(
+          ctx,
+          req,
+          res,
+          {
+            filename: 'f1.png',
+            mimetype: mimeTypeOf(source),
+            source,
+            timemodified: ctx.site.now,
+            public: true,
+          },
+          cors,
+        );
       }
       const mod = pathname.split('/')[4] ?? '';
-      return send(res, 200, moduleIcon(mod), 'image/svg+xml', { ...cors, 'Cache-Control': 'public, max-age=86400' });
+      return send(res, 200, moduleIcon(mod), 'image/svg+xml', {
+        ...cors,
+        'Cache-Control': 'public, max-age=86400',
+      });
     }
-    if (pathname === '/' || pathname === `${MOODLE}` || pathname === `${MOODLE}/`) return sendHtml(res, homePage(ctx));
+    if (pathname === '/' || pathname === `${MOODLE}` || pathname === `${MOODLE}/`)
+      return sendHtml(res, homePage(ctx));
     sendText(res, 404, 'Not found');
   };
 

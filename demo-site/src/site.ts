@@ -1,14 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { contexts, fileKey, mimeTypeOf, type FileEntry } from './files';
-import type {
-  SeedCourse,
-  SeedData,
-  SeedModule,
-  SeedRole,
-  SeedSection,
-  SeedUser,
-} from './seed-types';
+import type { SeedCourse, SeedData, SeedModule, SeedRole, SeedSection, SeedUser } from './seed-types';
 import { escapeHtml } from './html';
 import type { TrackRecord } from './store';
 import { resolveTime } from './time';
@@ -81,7 +74,18 @@ export function readSeed(dir: string): SeedData {
 const STAFF_ARCHETYPES = new Set(['manager', 'editingteacher', 'teacher']);
 
 /** Module kinds whose records live in a table of their own, keyed by instance id. */
-type InstanceKind = 'forum' | 'page' | 'book' | 'folder' | 'customcert' | 'scorm' | 'quiz' | 'assign' | 'feedback' | 'url' | 'label';
+type InstanceKind =
+  | 'forum'
+  | 'page'
+  | 'book'
+  | 'folder'
+  | 'customcert'
+  | 'scorm'
+  | 'quiz'
+  | 'assign'
+  | 'feedback'
+  | 'url'
+  | 'label';
 
 export class Site {
   readonly users = new Map<number, SeedUser>();
@@ -108,7 +112,12 @@ export class Site {
     this.registerFiles();
     for (const scorm of seed.scorms) {
       for (const t of scorm.tracks ?? []) {
-        this.seedTracks.push({ id: this.seedTracks.length + 1, scoid: scorm.launch, timemodified: now - 86400, ...t });
+        this.seedTracks.push({
+          id: this.seedTracks.length + 1,
+          scoid: scorm.launch,
+          timemodified: now - 86400,
+          ...t,
+        });
       }
     }
   }
@@ -151,7 +160,8 @@ export class Site {
       for (const record of records) {
         const ref = this.moduleOf(kind, record.id);
         if (!ref) throw new Error(`${kind} ${record.id} is not placed in any course`);
-        if (ref.course.id !== record.course) throw new Error(`${kind} ${record.id} is placed in another course`);
+        if (ref.course.id !== record.course)
+          throw new Error(`${kind} ${record.id} is placed in another course`);
         known.add(`${kind}:${record.id}`);
       }
     }
@@ -184,10 +194,28 @@ export class Site {
         locked: d.locked ?? false,
       });
       const created = this.time(first.created);
-      this.addPost({ id: first.id, discussion: d.id, parent: 0, userid: first.userid, created, modified: created, subject: first.subject ?? d.name, message: first.message });
+      this.addPost({
+        id: first.id,
+        discussion: d.id,
+        parent: 0,
+        userid: first.userid,
+        created,
+        modified: created,
+        subject: first.subject ?? d.name,
+        message: first.message,
+      });
       for (const p of replies) {
         const t = this.time(p.created);
-        this.addPost({ id: p.id, discussion: d.id, parent: p.parent ?? first.id, userid: p.userid, created: t, modified: t, subject: p.subject ?? `Re: ${d.name}`, message: p.message });
+        this.addPost({
+          id: p.id,
+          discussion: d.id,
+          parent: p.parent ?? first.id,
+          userid: p.userid,
+          created: t,
+          modified: t,
+          subject: p.subject ?? `Re: ${d.name}`,
+          message: p.message,
+        });
       }
     }
     for (const g of generated?.discussions ?? []) {
@@ -198,8 +226,26 @@ export class Site {
         const userid = g.authors[i % g.authors.length];
         const subject = `${g.subjects[i % g.subjects.length]} (${i + 1})`;
         const created = start + i * g.step;
-        this.addDiscussion({ id, forum: g.forum, name: subject, firstpost: postid, userid, timestart: 0, pinned: false, locked: false });
-        this.addPost({ id: postid, discussion: id, parent: 0, userid, created, modified: created, subject, message: `<p>${subject}: mensaje de la discusión número ${i + 1}.</p>` });
+        this.addDiscussion({
+          id,
+          forum: g.forum,
+          name: subject,
+          firstpost: postid,
+          userid,
+          timestart: 0,
+          pinned: false,
+          locked: false,
+        });
+        this.addPost({
+          id: postid,
+          discussion: id,
+          parent: 0,
+          userid,
+          created,
+          modified: created,
+          subject,
+          message: `<p>${subject}: mensaje de la discusión número ${i + 1}.</p>`,
+        });
       }
     }
     for (const g of generated?.replies ?? []) {
@@ -235,7 +281,12 @@ export class Site {
 
   /** Files of the seed folder, registered under their pluginfile keys. */
   private registerFiles(): void {
-    const disk = (source: string, filename: string, courseid: number | undefined, extra: Partial<FileEntry> = {}) => {
+    const disk = (
+      source: string,
+      filename: string,
+      courseid: number | undefined,
+      extra: Partial<FileEntry> = {},
+    ) => {
       const full = path.join(this.filesDir, source);
       let timemodified = this.now;
       try {
@@ -260,7 +311,10 @@ export class Site {
       const ctx = contexts.course(course.id);
       if (course.banner) {
         const name = path.basename(course.banner);
-        this.files.set(fileKey(ctx, 'course', 'overviewfiles', null, '/', name), disk(course.banner, name, course.id));
+        this.files.set(
+          fileKey(ctx, 'course', 'overviewfiles', null, '/', name),
+          disk(course.banner, name, course.id),
+        );
       }
       for (const [name, source] of Object.entries(course.summaryfiles ?? {})) {
         this.files.set(fileKey(ctx, 'course', 'summary', null, '/', name), disk(source, name, course.id));
@@ -271,7 +325,10 @@ export class Site {
       const ctx = contexts.module(ref.module.cmid);
       for (const [rel, source] of Object.entries(page.files ?? {})) {
         const { dir, base } = splitPath(rel);
-        this.files.set(fileKey(ctx, 'mod_page', 'content', page.revision ?? 1, dir, base), disk(source, base, page.course));
+        this.files.set(
+          fileKey(ctx, 'mod_page', 'content', page.revision ?? 1, dir, base),
+          disk(source, base, page.course),
+        );
       }
       // mod_page serves its content as index.html, with @@PLUGINFILE@@ turned into file addresses.
       this.files.set(fileKey(ctx, 'mod_page', 'content', null, '/', 'index.html'), {
@@ -280,7 +337,12 @@ export class Site {
         courseid: page.course,
         timemodified: this.now,
         render: (addr) =>
-          Buffer.from(addr.rewritePluginfile(page.content, addr.wsFileBase(ctx, 'mod_page', 'content', page.revision ?? 1))),
+          Buffer.from(
+            addr.rewritePluginfile(
+              page.content,
+              addr.wsFileBase(ctx, 'mod_page', 'content', page.revision ?? 1),
+            ),
+          ),
       });
     }
     for (const book of this.seed.books) {
@@ -300,20 +362,29 @@ export class Site {
           },
         });
         for (const [name, source] of Object.entries(chapter.files ?? {})) {
-          this.files.set(fileKey(ctx, 'mod_book', 'chapter', chapter.id, '/', name), disk(source, name, book.course));
+          this.files.set(
+            fileKey(ctx, 'mod_book', 'chapter', chapter.id, '/', name),
+            disk(source, name, book.course),
+          );
         }
       }
     }
     for (const folder of this.seed.folders) {
       const ctx = contexts.module(this.moduleOf('folder', folder.id)!.module.cmid);
       for (const f of folder.files) {
-        this.files.set(fileKey(ctx, 'mod_folder', 'content', 0, f.filepath, f.filename), disk(f.source, f.filename, folder.course));
+        this.files.set(
+          fileKey(ctx, 'mod_folder', 'content', 0, f.filepath, f.filename),
+          disk(f.source, f.filename, folder.course),
+        );
       }
     }
     for (const scorm of this.seed.scorms) {
       const ctx = contexts.module(this.moduleOf('scorm', scorm.id)!.module.cmid);
       const name = path.basename(scorm.archive);
-      this.files.set(fileKey(ctx, 'mod_scorm', 'package', 0, '/', name), disk(scorm.archive, name, scorm.course));
+      this.files.set(
+        fileKey(ctx, 'mod_scorm', 'package', 0, '/', name),
+        disk(scorm.archive, name, scorm.course),
+      );
     }
   }
 
@@ -376,5 +447,7 @@ export class Site {
 function splitPath(rel: string): { dir: string; base: string } {
   const clean = rel.replace(/^\/+/, '');
   const slash = clean.lastIndexOf('/');
-  return slash < 0 ? { dir: '/', base: clean } : { dir: `/${clean.slice(0, slash)}/`, base: clean.slice(slash + 1) };
+  return slash < 0
+    ? { dir: '/', base: clean }
+    : { dir: `/${clean.slice(0, slash)}/`, base: clean.slice(slash + 1) };
 }

@@ -43,7 +43,14 @@ const FILE_NAME = 'state.json';
 /** Tokens made by token.php are valid for 12 weeks, Moodle's default $CFG->tokenduration. */
 export const TOKEN_DURATION = 12 * 7 * 24 * 3600;
 
-const empty = (): StoredState => ({ version: 1, tokens: [], discussions: [], posts: [], tracks: [], launches: [] });
+const empty = (): StoredState => ({
+  version: 1,
+  tokens: [],
+  discussions: [],
+  posts: [],
+  tracks: [],
+  launches: [],
+});
 
 export class Store {
   state: StoredState;
@@ -110,7 +117,12 @@ export class Store {
       if (this.state.tokens.length !== before) await this.save();
       return valid[valid.length - 1];
     }
-    const record = { token: randomBytes(16).toString('hex'), userid, timecreated: now, validuntil: now + TOKEN_DURATION };
+    const record = {
+      token: randomBytes(16).toString('hex'),
+      userid,
+      timecreated: now,
+      validuntil: now + TOKEN_DURATION,
+    };
     this.state.tokens.push(record);
     await this.save();
     return record;

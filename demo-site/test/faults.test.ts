@@ -5,11 +5,17 @@ describe('fault injection', () => {
   let t: TestSite;
   let token: string;
   const control = (path: string, method: string, body?: unknown) =>
-    fetch(`${t.site.url}/__control/${path}`, { method, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  const contents = () =>
-    fetch(`${t.moodle}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_course_get_contents&courseid=101&wstoken=${token}`, {
-      method: 'POST',
+    fetch(`${t.site.url}/__control/${path}`, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+  const contents = () =>
+    fetch(
+      `${t.moodle}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_course_get_contents&courseid=101&wstoken=${token}`,
+      {
+        method: 'POST',
+      },
+    );
 
   beforeAll(async () => {
     t = await startTestSite({ faults: { '/moodle/webservice/recover.php': { status: 503 } } });
@@ -31,16 +37,24 @@ describe('fault injection', () => {
 
   it.each([
     ['error status', { status: 502 }, async (res: Response) => expect(res.status).toBe(502)],
-    ['body that is not JSON', { nonJson: true }, async (res: Response) => {
-      expect(res.status).toBe(200);
-      await expect(res.clone().json()).rejects.toThrow();
-    }],
-    ['platform error record', { error: { errorcode: 'sitemaintenance', message: 'El sitio está en mantenimiento' } }, async (res: Response) =>
-      expect(await json(res)).toEqual({
-        exception: 'core\\exception\\moodle_exception',
-        errorcode: 'sitemaintenance',
-        message: 'El sitio está en mantenimiento',
-      })],
+    [
+      'body that is not JSON',
+      { nonJson: true },
+      async (res: Response) => {
+        expect(res.status).toBe(200);
+        await expect(res.clone().json()).rejects.toThrow();
+      },
+    ],
+    [
+      'platform error record',
+      { error: { errorcode: 'sitemaintenance', message: 'El sitio está en mantenimiento' } },
+      async (res: Response) =>
+        expect(await json(res)).toEqual({
+          exception: 'core\\exception\\moodle_exception',
+          errorcode: 'sitemaintenance',
+          message: 'El sitio está en mantenimiento',
+        }),
+    ],
   ])('per function: %s', async (_name, spec, check) => {
     await control('faults', 'POST', { core_course_get_contents: spec });
     await check(await contents());
@@ -49,17 +63,31 @@ describe('fault injection', () => {
   });
 
   it('per path, with the token.php record shape on token.php', async () => {
-    await control('faults', 'POST', { '/moodle/login/token.php': { error: { errorcode: 'sitemaintenance', message: 'Mantenimiento' } } });
-    const res = await fetch(`${t.moodle}/login/token.php?username=alumno&password=Alumno.2026&service=moodle`, { method: 'POST' });
-    expect(await json(res)).toEqual({ error: 'Mantenimiento', errorcode: 'sitemaintenance', stacktrace: null, debuginfo: null, reproductionlink: null });
+    await control('faults', 'POST', {
+      '/moodle/login/token.php': { error: { errorcode: 'sitemaintenance', message: 'Mantenimiento' } },
+    });
+    const res = await fetch(
+      `${t.moodle}/login/token.php?username=alumno&password=Alumno.2026&service=moodle`,
+      { method: 'POST' },
+    );
+    expect(await json(res)).toEqual({
+      error: 'Mantenimiento',
+      errorcode: 'sitemaintenance',
+      stacktrace: null,
+      debuginfo: null,
+      reproductionlink: null,
+    });
   });
 
   it('a hang never answers; the client gives up', async () => {
     await control('faults', 'POST', { core_course_get_contents: { hang: true } });
-    const request = fetch(`${t.moodle}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_course_get_contents&courseid=101&wstoken=${token}`, {
-      method: 'POST',
-      signal: AbortSignal.timeout(300),
-    });
+    const request = fetch(
+      `${t.moodle}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_course_get_contents&courseid=101&wstoken=${token}`,
+      {
+        method: 'POST',
+        signal: AbortSignal.timeout(300),
+      },
+    );
     await expect(request).rejects.toThrow(/abort|timeout/i);
   });
 
@@ -102,7 +130,9 @@ describe('fault injection', () => {
   it('logs what was sent without values', async () => {
     await control('requests', 'DELETE');
     await ws(t, token, 'core_course_get_contents', { courseid: 101 });
-    const { requests } = (await json(await control('requests', 'GET'))) as { requests: Record<string, unknown>[] };
+    const { requests } = (await json(await control('requests', 'GET'))) as {
+      requests: Record<string, unknown>[];
+    };
     expect(requests).toEqual([
       expect.objectContaining({
         method: 'POST',

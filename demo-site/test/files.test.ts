@@ -53,18 +53,31 @@ describe('pluginfile.php', () => {
   });
 
   it('refuses an unsatisfiable range with 416', async () => {
-    const res = await fetch(`${local(folderFiles[0].fileurl)}&token=${token}`, { headers: { Range: 'bytes=999999-' } });
+    const res = await fetch(`${local(folderFiles[0].fileurl)}&token=${token}`, {
+      headers: { Range: 'bytes=999999-' },
+    });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toMatch(/^bytes \*\/\d+$/);
   });
 
   it.each([
     ['no token', '', 'missingparam', 'A required parameter (token) was missing'],
-    ['unknown token', '&token=0123456789abcdef0123456789abcdef', 'invalidtoken', 'Invalid token - token not found'],
+    [
+      'unknown token',
+      '&token=0123456789abcdef0123456789abcdef',
+      'invalidtoken',
+      'Invalid token - token not found',
+    ],
   ])('refuses with HTTP 200 and the token.php record: %s', async (_name, suffix, errorcode, error) => {
     const res = await fetch(`${local(folderFiles[0].fileurl)}${suffix}`);
     expect(res.status).toBe(200);
-    expect(await json(res)).toEqual({ error, errorcode, stacktrace: null, debuginfo: null, reproductionlink: null });
+    expect(await json(res)).toEqual({
+      error,
+      errorcode,
+      stacktrace: null,
+      debuginfo: null,
+      reproductionlink: null,
+    });
   });
 
   it.each([
@@ -79,19 +92,28 @@ describe('pluginfile.php', () => {
 
   it('refuses files of a course the user is not in', async () => {
     const other = await tokenFor(t, 'sinfoto', 'Sinfoto.2026');
-    const res = await fetch(`${t.moodle}/webservice/pluginfile.php/11431/mod_folder/content/0/programa.docx?token=${other}`);
+    const res = await fetch(
+      `${t.moodle}/webservice/pluginfile.php/11431/mod_folder/content/0/programa.docx?token=${other}`,
+    );
     expect(await json(res)).toMatchObject({ errorcode: 'requireloginerror' });
   });
 
   it('serves book chapters as their h3 title and content, with tokenless file addresses inside', async () => {
-    const res = await fetch(`${t.moodle}/webservice/pluginfile.php/11102/mod_book/chapter/11/index.html?token=${token}`);
+    const res = await fetch(
+      `${t.moodle}/webservice/pluginfile.php/11102/mod_book/chapter/11/index.html?token=${token}`,
+    );
     const html = await res.text();
     expect(html.startsWith('<h3>Presentación</h3>')).toBe(true);
-    expect(html).toContain(`${t.site.state.addr.moodle}/webservice/pluginfile.php/11102/mod_book/chapter/11/portada.png"`);
+    expect(html).toContain(
+      `${t.site.state.addr.moodle}/webservice/pluginfile.php/11102/mod_book/chapter/11/portada.png"`,
+    );
   });
 
   it('serves user pictures without a token, as Moodle does', async () => {
-    const [user] = (await ws(t, token, 'core_user_get_users_by_field', { field: 'username', 'values[]': 'alumno' })) as unknown as {
+    const [user] = (await ws(t, token, 'core_user_get_users_by_field', {
+      field: 'username',
+      'values[]': 'alumno',
+    })) as unknown as {
       profileimageurlsmall: string;
     }[];
     const res = await fetch(local(user.profileimageurlsmall));

@@ -34,16 +34,25 @@ export async function json(res: Response): Promise<unknown> {
 /** A token for `username`, asked the way the app asks (POST, credentials in the query, "{}" body). */
 export async function tokenFor(t: TestSite, username = 'alumno', password = 'Alumno.2026'): Promise<string> {
   const q = new URLSearchParams({ username, password, service: 'moodle' });
-  const res = await fetch(`${t.moodle}/login/token.php?${q}`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+  const res = await fetch(`${t.moodle}/login/token.php?${q}`, {
+    method: 'POST',
+    body: '{}',
+    headers: { 'Content-Type': 'application/json' },
+  });
   const body = (await json(res)) as { token?: string };
   if (!body.token) throw new Error(`no token for ${username}`);
   return body.token;
 }
 
 /** A REST call with its parameters in the query (as the app sends them). */
-export async function ws(t: TestSite, token: string, wsfunction: string, params: Record<string, string | number> = {}) {
+export async function ws<T = unknown>(
+  t: TestSite,
+  token: string,
+  wsfunction: string,
+  params: Record<string, string | number> = {},
+) {
   const q = new URLSearchParams({ moodlewsrestformat: 'json', wstoken: token, wsfunction });
   for (const [k, v] of Object.entries(params)) q.append(k, String(v));
   const res = await fetch(`${t.moodle}/webservice/rest/server.php?${q}`, { method: 'POST', body: '{}' });
-  return json(res) as Promise<Record<string, unknown> & unknown[]>;
+  return (await json(res)) as T;
 }

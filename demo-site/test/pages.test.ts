@@ -34,8 +34,16 @@ describe('the login page for the app', () => {
     const posted = postedMessage(await (await submit('alumno', 'Alumno.2026')).text());
     expect(posted?.target).toBe(APP_ORIGIN);
     expect(posted?.message).toMatchObject({ type: 'auth', username: 'alumno' });
-    const q = new URLSearchParams({ moodlewsrestformat: 'json', wsfunction: 'core_user_get_users_by_field', field: 'username', 'values[]': 'alumno', wstoken: posted!.message.token });
-    const users = (await json(await fetch(`${t.moodle}/webservice/rest/server.php?${q}`, { method: 'POST' }))) as { id: number }[];
+    const q = new URLSearchParams({
+      moodlewsrestformat: 'json',
+      wsfunction: 'core_user_get_users_by_field',
+      field: 'username',
+      'values[]': 'alumno',
+      wstoken: posted!.message.token,
+    });
+    const users = (await json(
+      await fetch(`${t.moodle}/webservice/rest/server.php?${q}`, { method: 'POST' }),
+    )) as { id: number }[];
     expect(users[0].id).toBe(2);
   });
 
@@ -67,7 +75,12 @@ describe('redirector, viewer, recovery and certificates', () => {
   });
 
   it.each([
-    ['an address of this site', (site: string) => `${site}/moodle/webservice/pluginfile.php/11112/mod_folder/content/0/guia.v2.final.pdf?token=x`, 200],
+    [
+      'an address of this site',
+      (site: string) =>
+        `${site}/moodle/webservice/pluginfile.php/11112/mod_folder/content/0/guia.v2.final.pdf?token=x`,
+      200,
+    ],
     ['another host', () => 'https://example.com/doc.pdf', 400],
     ['a script address', () => 'javascript:alert(1)', 400],
   ])('viewer with %s', async (_name, make, status) => {
@@ -80,9 +93,15 @@ describe('redirector, viewer, recovery and certificates', () => {
     ['unknown user', 'nadie', ''],
     ['existing e-mail', '', 'alumno@vandora.test'],
   ])('recovery gives the same answer for %s', async (_name, username, email) => {
-    const res = await fetch(`${t.moodle}/webservice/recover.php?${new URLSearchParams({ username, email })}`, { method: 'POST', body: '{}' });
+    const res = await fetch(
+      `${t.moodle}/webservice/recover.php?${new URLSearchParams({ username, email })}`,
+      { method: 'POST', body: '{}' },
+    );
     expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect(await json(res)).toEqual({ code: 0, message: expect.stringContaining('Si los datos corresponden') });
+    expect(await json(res)).toEqual({
+      code: 0,
+      message: expect.stringContaining('Si los datos corresponden'),
+    });
   });
 
   it.each([
@@ -90,7 +109,10 @@ describe('redirector, viewer, recovery and certificates', () => {
     [10205, 1],
     [10302, 0],
   ])('certificate %i has %i issues for the student', async (cmid, count) => {
-    const res = await fetch(`${t.moodle}/mod/customcert/viewws.php?id=${cmid}&wsfunction=only_for_interceptor&wstoken=${token}`, { method: 'POST', body: '{}' });
+    const res = await fetch(
+      `${t.moodle}/mod/customcert/viewws.php?id=${cmid}&wsfunction=only_for_interceptor&wstoken=${token}`,
+      { method: 'POST', body: '{}' },
+    );
     const cert = (await json(res)) as { name: string; issues: unknown[]; timecreated: number };
     expect(cert.name).toBe('Certificación');
     expect(cert.issues).toHaveLength(count);
@@ -126,7 +148,11 @@ describe('CORS', () => {
   ])('answers the preflight of %s', async (path, origin) => {
     const res = await fetch(`${t.site.url}${path}`, {
       method: 'OPTIONS',
-      headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: APP_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);

@@ -6,13 +6,21 @@ describe('PHP-style parameter parsing', () => {
     ['plain names', 'courseid=5&field=', { courseid: '5', field: '' }],
     ['numbered list', 'courseids[0]=4&courseids[1]=7', { courseids: { 0: '4', 1: '7' } }],
     ['appended list', 'values[]=alumno&values[]=docente', { values: { 0: 'alumno', 1: 'docente' } }],
-    ['list of records', 'tracks[0][element]=cmi.suspend_data&tracks[0][value]=a%3D1&tracks[1][element]=x', {
-      tracks: { 0: { element: 'cmi.suspend_data', value: 'a=1' }, 1: { element: 'x' } },
-    }],
-    ['record holding a list', 'events[courseids][0]=101&options[userevents]=0', {
-      events: { courseids: { 0: '101' } },
-      options: { userevents: '0' },
-    }],
+    [
+      'list of records',
+      'tracks[0][element]=cmi.suspend_data&tracks[0][value]=a%3D1&tracks[1][element]=x',
+      {
+        tracks: { 0: { element: 'cmi.suspend_data', value: 'a=1' }, 1: { element: 'x' } },
+      },
+    ],
+    [
+      'record holding a list',
+      'events[courseids][0]=101&options[userevents]=0',
+      {
+        events: { courseids: { 0: '101' } },
+        options: { userevents: '0' },
+      },
+    ],
     ['later value wins', 'a=1&a=2', { a: '2' }],
     ['plus is a space', 'subject=Hola+mundo', { subject: 'Hola mundo' }],
   ])('%s', (_name, query, expected) => {
@@ -51,7 +59,10 @@ describe('PHP-style parameter parsing', () => {
   });
 
   it('merges like array_merge($_GET, $_POST): a body value replaces the whole query value', () => {
-    const merged = mergeParams(parseUrlEncoded('a=q&list[0]=1&list[1]=2&only=q'), parseUrlEncoded('a=b&list[0]=9'));
+    const merged = mergeParams(
+      parseUrlEncoded('a=q&list[0]=1&list[1]=2&only=q'),
+      parseUrlEncoded('a=b&list[0]=9'),
+    );
     expect(merged).toEqual({ a: 'b', list: { 0: '9' }, only: 'q' });
   });
 });

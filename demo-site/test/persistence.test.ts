@@ -5,14 +5,24 @@ describe('what clients write survives a restart', () => {
   it('keeps discussions, replies, SCORM tracks and tokens in the state folder', async () => {
     const first = await startTestSite();
     const token = await tokenFor(first);
-    const added = (await ws(first, token, 'mod_forum_add_discussion', { forumid: 5, subject: 'Nueva consulta', message: '<p>¿Hay clase el lunes?</p>' })) as {
+    const added = (await ws(first, token, 'mod_forum_add_discussion', {
+      forumid: 5,
+      subject: 'Nueva consulta',
+      message: '<p>¿Hay clase el lunes?</p>',
+    })) as {
       discussionid: number;
     };
-    const discussions = (await ws(first, token, 'mod_forum_get_forum_discussions_paginated', { forumid: 5 })) as {
+    const discussions = (await ws(first, token, 'mod_forum_get_forum_discussions_paginated', {
+      forumid: 5,
+    })) as {
       discussions: { id: number; discussion: number }[];
     };
     const opener = discussions.discussions.find((d) => d.discussion === added.discussionid)!;
-    const reply = (await ws(first, token, 'mod_forum_add_discussion_post', { postid: opener.id, subject: 'Re: Nueva consulta', message: 'Sí' })) as {
+    const reply = (await ws(first, token, 'mod_forum_add_discussion_post', {
+      postid: opener.id,
+      subject: 'Re: Nueva consulta',
+      message: 'Sí',
+    })) as {
       postid: number;
       post: { parentid: number; author: { id: number } };
     };
@@ -39,21 +49,32 @@ describe('what clients write survives a restart', () => {
 
     const second = await startTestSite({ state: first.stateDir });
     try {
-      const posts = (await ws(second, token, 'mod_forum_get_forum_discussion_posts', { discussionid: added.discussionid, sortdirection: 'ASC' })) as {
+      const posts = (await ws(second, token, 'mod_forum_get_forum_discussion_posts', {
+        discussionid: added.discussionid,
+        sortdirection: 'ASC',
+      })) as {
         posts: { id: number; subject: string; message: string }[];
       };
       expect(posts.posts.map((p) => [p.subject, p.message])).toEqual([
         ['Nueva consulta', '<p>¿Hay clase el lunes?</p>'],
         ['Re: Nueva consulta', 'Sí'],
       ]);
-      const tracks = (await ws(second, token, 'mod_scorm_get_scorm_sco_tracks', { scoid: 11, userid: 2 })) as {
+      const tracks = (await ws(second, token, 'mod_scorm_get_scorm_sco_tracks', {
+        scoid: 11,
+        userid: 2,
+      })) as {
         data: { attempt: number; tracks: { element: string; value: unknown }[] };
         warnings: unknown[];
       };
       expect(tracks.warnings).toEqual([]);
       expect(tracks.data.attempt).toBe(1);
       const values = Object.fromEntries(tracks.data.tracks.map((x) => [x.element, x.value]));
-      expect(values).toMatchObject({ status: 'incomplete', 'cmi.suspend_data': 'estado-2', userid: 2, scoid: '11' });
+      expect(values).toMatchObject({
+        status: 'incomplete',
+        'cmi.suspend_data': 'estado-2',
+        userid: 2,
+        scoid: '11',
+      });
     } finally {
       await second.stop();
     }
@@ -71,7 +92,9 @@ describe('what clients write survives a restart', () => {
         message: 'Invalid token - token not found',
       });
       const fresh = await tokenFor(t);
-      const forums = (await ws(t, fresh, 'mod_forum_get_forums_by_courses', { 'courseids[0]': 101 })) as unknown as {
+      const forums = (await ws(t, fresh, 'mod_forum_get_forums_by_courses', {
+        'courseids[0]': 101,
+      })) as unknown as {
         id: number;
         numdiscussions: number;
       }[];

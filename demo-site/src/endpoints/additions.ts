@@ -38,14 +38,24 @@ function certificateOf(ctx: SiteContext, cmid: number) {
 }
 
 function formatDate(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleDateString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'UTC' });
+  return new Date(seconds * 1000).toLocaleDateString('es-AR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
 }
 
 /**
  * /mod/customcert/viewws.php: POST with `id` (course-module id) and `wstoken` gives the
  * certificate record with the user's issues; GET with `id`, `action=download` and `token` the PDF.
  */
-export async function handleCertificate(ctx: SiteContext, req: Request, res: ServerResponse, headers: Headers): Promise<void> {
+export async function handleCertificate(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  headers: Headers,
+): Promise<void> {
   const cmid = Number(req.param('id'));
   if (req.param('action') === 'download') {
     const session = await fileSession(ctx, req, res, headers);

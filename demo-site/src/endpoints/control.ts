@@ -58,7 +58,11 @@ export async function handleControl(
         return sendJson(res, { requests: [] });
       case 'GET /__control/state':
         return sendJson(res, {
-          tokens: ctx.store.state.tokens.map((t) => ({ userid: t.userid, timecreated: t.timecreated, validuntil: t.validuntil })),
+          tokens: ctx.store.state.tokens.map((t) => ({
+            userid: t.userid,
+            timecreated: t.timecreated,
+            validuntil: t.validuntil,
+          })),
           discussions: ctx.store.state.discussions.length,
           posts: ctx.store.state.posts.length,
           tracks: ctx.store.state.tracks.length,

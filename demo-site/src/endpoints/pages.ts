@@ -79,7 +79,11 @@ export async function handleLoginSocial(ctx: SiteContext, req: Request, res: Ser
     const body = `<div class="msg ok">Ingreso correcto. ¡Hola, ${escapeHtml(outcome.user.firstname)}!</div><p><small>Volviendo a la aplicación…</small></p>`;
     sendHtml(
       res,
-      page('Ingreso correcto - Vandora', body, messageScript(ctx, { type: 'auth', token: outcome.token, username: outcome.user.username })),
+      page(
+        'Ingreso correcto - Vandora',
+        body,
+        messageScript(ctx, { type: 'auth', token: outcome.token, username: outcome.user.username }),
+      ),
       headers,
     );
   } else if (outcome.reason === 'noappaccess') {
@@ -105,7 +109,12 @@ const KIND_NAMES: Record<string, string> = {
 };
 
 function refusal(res: ServerResponse, status: number, title: string, text: string): void {
-  sendHtml(res, page(`${title} - Vandora`, `<h1>${escapeHtml(title)}</h1><div class="msg err">${escapeHtml(text)}</div>`), {}, status);
+  sendHtml(
+    res,
+    page(`${title} - Vandora`, `<h1>${escapeHtml(title)}</h1><div class="msg err">${escapeHtml(text)}</div>`),
+    {},
+    status,
+  );
 }
 
 /** /auther.php?mod=…&id=<cmid>&wstoken=…&is_sso=…: opens a module's page as the token's user. */
@@ -155,7 +164,11 @@ export async function handleAuther(ctx: SiteContext, req: Request, res: ServerRe
 
 /** Origins whose documents the viewer shows: the public root, and this server under its loopback names. */
 function siteOrigins(ctx: SiteContext, port: number): Set<string> {
-  return new Set([new URL(ctx.addr.publicRoot).origin, `http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  return new Set([
+    new URL(ctx.addr.publicRoot).origin,
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ]);
 }
 
 /** /viewer?url=…: shows a PDF of this site in a frame; any other address is refused. */
@@ -180,6 +193,9 @@ header{height:44px;display:flex;align-items:center;justify-content:space-between
 font:600 15px system-ui,sans-serif}header a{color:#fff}iframe{border:0;width:100%;height:calc(100% - 44px);display:block}</style></head>
 <body><header><span>Vandora · Documento</span><a href="${src}" download>Descargar</a></header>
 <iframe src="${src}" title="Documento"></iframe></body></html>`,
-    { 'Content-Security-Policy': `frame-src ${[...siteOrigins(ctx, port)].join(' ')}`, 'Referrer-Policy': 'no-referrer' },
+    {
+      'Content-Security-Policy': `frame-src ${[...siteOrigins(ctx, port)].join(' ')}`,
+      'Referrer-Policy': 'no-referrer',
+    },
   );
 }

@@ -177,7 +177,10 @@ export async function handlePluginfile(
 ): Promise<void> {
   const key = keyFromPath(rest);
   if (key && /^\d+\/course\/generated\/course\.svg$/.test(key)) {
-    send(res, 200, generatedCourseImage(key), 'image/svg+xml', { ...headers, 'Cache-Control': 'public, max-age=86400' });
+    send(res, 200, generatedCourseImage(key), 'image/svg+xml', {
+      ...headers,
+      'Cache-Control': 'public, max-age=86400',
+    });
     return;
   }
   const entry = key ? ctx.site.files.get(key) : undefined;

@@ -12,13 +12,24 @@ export function restParams(req: Request): ParamMap {
 }
 
 /** Settings parameters every Moodle web-service server reads and removes before the call. */
-const SETTINGS = ['moodlewssettingfilter', 'moodlewssettingfileurl', 'moodlewssettingraw', 'moodlewssettinglang', 'moodlewssettingtimezone'];
+const SETTINGS = [
+  'moodlewssettingfilter',
+  'moodlewssettingfileurl',
+  'moodlewssettingraw',
+  'moodlewssettinglang',
+  'moodlewssettingtimezone',
+];
 
 /**
  * /webservice/rest/server.php: authenticate the token first, then find the function, then
  * validate its parameters, as webservice_base_server::run does; every error is HTTP 200.
  */
-export async function handleRest(ctx: SiteContext, req: Request, res: ServerResponse, headers: Headers): Promise<void> {
+export async function handleRest(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  headers: Headers,
+): Promise<void> {
   const params = restParams(req);
   const token = typeof params.wstoken === 'string' ? params.wstoken : undefined;
   const wsfunction = typeof params.wsfunction === 'string' ? params.wsfunction : undefined;

@@ -22,12 +22,18 @@ function samePassword(given: string, expected: string): boolean {
  * The checks of login/token.php once its parameters are present: the credentials first, then
  * the service, then whether this user may have a token at all.
  */
-export async function login(ctx: SiteContext, username: string, password: string, service: string): Promise<LoginOutcome> {
+export async function login(
+  ctx: SiteContext,
+  username: string,
+  password: string,
+  service: string,
+): Promise<LoginOutcome> {
   const user = ctx.site.userByName(username);
   if (!user || !samePassword(password, user.password)) {
     return { ok: false, reason: 'invalidlogin', record: tokenErrors.invalidLogin() };
   }
-  if (service !== SERVICE) return { ok: false, reason: 'badservice', record: tokenErrors.serviceNotAvailable() };
+  if (service !== SERVICE)
+    return { ok: false, reason: 'badservice', record: tokenErrors.serviceNotAvailable() };
   if (user.appAccess === false) {
     return { ok: false, reason: 'noappaccess', record: tokenErrors.cannotCreateToken(service) };
   }
@@ -36,7 +42,12 @@ export async function login(ctx: SiteContext, username: string, password: string
 }
 
 /** /login/token.php: username, password and service, each read from the body first, then the query. */
-export async function handleToken(ctx: SiteContext, req: Request, res: ServerResponse, headers: Headers): Promise<void> {
+export async function handleToken(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  headers: Headers,
+): Promise<void> {
   for (const name of ['username', 'password', 'service']) {
     if (req.param(name) === undefined) {
       sendJson(res, tokenErrors.missingParam(name), headers);

@@ -20,7 +20,13 @@ export function validateCourses(call: WsCall, ids: number[]): { courses: number[
   const warnings: Warning[] = [];
   for (const id of wanted) {
     if (call.site.courses.has(id) && call.site.isEnrolled(id, call.user.id)) courses.push(id);
-    else warnings.push({ item: 'course', itemid: id, warningcode: '1', message: 'No access rights in course context' });
+    else
+      warnings.push({
+        item: 'course',
+        itemid: id,
+        warningcode: '1',
+        message: 'No access rights in course context',
+      });
   }
   return { courses, warnings };
 }
@@ -38,7 +44,9 @@ export function instancesIn<T extends { id: number; course: number }>(
       const ref = call.site.moduleOf(modname, record.id)!;
       return { record, ref, module: ref.module };
     })
-    .filter(({ record, module }) => (module.visible ?? 1) === 1 || call.site.isStaff(record.course, call.user.id));
+    .filter(
+      ({ record, module }) => (module.visible ?? 1) === 1 || call.site.isStaff(record.course, call.user.id),
+    );
 }
 
 function common(call: WsCall, ref: ModuleRef, intro: string) {
@@ -54,21 +62,23 @@ function common(call: WsCall, ref: ModuleRef, intro: string) {
 
 const getFolders: WsFunction = (call) => {
   const { courses, warnings } = validateCourses(call, call.intList('courseids', []));
-  const folders = instancesIn(call, 'folder', call.site.seed.folders, courses).map(({ record, ref, module }) => ({
-    id: record.id,
-    ...common(call, ref, record.intro),
-    section: ref.section.section,
-    visible: (module.visible ?? 1) === 1,
-    groupmode: 0,
-    groupingid: 0,
-    lang: null,
-    revision: record.revision ?? 1,
-    timemodified: call.site.now,
-    display: 0,
-    showexpanded: 1,
-    showdownloadfolder: 1,
-    forcedownload: 1,
-  }));
+  const folders = instancesIn(call, 'folder', call.site.seed.folders, courses).map(
+    ({ record, ref, module }) => ({
+      id: record.id,
+      ...common(call, ref, record.intro),
+      section: ref.section.section,
+      visible: (module.visible ?? 1) === 1,
+      groupmode: 0,
+      groupingid: 0,
+      lang: null,
+      revision: record.revision ?? 1,
+      timemodified: call.site.now,
+      display: 0,
+      showexpanded: 1,
+      showdownloadfolder: 1,
+      forcedownload: 1,
+    }),
+  );
   return { folders, warnings };
 };
 
@@ -128,26 +138,28 @@ const getBooks: WsFunction = (call) => {
 
 const getQuizzes: WsFunction = (call) => {
   const { courses, warnings } = validateCourses(call, call.intList('courseids', []));
-  const quizzes = instancesIn(call, 'quiz', call.site.seed.activities.quiz, courses).map(({ record, ref, module }) => ({
-    id: record.id,
-    ...common(call, ref, record.intro),
-    timeopen: record.timeopen === undefined ? 0 : call.site.time(record.timeopen),
-    timeclose: record.timeclose === undefined ? 0 : call.site.time(record.timeclose),
-    timelimit: record.timelimit ?? 0,
-    preferredbehaviour: 'deferredfeedback',
-    attempts: record.attempts ?? 0,
-    grademethod: 1,
-    decimalpoints: 2,
-    questiondecimalpoints: -1,
-    sumgrades: 10,
-    grade: record.grade ?? 10,
-    hasfeedback: 0,
-    section: ref.section.section,
-    visible: module.visible ?? 1,
-    groupmode: 0,
-    groupingid: 0,
-    lang: '',
-  }));
+  const quizzes = instancesIn(call, 'quiz', call.site.seed.activities.quiz, courses).map(
+    ({ record, ref, module }) => ({
+      id: record.id,
+      ...common(call, ref, record.intro),
+      timeopen: record.timeopen === undefined ? 0 : call.site.time(record.timeopen),
+      timeclose: record.timeclose === undefined ? 0 : call.site.time(record.timeclose),
+      timelimit: record.timelimit ?? 0,
+      preferredbehaviour: 'deferredfeedback',
+      attempts: record.attempts ?? 0,
+      grademethod: 1,
+      decimalpoints: 2,
+      questiondecimalpoints: -1,
+      sumgrades: 10,
+      grade: record.grade ?? 10,
+      hasfeedback: 0,
+      section: ref.section.section,
+      visible: module.visible ?? 1,
+      groupmode: 0,
+      groupingid: 0,
+      lang: '',
+    }),
+  );
   return { quizzes, warnings };
 };
 
@@ -160,41 +172,46 @@ const getAssignments: WsFunction = (call) => {
       fullname: course.fullname,
       shortname: course.shortname,
       timemodified: call.site.now,
-      assignments: instancesIn(call, 'assign', call.site.seed.activities.assign, [courseid]).map(({ record, ref }) => ({
-        id: record.id,
-        cmid: ref.module.cmid,
-        course: courseid,
-        name: ref.module.name,
-        nosubmissions: 0,
-        submissiondrafts: 0,
-        sendnotifications: 0,
-        sendlatenotifications: 0,
-        sendstudentnotifications: 1,
-        duedate: record.duedate === undefined ? 0 : call.site.time(record.duedate),
-        allowsubmissionsfromdate: record.allowsubmissionsfromdate === undefined ? 0 : call.site.time(record.allowsubmissionsfromdate),
-        grade: record.grade ?? 100,
-        timemodified: call.site.now,
-        completionsubmit: 0,
-        cutoffdate: 0,
-        gradingduedate: 0,
-        teamsubmission: 0,
-        requireallteammemberssubmit: 0,
-        teamsubmissiongroupingid: 0,
-        blindmarking: 0,
-        hidegrader: 0,
-        revealidentities: 0,
-        attemptreopenmethod: 'untilpass',
-        maxattempts: -1,
-        markingworkflow: 0,
-        markingallocation: 0,
-        requiresubmissionstatement: 0,
-        preventsubmissionnotingroup: 0,
-        configs: [],
-        intro: record.intro,
-        introformat: 1,
-        introfiles: [],
-        introattachments: [],
-      })),
+      assignments: instancesIn(call, 'assign', call.site.seed.activities.assign, [courseid]).map(
+        ({ record, ref }) => ({
+          id: record.id,
+          cmid: ref.module.cmid,
+          course: courseid,
+          name: ref.module.name,
+          nosubmissions: 0,
+          submissiondrafts: 0,
+          sendnotifications: 0,
+          sendlatenotifications: 0,
+          sendstudentnotifications: 1,
+          duedate: record.duedate === undefined ? 0 : call.site.time(record.duedate),
+          allowsubmissionsfromdate:
+            record.allowsubmissionsfromdate === undefined
+              ? 0
+              : call.site.time(record.allowsubmissionsfromdate),
+          grade: record.grade ?? 100,
+          timemodified: call.site.now,
+          completionsubmit: 0,
+          cutoffdate: 0,
+          gradingduedate: 0,
+          teamsubmission: 0,
+          requireallteammemberssubmit: 0,
+          teamsubmissiongroupingid: 0,
+          blindmarking: 0,
+          hidegrader: 0,
+          revealidentities: 0,
+          attemptreopenmethod: 'untilpass',
+          maxattempts: -1,
+          markingworkflow: 0,
+          markingallocation: 0,
+          requiresubmissionstatement: 0,
+          preventsubmissionnotingroup: 0,
+          configs: [],
+          intro: record.intro,
+          introformat: 1,
+          introfiles: [],
+          introattachments: [],
+        }),
+      ),
     };
   });
   return { courses: result, warnings };

@@ -27,7 +27,13 @@ const getCalendarEvents: WsFunction = (call) => {
   const warnings = [];
   for (const id of list(events.courseids).map(toInt)) {
     if (call.site.courses.has(id) && call.site.isEnrolled(id, call.user.id)) courses.push(id);
-    else warnings.push({ item: 'course', itemid: id, warningcode: 'nopermissions', message: 'No access rights in course context' });
+    else
+      warnings.push({
+        item: 'course',
+        itemid: id,
+        warningcode: 'nopermissions',
+        message: 'No access rights in course context',
+      });
   }
 
   const result = call.site.seed.events

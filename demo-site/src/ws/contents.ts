@@ -44,7 +44,13 @@ function sizeOf(call: WsCall, source: string): number {
   }
 }
 
-function fileEntry(call: WsCall, filepath: string, filename: string, fileurl: string, source: string): ContentEntry {
+function fileEntry(
+  call: WsCall,
+  filepath: string,
+  filename: string,
+  fileurl: string,
+  source: string,
+): ContentEntry {
   const t = call.site.now;
   return {
     type: 'file',
@@ -125,7 +131,15 @@ function bookContents(call: WsCall, book: SeedBook, ctx: number, staff: boolean)
       tags: [],
     });
     for (const [name, source] of Object.entries(chapter.files ?? {})) {
-      entries.push(fileEntry(call, filepath, name, call.addr.wsFile(ctx, 'mod_book', 'chapter', chapter.id, '/', name), source));
+      entries.push(
+        fileEntry(
+          call,
+          filepath,
+          name,
+          call.addr.wsFile(ctx, 'mod_book', 'chapter', chapter.id, '/', name),
+          source,
+        ),
+      );
     }
   }
   return entries;
@@ -155,7 +169,13 @@ function moduleContents(call: WsCall, module: SeedModule, staff: boolean): Conte
         const dir = path.posix.dirname(`/${rel}`);
         const filepath = dir === '/' ? '/' : `${dir}/`;
         const name = path.posix.basename(rel);
-        return fileEntry(call, filepath, name, call.addr.wsFile(ctx, 'mod_page', 'content', revision, filepath, name, true), source);
+        return fileEntry(
+          call,
+          filepath,
+          name,
+          call.addr.wsFile(ctx, 'mod_page', 'content', revision, filepath, name, true),
+          source,
+        );
       });
       return [index, ...files];
     }
@@ -164,7 +184,13 @@ function moduleContents(call: WsCall, module: SeedModule, staff: boolean): Conte
     case 'folder': {
       const folder = seed.folders.find((f) => f.id === module.instance)!;
       return folder.files.map((f) =>
-        fileEntry(call, f.filepath, f.filename, call.addr.wsFile(ctx, 'mod_folder', 'content', 0, f.filepath, f.filename, true), f.source),
+        fileEntry(
+          call,
+          f.filepath,
+          f.filename,
+          call.addr.wsFile(ctx, 'mod_folder', 'content', 0, f.filepath, f.filename, true),
+          f.source,
+        ),
       );
     }
     case 'url': {

@@ -164,7 +164,8 @@ const getContents: WsFunction = (call) => {
     const visible = section.visible ?? 1;
     const restricted = Boolean(section.availability) && !staff;
     const uservisible = staff || (visible === 1 && !restricted);
-    const shown = uservisible || (visible === 1 && restricted) || (visible === 0 && (course.hiddensections ?? 1) === 0);
+    const shown =
+      uservisible || (visible === 1 && restricted) || (visible === 0 && (course.hiddensections ?? 1) === 0);
     if (!shown) continue;
     sections.push({
       id: section.id,

@@ -177,7 +177,10 @@ const getForumDiscussionsPaginated: WsFunction = (call) => {
   const dir = direction(call, 'DESC');
   const list = discussionsOf(call, forum.id)
     .map((d) => summarize(call, d))
-    .sort((a, b) => pinnedFirst(a, b) || dir * compare(key(a), key(b)) || dir * (a.discussion.id - b.discussion.id));
+    .sort(
+      (a, b) =>
+        pinnedFirst(a, b) || dir * compare(key(a), key(b)) || dir * (a.discussion.id - b.discussion.id),
+    );
   const shown = page(list, call.int('page', -1), call.int('perpage', 0));
   return { discussions: shown.map((s) => discussionRecord(call, s, false)), warnings: [] };
 };
@@ -202,7 +205,10 @@ const getForumDiscussions: WsFunction = (call) => {
   const [key, dir] = sort;
   const list = discussionsOf(call, forum.id)
     .map((d) => summarize(call, d))
-    .sort((a, b) => pinnedFirst(a, b) || dir * compare(key(a), key(b)) || dir * (a.discussion.id - b.discussion.id));
+    .sort(
+      (a, b) =>
+        pinnedFirst(a, b) || dir * compare(key(a), key(b)) || dir * (a.discussion.id - b.discussion.id),
+    );
   const shown = page(list, call.int('page', 0), call.int('perpage', 0));
   return { discussions: shown.map((s) => discussionRecord(call, s, true)), warnings: [] };
 };
@@ -377,7 +383,11 @@ const addDiscussion: WsFunction = async (call) => {
   const message = call.text('message');
   call.int('groupid', -1);
   if (!canCreateDiscussion(call, forum)) {
-    throw new MoodleError('core\\exception\\moodle_exception', 'cannotcreatediscussion', 'Could not create new discussion');
+    throw new MoodleError(
+      'core\\exception\\moodle_exception',
+      'cannotcreatediscussion',
+      'Could not create new discussion',
+    );
   }
   const now = call.ctx.now();
   const store = call.ctx.store;
@@ -391,7 +401,16 @@ const addDiscussion: WsFunction = async (call) => {
     pinned: false,
     locked: false,
   };
-  const post: Post = { id: discussion.firstpost, discussion: discussion.id, parent: 0, userid: call.user.id, created: now, modified: now, subject, message };
+  const post: Post = {
+    id: discussion.firstpost,
+    discussion: discussion.id,
+    parent: 0,
+    userid: call.user.id,
+    created: now,
+    modified: now,
+    subject,
+    message,
+  };
   call.site.addDiscussion(discussion);
   call.site.addPost(post);
   store.state.discussions.push(discussion);
@@ -407,11 +426,24 @@ const addDiscussionPost: WsFunction = async (call) => {
   const message = call.text('message');
   const { discussion, forum } = discussionAccess(call, parent.discussion);
   if (discussion.locked) {
-    throw new MoodleError('core\\exception\\moodle_exception', 'nopostforum', 'Sorry, you are not allowed to post to this forum');
+    throw new MoodleError(
+      'core\\exception\\moodle_exception',
+      'nopostforum',
+      'Sorry, you are not allowed to post to this forum',
+    );
   }
   const now = call.ctx.now();
   const store = call.ctx.store;
-  const post: Post = { id: store.nextId('post', maxPostId(call)), discussion: discussion.id, parent: parent.id, userid: call.user.id, created: now, modified: now, subject, message };
+  const post: Post = {
+    id: store.nextId('post', maxPostId(call)),
+    discussion: discussion.id,
+    parent: parent.id,
+    userid: call.user.id,
+    created: now,
+    modified: now,
+    subject,
+    message,
+  };
   call.site.addPost(post);
   store.state.posts.push(post);
   await store.save();

@@ -37,7 +37,8 @@ async function packageInfo(call: WsCall, scorm: SeedScorm): Promise<PackageInfo>
   return info;
 }
 
-const cannotFindSco = () => new MoodleError('core\\exception\\moodle_exception', 'cannotfindsco', 'Could not find SCO');
+const cannotFindSco = () =>
+  new MoodleError('core\\exception\\moodle_exception', 'cannotfindsco', 'Could not find SCO');
 
 /** Each package here has one SCO, its `launch`. */
 function scormOfSco(call: WsCall, scoid: number): SeedScorm {
@@ -65,7 +66,16 @@ const getScorms: WsFunction = async (call) => {
       packagesize: info.present ? info.size : 0,
       // Moodle gives the download address only when the package file is stored.
       ...(info.present
-        ? { packageurl: call.addr.wsFile(contexts.module(ref.module.cmid), 'mod_scorm', 'package', 0, '/', reference) }
+        ? {
+            packageurl: call.addr.wsFile(
+              contexts.module(ref.module.cmid),
+              'mod_scorm',
+              'package',
+              0,
+              '/',
+              reference,
+            ),
+          }
         : {}),
       version: record.version ?? 'SCORM_1.2',
       maxgrade: 100,
@@ -108,7 +118,12 @@ const launchSco: WsFunction = async (call) => {
   if (!scorm) throw errors.missingRecord('scorm');
   if (!call.site.isEnrolled(scorm.course, call.user.id)) throw errors.notEnrolled();
   if (scoid !== 0 && scoid !== scorm.launch) throw cannotFindSco();
-  call.ctx.store.state.launches.push({ userid: call.user.id, scormid, scoid: scoid || scorm.launch, time: call.ctx.now() });
+  call.ctx.store.state.launches.push({
+    userid: call.user.id,
+    scormid,
+    scoid: scoid || scorm.launch,
+    time: call.ctx.now(),
+  });
   await call.ctx.store.save();
   return { status: true, warnings: [] };
 };
@@ -117,7 +132,10 @@ const launchSco: WsFunction = async (call) => {
 function tracksOf(call: WsCall, userid: number, scoid: number): TrackRecord[] {
   const stored = call.ctx.store.state.tracks.filter((t) => t.userid === userid && t.scoid === scoid);
   const seed = call.site.seedTracks.filter(
-    (t) => t.userid === userid && t.scoid === scoid && !stored.some((s) => s.attempt === t.attempt && s.element === t.element),
+    (t) =>
+      t.userid === userid &&
+      t.scoid === scoid &&
+      !stored.some((s) => s.attempt === t.attempt && s.element === t.element),
   );
   return [...seed, ...stored].sort((a, b) => a.id - b.id);
 }
@@ -152,7 +170,8 @@ function formatTracks(tracks: TrackRecord[], userid: number, scoid: number) {
         break;
     }
     // Database values are texts.
-    if (track.timemodified > Number(usertrack.timemodified)) usertrack.timemodified = String(track.timemodified);
+    if (track.timemodified > Number(usertrack.timemodified))
+      usertrack.timemodified = String(track.timemodified);
   }
   usertrack.userid = userid;
   usertrack.scoid = String(scoid);
@@ -213,7 +232,15 @@ const insertTracks: WsFunction = async (call) => {
       trackids.push(existing.id);
     } else {
       const seedMax = Math.max(0, ...call.site.seedTracks.map((t) => t.id));
-      const record = { id: store.nextId('track', seedMax), userid: call.user.id, scoid, attempt, element, value, timemodified: now };
+      const record = {
+        id: store.nextId('track', seedMax),
+        userid: call.user.id,
+        scoid,
+        attempt,
+        element,
+        value,
+        timemodified: now,
+      };
       store.state.tracks.push(record);
       trackids.push(record.id);
     }

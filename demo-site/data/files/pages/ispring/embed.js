@@ -1,3 +1,4 @@
+/* global document */
 // iSpring embed script: draws the presentation's player in place of this script.
 (function () {
   var s = document.currentScript;
