@@ -58,8 +58,12 @@ function nextIndex(map: ParamMap): string {
 }
 
 /** Sets one name/value pair into `target`, PHP style (a later value of the same name wins). */
+/** Names that would reach Object.prototype; PHP has no such thing, so such pairs are dropped. */
+const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function setParam(target: ParamMap, name: string, value: string): void {
   const parts = nameParts(name);
+  if (parts.some((p) => UNSAFE.has(p))) return;
   let node = target;
   for (let i = 0; i < parts.length; i++) {
     const key = parts[i] === '' && i > 0 ? nextIndex(node) : parts[i];

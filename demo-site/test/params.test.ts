@@ -23,6 +23,7 @@ describe('PHP-style parameter parsing', () => {
     ],
     ['later value wins', 'a=1&a=2', { a: '2' }],
     ['plus is a space', 'subject=Hola+mundo', { subject: 'Hola mundo' }],
+    ['prototype names are dropped', '__proto__[polluted]=1&a[constructor][x]=2&ok=1', { ok: '1' }],
   ])('%s', (_name, query, expected) => {
     expect(parseUrlEncoded(query)).toEqual(expected);
   });

@@ -7,8 +7,12 @@ import { scormFunctions } from './scorm';
 import { userFunctions } from './users';
 
 /** The web-service functions this site offers; `modern` plays a current Moodle 4.5. */
+const tables = new Map<boolean, Record<string, WsFunction>>();
+
 export function functionTable(modern: boolean): Record<string, WsFunction> {
-  return {
+  const known = tables.get(modern);
+  if (known) return known;
+  const table = {
     ...userFunctions,
     ...courseFunctions,
     ...forumFunctions,
@@ -17,4 +21,6 @@ export function functionTable(modern: boolean): Record<string, WsFunction> {
     ...scormFunctions,
     ...calendarFunctions,
   };
+  tables.set(modern, table);
+  return table;
 }
