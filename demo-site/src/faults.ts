@@ -3,7 +3,7 @@
  * (REST calls) or by a request path starting with "/" (any endpoint, REST included).
  */
 
-export interface FaultSpec {
+export interface FaultEntry {
   /** Wait this long before answering (after the site-wide latency). */
   delayMs?: number;
   /** Answer with this HTTP status and a short text body. */
@@ -18,7 +18,7 @@ export interface FaultSpec {
   times?: number;
 }
 
-export type FaultTable = Record<string, FaultSpec>;
+export type FaultTable = Record<string, FaultEntry>;
 
 const KNOWN_KEYS = new Set(['delayMs', 'status', 'hang', 'nonJson', 'error', 'times']);
 
@@ -27,14 +27,14 @@ export function validateFaults(input: unknown): FaultTable {
     throw new Error('faults must be a JSON object keyed by function name or path');
   }
   const table: FaultTable = {};
-  for (const [target, spec] of Object.entries(input as Record<string, unknown>)) {
-    if (spec === null) continue;
-    if (typeof spec !== 'object' || Array.isArray(spec))
+  for (const [target, entry] of Object.entries(input as Record<string, unknown>)) {
+    if (entry === null) continue;
+    if (typeof entry !== 'object' || Array.isArray(entry))
       throw new Error(`fault for "${target}" must be an object`);
-    for (const key of Object.keys(spec)) {
+    for (const key of Object.keys(entry)) {
       if (!KNOWN_KEYS.has(key)) throw new Error(`unknown fault field "${key}" for "${target}"`);
     }
-    const s = spec as FaultSpec;
+    const s = entry as FaultEntry;
     if (s.status !== undefined && (!Number.isInteger(s.status) || s.status < 100 || s.status > 599)) {
       throw new Error(`fault status for "${target}" must be an HTTP status`);
     }
@@ -74,15 +74,15 @@ export class Faults {
   }
 
   /** The fault for this request, the function name winning over the path; counts one use. */
-  take(path: string, wsfunction: string | undefined): FaultSpec | undefined {
+  take(path: string, wsfunction: string | undefined): FaultEntry | undefined {
     const target = wsfunction && this.table[wsfunction] ? wsfunction : this.table[path] ? path : undefined;
     if (!target) return undefined;
-    const spec = this.table[target];
-    if (spec.times !== undefined) {
-      if (spec.times <= 1) delete this.table[target];
-      else this.table[target] = { ...spec, times: spec.times - 1 };
+    const entry = this.table[target];
+    if (entry.times !== undefined) {
+      if (entry.times <= 1) delete this.table[target];
+      else this.table[target] = { ...entry, times: entry.times - 1 };
     }
-    return spec;
+    return entry;
   }
 }
 

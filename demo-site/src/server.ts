@@ -11,7 +11,7 @@ import { handlePluginfile, handleWsPluginfile, sendFile } from './endpoints/plug
 import { handleRest, restParams } from './endpoints/rest';
 import { handleToken } from './endpoints/token';
 import { scriptError } from './errors';
-import { Faults, sleep, type FaultSpec } from './faults';
+import { Faults, sleep, type FaultEntry } from './faults';
 import { mimeTypeOf } from './files';
 import { escapeHtml } from './html';
 import { BodyTooLarge, Request, send, sendHtml, sendJson, sendText, type Headers } from './http';
@@ -67,7 +67,7 @@ function logCredentials(req: Request): 'query' | 'body' | 'both' | 'none' {
 }
 
 /** Answers an injected fault; true when the request is answered (or left hanging). */
-function applyFault(fault: FaultSpec, req: Request, res: ServerResponse, headers: Headers): boolean {
+function applyFault(fault: FaultEntry, req: Request, res: ServerResponse, headers: Headers): boolean {
   if (fault.hang) return true;
   if (fault.status !== undefined) {
     sendText(res, fault.status, `Injected failure: HTTP ${fault.status}`, headers);

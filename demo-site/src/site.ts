@@ -122,8 +122,8 @@ export class Site {
     }
   }
 
-  time(spec: Parameters<typeof resolveTime>[0]): number {
-    return resolveTime(spec, this.now);
+  time(entry: Parameters<typeof resolveTime>[0]): number {
+    return resolveTime(entry, this.now);
   }
 
   private indexCourse(course: SeedCourse): void {

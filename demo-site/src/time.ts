@@ -6,10 +6,10 @@ export type TimeSpec = number | string;
 
 const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400, w: 604800 };
 
-export function resolveTime(spec: TimeSpec | undefined, now: number): number {
-  if (spec === undefined) return now;
-  if (typeof spec === 'number') return spec;
-  const text = spec.trim();
+export function resolveTime(entry: TimeSpec | undefined, now: number): number {
+  if (entry === undefined) return now;
+  if (typeof entry === 'number') return entry;
+  const text = entry.trim();
   if (text === 'now') return now;
   const re = /([+-])(\d+)([smhdw])/g;
   let total = 0;
@@ -19,6 +19,6 @@ export function resolveTime(spec: TimeSpec | undefined, now: number): number {
     total += (match[1] === '-' ? -1 : 1) * Number(match[2]) * UNIT_SECONDS[match[3]];
     consumed += match[0].length;
   }
-  if (consumed !== text.length || consumed === 0) throw new Error(`bad relative time "${spec}"`);
+  if (consumed !== text.length || consumed === 0) throw new Error(`bad relative time "${entry}"`);
   return now + total;
 }

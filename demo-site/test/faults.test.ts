@@ -55,8 +55,8 @@ describe('fault injection', () => {
           message: 'El sitio está en mantenimiento',
         }),
     ],
-  ])('per function: %s', async (_name, spec, check) => {
-    await control('faults', 'POST', { core_course_get_contents: spec });
+  ])('per function: %s', async (_name, entry, check) => {
+    await control('faults', 'POST', { core_course_get_contents: entry });
     await check(await contents());
     // Other functions are untouched.
     expect(Array.isArray(await ws(t, token, 'core_enrol_get_users_courses', { userid: 2 }))).toBe(true);
