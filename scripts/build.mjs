@@ -12,4 +12,4 @@ try {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
-execFileSync('npx', ['ng', 'build', '--output-path', 'dist/app'], { cwd: root, stdio: 'inherit' });
+execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });

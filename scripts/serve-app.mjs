@@ -1,6 +1,6 @@
 // Serves a built app folder on loopback: the files as they are, index.html for any other
 // path. With E2E_HARNESS_DIR set (browser tests only), that folder is served under /__e2e__/.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -32,7 +32,10 @@ function fileIn(base, urlPath) {
 }
 
 export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
-  const base = resolve(dir);
+  // `ng build --output-path X` puts the browser files in X/browser.
+  const base = existsSync(join(resolve(dir), 'browser/index.html'))
+    ? join(resolve(dir), 'browser')
+    : resolve(dir);
   const harness = harnessDir ? resolve(harnessDir) : undefined;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -48,7 +51,9 @@ export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    createReadStream(file).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);

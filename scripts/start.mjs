@@ -7,7 +7,7 @@ import { ports, root, writeSettings } from './settings.mjs';
 
 ensureDeps();
 const settings = writeSettings({ production: false });
-execFileSync('npx', ['ng', 'build', '--output-path', 'dist/app'], { cwd: root, stdio: 'inherit' });
+execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
 
 const appOrigin = `http://localhost:${ports.app}`;
 const demo = spawn('npx', ['tsx', 'demo-site/src/main.ts'], {

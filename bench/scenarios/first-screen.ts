@@ -2,6 +2,9 @@
 // Ionic + Angular page built by the same builder in the same run, on a throttled phone.
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
@@ -87,6 +90,7 @@ const scenario: BenchScenario = {
   async run(ctx: BenchContext) {
     const demo = await ctx.startDemoSite({
       port: DEMO_PORT,
+      state: mkdtempSync(join(tmpdir(), 'vandora-bench-')),
       appOrigin: `http://localhost:${APP_PORT}`,
       publicUrl: `http://localhost:${DEMO_PORT}`,
     });
