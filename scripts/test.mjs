@@ -19,7 +19,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['unit', 'npx', ['ng', 'test', '--no-watch', '--no-progress']],
-  ['demo site', 'npx', ['vitest', 'run', '--config', 'demo-site/vitest.config.ts']],
+  ['demo site', 'npx', ['vitest', 'run', '--root', 'demo-site']],
   ['browser', 'npx', ['playwright', 'test']],
 ];
 
