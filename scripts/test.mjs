@@ -18,6 +18,7 @@ writeSettings({ production: false });
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
+  ['types', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['unit', 'npx', ['ng', 'test', '--no-watch', '--no-progress']],
   ['demo site', 'npx', ['vitest', 'run', '--root', 'demo-site']],
   ['browser', 'npx', ['playwright', 'test']],
