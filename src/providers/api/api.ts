@@ -107,7 +107,12 @@ export class ApiProvider extends RequestLayer {
 
   constructor() {
     super();
-    this.cache.cleared.subscribe(() => this.missingFunctions.clear());
+    // What was fetched for a session goes with it: after a new login every read asks the site.
+    this.auth.sessionEnded.subscribe(() => this.cache.clear());
+    this.cache.cleared.subscribe(() => {
+      this.missingFunctions.clear();
+      this.courses = undefined;
+    });
   }
 
   getUser(): SessionRecord | undefined {

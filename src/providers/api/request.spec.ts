@@ -53,6 +53,16 @@ describe('request layer', () => {
       await expect(t.api.getCourseContent(12)).resolves.toEqual(['old']);
     });
 
+    it('empties on logout, so the next session asks the site again', async () => {
+      const first = t.api.getCourseContent(12);
+      (await sent(t.http, CONTENTS)).flush([]);
+      await first;
+      t.session.logout();
+      expect(t.cache.has('COURSE_CONTENT_12')).toBe(false);
+      void t.api.getCourseContent(12);
+      (await sent(t.http, CONTENTS)).flush([]);
+    });
+
     it('keeps missing until a request completes, and a request sent before the flag also clears it', async () => {
       const early = t.api.getCourseMembers(12);
       t.cache.set('COURSE_CONTENT_12', ['stored']);

@@ -3,6 +3,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { appConfig } from '../../../app/config/app-config';
 import { AuthProvider, AuthResponse, SessionRecord } from '../../auth/auth';
 import { UrlProvider } from '../../url/url';
@@ -16,6 +17,7 @@ export class FakeSession {
   user: SessionRecord | undefined = { username: 'alumno', password: 'Alumno.2026', token: 'tok-1', id: 3 };
   renewals = 0;
   expiries = 0;
+  readonly sessionEnded = new Subject<void>();
   renewal: () => Promise<AuthResponse> = async () => {
     this.token = `tok-${this.renewals + 1}`;
     return { code: 1, token: this.token };
@@ -30,8 +32,12 @@ export class FakeSession {
   };
   expireSession = () => {
     this.expiries++;
+    this.logout();
+  };
+  logout = () => {
     this.token = '';
     this.user = undefined;
+    this.sessionEnded.next();
   };
 }
 
