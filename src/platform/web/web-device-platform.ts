@@ -38,16 +38,28 @@ export async function registerDeviceFilesWorker(): Promise<void> {
   if (worker) await activated(worker);
 }
 
+/** How long start-up waits for the worker; a worker that never activates must not hold the app. */
+const WORKER_WAIT_MS = 5000;
+
 export class WebDevicePlatform implements DevicePlatform {
   private starting?: Promise<void>;
 
   ready(): Promise<void> {
-    this.starting ??= domReady().then(() =>
-      registerDeviceFilesWorker().catch((error: unknown) => {
-        // The app still runs; only device files shown in frames will not load.
-        console.warn('Device files cannot be served to frames', error);
-      }),
-    );
+    this.starting ??= domReady().then(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('The device-file service worker did not activate')),
+          WORKER_WAIT_MS,
+        );
+      });
+      return Promise.race([registerDeviceFilesWorker(), late])
+        .catch((error: unknown) => {
+          // The app still runs; only device files shown in frames will not load.
+          console.warn('Device files cannot be served to frames', error);
+        })
+        .finally(() => clearTimeout(timer));
+    });
     return this.starting;
   }
 

@@ -1,0 +1,291 @@
+// The web device layer in a real browser: downloads into the Origin Private File System,
+// unpacking with zip.js, the refusal of unsafe archives, and the service worker that serves
+// unpacked packages to frames. Driven through the device harness page on the app's origin.
+import { expect, type Page, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { e2ePorts } from '../scripts/e2e-ports.mjs';
+import type { DownloadOutcome, UnzipOutcome } from './harness/device-harness';
+import {
+  PACKAGE_DATA,
+  PACKAGE_TITLE,
+  packageArchive,
+  UNSAFE_ARCHIVES,
+  unsafeArchive,
+} from './fixtures/device-archives';
+import { type FileServer, startFileServer } from './fixtures/file-server';
+
+const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
+const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+let server: FileServer;
+let archive: Buffer;
+
+test.beforeAll(async () => {
+  server = await startFileServer();
+  archive = await packageArchive();
+  server.serve('/package.zip', archive);
+  for (const [i, { entry }] of UNSAFE_ARCHIVES.entries())
+    server.serve(`/unsafe-${i}.zip`, await unsafeArchive(entry));
+});
+
+test.afterAll(() => server.close());
+
+/** Opens the harness with empty device files and the "scorm" and "content" folders made. */
+async function openHarness(page: Page): Promise<string> {
+  await page.goto('/__e2e__/index.html');
+  await expect(page.locator('body[data-harness="ready"]')).toBeAttached();
+  return page.evaluate(async () => {
+    await window.device.clear();
+    const data = await window.device.files.dataDirectory();
+    await window.device.files.createDir(data, 'scorm');
+    await window.device.files.createDir(data, 'content');
+    return data;
+  });
+}
+
+function download(page: Page, source: string, target: string, abortAfter?: number): Promise<DownloadOutcome> {
+  return page.evaluate(([s, t, a]) => window.device.download(s, t, a), [source, target, abortAfter] as const);
+}
+
+function unzip(page: Page, archiveUrl: string, target: string): Promise<UnzipOutcome> {
+  return page.evaluate(([a, t]) => window.device.unzip(a, t), [archiveUrl, target] as const);
+}
+
+const tree = (page: Page): Promise<string[]> => page.evaluate(() => window.device.tree());
+
+function expectClimbing(reports: { loaded: number; total: number }[], total: number): void {
+  expect(reports.length).toBeGreaterThan(1);
+  const loaded = reports.map((r) => r.loaded);
+  expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+  expect(reports.every((r) => r.total === total)).toBe(true);
+  expect(reports.at(-1)).toEqual({ loaded: total, total });
+}
+
+test.describe('downloads', () => {
+  test('stream into the device folder with progress up to the Content-Length', async ({ page }) => {
+    const data = await openHarness(page);
+
+    const outcome = await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
+
+    expect(outcome).toMatchObject({
+      ok: true,
+      url: `${data}scorm/abc_1.zip`,
+      contentType: 'application/zip',
+    });
+    expectClimbing(outcome.reports, archive.length);
+    expect(await page.evaluate((u) => window.device.digest(u), `${data}scorm/abc_1.zip`)).toBe(
+      sha256(archive),
+    );
+  });
+
+  test('abort part-way ends through the failure path and leaves no file', async ({ page }) => {
+    const data = await openHarness(page);
+    const cutBefore = server.cutOff;
+
+    const outcome = await download(
+      page,
+      `${server.url}/slow?size=${8 << 20}`,
+      `${data}scorm/abc_2.zip`,
+      256 << 10,
+    );
+
+    expect(outcome).toMatchObject({ ok: false, error: { name: 'DownloadError', kind: 'aborted' } });
+    expect(outcome.reports.at(-1)?.loaded).toBeLessThan(8 << 20);
+    expect(await tree(page)).toEqual(['data/', 'data/content/', 'data/scorm/']);
+    await expect.poll(() => server.cutOff).toBe(cutBefore + 1);
+  });
+
+  test('an aborted download over an existing file keeps the complete file', async ({ page }) => {
+    const data = await openHarness(page);
+    const target = `${data}scorm/abc_1.zip`;
+    await download(page, `${server.url}/package.zip`, target);
+
+    const outcome = await download(page, `${server.url}/slow`, target, 128 << 10);
+
+    expect(outcome.error?.kind).toBe('aborted');
+    expect(await page.evaluate((u) => window.device.digest(u), target)).toBe(sha256(archive));
+  });
+
+  test('an HTTP error status is a failure that stores nothing', async ({ page }) => {
+    const data = await openHarness(page);
+
+    const outcome = await download(page, `${server.url}/missing.zip`, `${data}scorm/abc_3.zip`);
+
+    expect(outcome).toMatchObject({ ok: false, error: { kind: 'status', status: 404 } });
+    expect(await tree(page)).not.toContain('data/scorm/abc_3.zip');
+  });
+
+  test('a body of unknown size reports a total of 0', async ({ page }) => {
+    const data = await openHarness(page);
+
+    const outcome = await download(page, `${server.url}/unsized`, `${data}content/file.pdf`);
+
+    expect(outcome.ok).toBe(true);
+    expect(outcome.reports.every((r) => r.total === 0)).toBe(true);
+    expect(outcome.reports.at(-1)?.loaded).toBe(200_000);
+  });
+});
+
+test.describe('unpacking', () => {
+  test('unpacks the package with progress in bytes of the archive', async ({ page }) => {
+    const data = await openHarness(page);
+    await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
+
+    const outcome = await unzip(page, `${data}scorm/abc_1.zip`, `${data}scorm/abc_1`);
+
+    expect(outcome.result).toEqual({ code: 0 });
+    expectClimbing(outcome.reports, archive.length);
+    expect(await tree(page)).toEqual(
+      expect.arrayContaining([
+        'data/scorm/abc_1.zip',
+        'data/scorm/abc_1/',
+        'data/scorm/abc_1/imsmanifest.xml',
+        'data/scorm/abc_1/res/index.html',
+        'data/scorm/abc_1/res/img/logo.png',
+        'data/scorm/abc_1/res/media/data.bin',
+      ]),
+    );
+    const listing = await page.evaluate(async (u) => {
+      const entries = await window.device.files.listDir(u);
+      return entries.map((e) => [e.name, e.isFile, e.nativeURL]);
+    }, `${data}scorm/`);
+    expect(listing).toEqual(
+      expect.arrayContaining([
+        ['abc_1.zip', true, `${data}scorm/abc_1.zip`],
+        ['abc_1', false, `${data}scorm/abc_1/`],
+      ]),
+    );
+  });
+
+  for (const [i, { why }] of UNSAFE_ARCHIVES.entries()) {
+    test(`refuses a whole archive holding ${why}, writing nothing`, async ({ page }) => {
+      const data = await openHarness(page);
+      await download(page, `${server.url}/unsafe-${i}.zip`, `${data}scorm/bad_${i}.zip`);
+      const before = await tree(page);
+
+      const outcome = await unzip(page, `${data}scorm/bad_${i}.zip`, `${data}scorm/bad_${i}`);
+
+      expect(outcome.result).toMatchObject({ code: -1, kind: 'unsafe-entry' });
+      expect(await tree(page)).toEqual(before);
+    });
+  }
+});
+
+test.describe('device files in frames', () => {
+  test('an unpacked package plays in a frame with its relative resources', async ({ page }) => {
+    const data = await openHarness(page);
+    await page.evaluate(() => window.device.platform.ready());
+    await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
+    await unzip(page, `${data}scorm/abc_1.zip`, `${data}scorm/abc_1`);
+    const launch = await page.evaluate(
+      (u) => window.device.platform.normalizeUrl(u),
+      `${data}scorm/abc_1/res/index.html`,
+    );
+
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'player_scorm';
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, launch);
+
+    const frame = page.frameLocator('#player_scorm');
+    await expect(frame.locator('h1')).toHaveText(PACKAGE_TITLE);
+    await expect(frame.locator('h1')).toHaveCSS('color', 'rgb(78, 142, 247)');
+    await expect(frame.locator('#script')).toHaveText('Script cargado');
+    await expect
+      .poll(() => frame.locator('#logo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(96);
+    await page.screenshot({ path: '/tmp/device-layer-frame.png' });
+
+    // The page of the app is never in the worker's hands; the frame under the prefix is.
+    const scope = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration('/device-files/');
+      return { controlled: navigator.serviceWorker.controller !== null, scope: registration?.scope };
+    });
+    expect(scope).toEqual({ controlled: false, scope: new URL('/device-files/', page.url()).href });
+
+    const answers = await frame.locator('body').evaluate(async () => {
+      const head = async (path: string, init?: RequestInit) => {
+        const r = await fetch(path, init);
+        const body = await r.arrayBuffer();
+        return {
+          status: r.status,
+          type: r.headers.get('content-type'),
+          range: r.headers.get('content-range'),
+          size: body.byteLength,
+        };
+      };
+      return {
+        script: await head('js/app.js'),
+        style: await head('css/style.css'),
+        image: await head('img/logo.png'),
+        missing: await head('js/missing.js'),
+        range: await head('media/data.bin', { headers: { Range: 'bytes=10-19' } }),
+        app: await head('/assets/lang/es.json'),
+      };
+    });
+    expect(answers.script).toMatchObject({ status: 200, type: 'text/javascript' });
+    expect(answers.style).toMatchObject({ status: 200, type: 'text/css' });
+    expect(answers.image).toMatchObject({ status: 200, type: 'image/png' });
+    expect(answers.missing.status).toBe(404);
+    expect(answers.range).toEqual({
+      status: 206,
+      type: 'application/octet-stream',
+      range: `bytes 10-19/${PACKAGE_DATA.length}`,
+      size: 10,
+    });
+    // The app's own files come from the app server, as they are (not from the worker).
+    expect(answers.app).toMatchObject({ status: 200, type: 'application/json; charset=utf-8' });
+  });
+});
+
+test.describe('files of the demo site', () => {
+  async function token(): Promise<string> {
+    const reply = await fetch(`${DEMO_URL}/moodle/login/token.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'alumno', password: 'Alumno.2026', service: 'moodle' }),
+    });
+    const { token } = (await reply.json()) as { token: string };
+    return token;
+  }
+
+  async function folderFileUrl(wstoken: string, filename: string): Promise<string> {
+    const query = new URLSearchParams({
+      moodlewsrestformat: 'json',
+      wsfunction: 'core_course_get_contents',
+      wstoken,
+      courseid: '101',
+    });
+    const reply = await fetch(`${DEMO_URL}/moodle/webservice/rest/server.php?${query}`, { method: 'POST' });
+    const sections = (await reply.json()) as {
+      modules: { contents?: { filename: string; fileurl?: string }[] }[];
+    }[];
+    const file = sections
+      .flatMap((s) => s.modules.flatMap((m) => m.contents ?? []))
+      .find((c) => c.filename === filename);
+    if (!file?.fileurl) throw new Error(`No ${filename} in course 101`);
+    return file.fileurl;
+  }
+
+  test('a folder file downloads with the token; a refused one arrives as a JSON record', async ({ page }) => {
+    const data = await openHarness(page);
+    const wstoken = await token();
+    const fileurl = await folderFileUrl(wstoken, 'guia.v2.final.pdf');
+    const tokenized = (t: string): string => `${fileurl}${fileurl.includes('?') ? '&' : '?'}token=${t}`;
+
+    const good = await download(page, tokenized(wstoken), `${data}content/guia.pdf`);
+    const refused = await download(page, tokenized('not-a-token'), `${data}content/refused.zip`);
+
+    expect(good).toMatchObject({ ok: true, contentType: expect.stringContaining('application/pdf') });
+    const onDisk = readFileSync('demo-site/data/files/folders/guia.v2.final.pdf');
+    expect(await page.evaluate((u) => window.device.digest(u), `${data}content/guia.pdf`)).toBe(
+      sha256(onDisk),
+    );
+    // Moodle refuses with HTTP 200: the download succeeds, and its type tells the caller.
+    expect(refused).toMatchObject({ ok: true, contentType: expect.stringContaining('application/json') });
+    const unpacked = await unzip(page, `${data}content/refused.zip`, `${data}content/refused`);
+    expect(unpacked.result).toMatchObject({ code: -1, kind: 'unreadable' });
+  });
+});
