@@ -25,9 +25,9 @@ describe('CapacitorFileSystem', () => {
     ['documentsDirectory', Directory.Documents, 'file:///var/app/Documents/', 'file:///var/app/Documents/'],
     [
       'externalRootDirectory',
-      Directory.ExternalStorage,
-      'file:///storage/emulated/0',
-      'file:///storage/emulated/0/',
+      Directory.Documents,
+      'file:///storage/emulated/0/Documents',
+      'file:///storage/emulated/0/Documents/',
     ],
   ] as const)('%s is the folder URL of %s', async (method, directory, uri, expected) => {
     fs.getUri.mockResolvedValue({ uri });

@@ -57,8 +57,13 @@ export class CapacitorFileSystem implements FileSystem {
     return directoryUrl(Directory.Documents);
   }
 
+  /**
+   * Where files meant for the user go on Android. The storage root itself is not writable
+   * from Android 11 on; its public Documents folder is, for the files the app creates (and on
+   * Android 10 with legacy external storage, which the manifest asks for).
+   */
   externalRootDirectory(): Promise<string> {
-    return directoryUrl(Directory.ExternalStorage);
+    return directoryUrl(Directory.Documents);
   }
 
   async createDir(parentUrl: string, name: string): Promise<DirectoryEntry> {
