@@ -1,8 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { LearningApp } from './app/app';
-import { loadIconFont } from './app/icon-font';
+import { loadIconFontAfterFirstScreen } from './app/icon-font';
 
-bootstrapApplication(LearningApp, appConfig)
-  .then(() => loadIconFont(document))
-  .catch((err: unknown) => console.error(err));
+loadIconFontAfterFirstScreen(document);
+bootstrapApplication(LearningApp, appConfig).catch((err: unknown) => console.error(err));
