@@ -371,6 +371,21 @@ describe('ApiProvider', () => {
       expect(error).toBeInstanceOf(RequestError);
       expect(String((error as RequestError).message)).not.toContain('secret');
     });
+
+    it('takes the error record a refused file answers with HTTP 200 as a failure', async () => {
+      const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=old';
+      const chapter = t.api.getBookPageFile(url);
+      t.http
+        .expectOne(url)
+        .flush(
+          JSON.stringify({
+            error: 'Invalid token - token not found',
+            errorcode: 'invalidtoken',
+            stacktrace: null,
+          }),
+        );
+      await expect(chapter).rejects.toMatchObject({ name: 'RequestError', kind: 'invalid-reply' });
+    });
   });
 
   describe('forum functions missing from current Moodle', () => {

@@ -86,6 +86,17 @@ function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
   ];
 }
 
+/** The record `{error, errorcode, …}` a file endpoint answers, with HTTP 200, when it refuses. */
+function isFileRefusal(text: string): boolean {
+  if (!text.trimStart().startsWith('{')) return false;
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null && 'errorcode' in record;
+  } catch {
+    return false;
+  }
+}
+
 /** The elements of a list field whose `id` equals `id` (text or number alike). */
 function byId<T extends { id: number }>(list: T[] | undefined, id: WSId): T[] {
   return Array.isArray(list) ? list.filter((item) => String(item.id) === String(id)) : [];
@@ -407,10 +418,16 @@ export class ApiProvider extends RequestLayer {
 
   // Without a web-service function.
 
-  /** A book chapter's HTML; `url` already carries the token. */
-  getBookPageFile(url: string): Promise<string> {
+  /**
+   * A book chapter's HTML; `url` already carries the token. A refused file answers HTTP 200
+   * with the site's error record instead of the chapter: that is a failure, not a chapter.
+   */
+  async getBookPageFile(url: string): Promise<string> {
     // The address holds the token: only its path names a failure.
-    return this.__text(url.split('?')[0], this.http.get(url, { responseType: 'text' }));
+    const target = url.split('?')[0];
+    const text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    if (isFileRefusal(text)) throw new RequestError('invalid-reply', target);
+    return text;
   }
 
   /** The certificate file's address, without the token (the caller appends it). */

@@ -86,6 +86,10 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
       const chapter = found.get('book')!.module.contents!.find((entry) => entry.type === 'file')!;
       const html = await bed.api.getBookPageFile(bed.urls.getTokenizedURL(chapter.fileurl!));
       expect(html).toMatch(/<\w+/);
+      const refused = bed.api.getBookPageFile(
+        `${chapter.fileurl}${chapter.fileurl!.includes('?') ? '&' : '?'}token=x`,
+      );
+      await expect(refused).rejects.toMatchObject({ kind: 'invalid-reply' });
     });
 
     it('fills the cache of a course in the background', async () => {
