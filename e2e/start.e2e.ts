@@ -1,13 +1,27 @@
 import { expect, test } from '@playwright/test';
+import { expectRoot } from './support/app';
 
-test('a fresh start shows the spinner, then the first screen with catalogue texts', async ({ page }) => {
-  // Hold the catalogue back a moment so the start screen can be seen before the first screen.
-  await page.route('**/assets/lang/es.json', async (route) => {
-    await new Promise((r) => setTimeout(r, 300));
-    await route.continue();
+test('a first start shows the spinner, then the login screen with the side menu disabled', async ({
+  page,
+}) => {
+  // The start screen lasts only until the device is ready: note every screen that was shown.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('ion-nav > *')) {
+        const name = el.tagName.toLowerCase() + (el.querySelector('ion-spinner') ? '+spinner' : '');
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto('/');
-  await expect(page.locator('page-start ion-spinner')).toBeVisible();
-  await expect(page.locator('page-login')).toBeVisible();
+  await expectRoot(page, 'page-login');
+  const seen = await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+  expect(seen.filter((s) => s.startsWith('page-'))).toEqual(['page-start+spinner', 'page-login']);
   await expect(page.locator('page-login img[alt="Logotipo"]')).toBeVisible();
+  await expect(page.locator('page-login iframe')).toBeVisible();
+  expect(await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
+  // Nothing was stored, and nothing is stored by looking.
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });

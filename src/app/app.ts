@@ -85,8 +85,12 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly polls = new Set<ReturnType<typeof setInterval>>();
   private readonly subscriptions = new Subscription();
 
-  ngOnInit(): void {
+  constructor() {
+    // Before the template is built: the menu's icons look themselves up when attached.
     addIcons({ schoolOutline, logOutOutline });
+  }
+
+  ngOnInit(): void {
     this.translate.setFallbackLang(appConfig.default_lang);
     this.translate.use(appConfig.default_lang);
     this.translate

@@ -115,6 +115,11 @@ export class LoginPage implements OnDestroy {
     this.authState = 1;
   }
 
+  /** A page has loaded in the frame. A new frame first reports the empty page it starts with. */
+  protected frameLoaded(frame: HTMLIFrameElement): void {
+    if (this.showsSitePage(frame)) this.closeLoader();
+  }
+
   toggleAuth(): void {
     this.rememberFrameWindow();
     this.authMethod = this.authMethod === 1 ? 2 : 1;
@@ -188,6 +193,15 @@ export class LoginPage implements OnDestroy {
       return;
     }
     void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+  }
+
+  private showsSitePage(frame: HTMLIFrameElement): boolean {
+    try {
+      return frame.contentWindow?.location.href !== 'about:blank';
+    } catch {
+      // Another origin's page cannot be read from here: that is the site's page.
+      return true;
+    }
   }
 
   private rememberFrameWindow(): void {

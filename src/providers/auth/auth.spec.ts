@@ -275,10 +275,11 @@ describe('AuthProvider', () => {
   });
 
   describe('recover', () => {
-    it('sends both fields in the query with an empty body and hands back the answer', async () => {
+    it('sends both fields in the query with an empty form body and hands back the answer', async () => {
       const done = auth.recover('', 'ana+tag@example.com');
       const req = await answer((r) => r.url === appConfig.api.recover, { code: 0, msg: 'sent' });
-      expect(req.request.body).toEqual({});
+      expect(req.request.serializeBody()).toBe('');
+      expect(req.request.detectContentTypeHeader()).toBe('application/x-www-form-urlencoded;charset=UTF-8');
       expect(req.request.urlWithParams).toBe(
         `${appConfig.api.recover}?username=&email=ana%2Btag%40example.com`,
       );

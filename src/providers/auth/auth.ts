@@ -50,6 +50,12 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOOKUP_FUNCTION = 'core_user_get_users_by_field';
 const FAILED: AuthResponse = Object.freeze({ code: 0 });
+/**
+ * The body of requests whose parameters travel in the query. An empty form keeps them
+ * "simple" requests for the browser: a JSON body would need a CORS preflight, one more round
+ * trip, which a site that only sends Access-Control-Allow-Origin does not answer.
+ */
+const EMPTY_FORM = new HttpParams();
 
 type Lookup =
   | { kind: 'user'; user: PlatformUser }
@@ -103,7 +109,9 @@ export class AuthProvider {
     const params = new HttpParams({ encoder: this.codec, fromObject: { ...query } });
     try {
       const reply = await firstValueFrom(
-        this.http.post<unknown>(appConfig.api.recover, {}, { params }).pipe(timeout(REQUEST_TIMEOUT_MS)),
+        this.http
+          .post<unknown>(appConfig.api.recover, EMPTY_FORM, { params })
+          .pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       return isRecord(reply) ? reply : new Error('Recovery endpoint answered no record');
     } catch (error) {
@@ -213,7 +221,7 @@ export class AuthProvider {
     let reply: unknown;
     try {
       reply = await firstValueFrom(
-        this.http.post<unknown>(url, {}, { params }).pipe(timeout(REQUEST_TIMEOUT_MS)),
+        this.http.post<unknown>(url, EMPTY_FORM, { params }).pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
     } catch {
       return { kind: 'failed' };

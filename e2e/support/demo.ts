@@ -1,0 +1,80 @@
+// The demo site as the journeys see it: its addresses and its control API.
+import type { APIRequestContext } from '@playwright/test';
+import { e2ePorts } from '../../scripts/e2e-ports.mjs';
+
+export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
+export const APP_URL = `http://localhost:${e2ePorts.app}`;
+export const MOODLE_URL = `${DEMO_URL}/moodle`;
+export const TOKEN_PATH = '/moodle/login/token.php';
+
+/** One line of the site's request log: names only, never values. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  function?: string;
+  hasToken: boolean;
+  credentialsIn?: 'query' | 'body' | 'both' | 'none';
+  queryParams: string[];
+  bodyParams: string[];
+  contentType?: string;
+  status?: number;
+}
+
+export interface FaultSpec {
+  delayMs?: number;
+  status?: number;
+  hang?: boolean;
+  nonJson?: boolean;
+  error?: { errorcode: string; message?: string; exception?: string };
+  times?: number;
+}
+
+/** The demo users of the seed. */
+export const USERS = {
+  student: { username: 'alumno', password: 'Alumno.2026', fullname: 'Lucía Fernández Ríos' },
+  teacher: { username: 'docente', password: 'Docente.2026', fullname: 'Martín Gómez' },
+  noApp: { username: 'sinapp', password: 'Sinapp.2026' },
+  noPicture: { username: 'sinfoto', password: 'Sinfoto.2026' },
+} as const;
+
+async function ok<T>(response: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
+  if (!response.ok())
+    throw new Error(`demo site control: HTTP ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export const demo = {
+  /** Forgets what clients wrote, tokens and faults included, and empties the request log. */
+  async reset(request: APIRequestContext): Promise<void> {
+    await ok(await request.post(`${DEMO_URL}/__control/reset`));
+    await ok(await request.delete(`${DEMO_URL}/__control/requests`));
+  },
+
+  async requests(request: APIRequestContext, since = 0): Promise<LoggedRequest[]> {
+    const body = await ok<{ requests: LoggedRequest[] }>(
+      await request.get(`${DEMO_URL}/__control/requests?since=${since}`),
+    );
+    return body.requests;
+  },
+
+  async faults(request: APIRequestContext, table: Record<string, FaultSpec | null>): Promise<void> {
+    await ok(await request.post(`${DEMO_URL}/__control/faults`, { data: table }));
+  },
+
+  async expireToken(
+    request: APIRequestContext,
+    who: { token: string } | { username: string },
+  ): Promise<void> {
+    await ok(await request.post(`${DEMO_URL}/__control/expire-token`, { data: who }));
+  },
+
+  /** A web-service token for a demo user, asked for as any client would. */
+  async token(request: APIRequestContext, username: string, password: string): Promise<string> {
+    const reply = await ok<{ token?: string }>(
+      await request.post(`${DEMO_URL}${TOKEN_PATH}`, { form: { username, password, service: 'moodle' } }),
+    );
+    if (!reply.token) throw new Error(`no token for ${username}`);
+    return reply.token;
+  },
+};
