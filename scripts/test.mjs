@@ -21,6 +21,7 @@ const steps = [
   ['types', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
   ['unit', 'npx', ['ng', 'test', '--no-watch', '--no-progress']],
   ['demo site', 'npx', ['vitest', 'run', '--root', 'demo-site']],
+  ['contract', 'npx', ['vitest', 'run', '--config', 'vitest.contract.config.ts']],
   ['browser', 'npx', ['playwright', 'test']],
 ];
 

@@ -12,6 +12,12 @@ function queryOf(req: { request: { params: { keys(): string[]; get(name: string)
   return Object.fromEntries(params.keys().map((name) => [name, params.get(name)]));
 }
 
+/** The body is an empty form: a simple cross-origin request, sent without a preflight. */
+function expectEmptyForm(req: { request: { body: unknown; detectContentTypeHeader(): string | null } }) {
+  expect(String(req.request.body)).toBe('');
+  expect(req.request.detectContentTypeHeader()).toMatch(/^application\/x-www-form-urlencoded/);
+}
+
 describe('ApiProvider', () => {
   let t: ApiTesting;
 
@@ -119,13 +125,13 @@ describe('ApiProvider', () => {
         'COURSE_MEMBERS_12',
       ],
     ])(
-      '%s posts "{}" to the REST endpoint and keeps the reply',
+      '%s posts an empty form to the REST endpoint and keeps the reply',
       async (_name, operation, wsfunction, params, key) => {
         const call = operation(t.api);
         const req = await sent(t.http, wsfunction);
         expect(req.request.method).toBe('POST');
         expect(req.request.url).toBe(appConfig.api.base);
-        expect(req.request.body).toEqual({});
+        expectEmptyForm(req);
         expect(queryOf(req)).toEqual({ wsfunction, ...params });
         req.flush({ warnings: [] });
         const reply = await call;
@@ -345,7 +351,7 @@ describe('ApiProvider', () => {
       const cert = t.api.getCertById(7);
       const req = t.http.expectOne((r) => r.url === appConfig.api.cert);
       expect(req.request.method).toBe('POST');
-      expect(req.request.body).toEqual({});
+      expectEmptyForm(req);
       expect(queryOf(req)).toEqual({ id: '7', wsfunction: 'only_for_interceptor' });
       req.flush({ name: 'Certificado', intro: '', issues: [] });
       const record = await cert;
@@ -375,15 +381,13 @@ describe('ApiProvider', () => {
     it('takes the error record a refused file answers with HTTP 200 as a failure', async () => {
       const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=old';
       const chapter = t.api.getBookPageFile(url);
-      t.http
-        .expectOne(url)
-        .flush(
-          JSON.stringify({
-            error: 'Invalid token - token not found',
-            errorcode: 'invalidtoken',
-            stacktrace: null,
-          }),
-        );
+      t.http.expectOne(url).flush(
+        JSON.stringify({
+          error: 'Invalid token - token not found',
+          errorcode: 'invalidtoken',
+          stacktrace: null,
+        }),
+      );
       await expect(chapter).rejects.toMatchObject({ name: 'RequestError', kind: 'invalid-reply' });
     });
   });

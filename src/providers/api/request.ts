@@ -85,8 +85,8 @@ export abstract class RequestLayer {
   }
 
   /**
-   * One web-service call: a POST to the REST endpoint with `params` in the query and "{}" as
-   * its body. A reply is stored under `function_key` (when given) unless it is a platform
+   * One web-service call: a POST to the REST endpoint with `params` in the query and an empty
+   * form as its body. A reply is stored under `function_key` (when given) unless it is a platform
    * error record; a failed request rejects with a `RequestError` and stores nothing.
    */
   __makeRequest<T>(
@@ -126,9 +126,14 @@ export abstract class RequestLayer {
     return this.__checkCache<WSReply<T>>(key) || this.__makeRequest<T>(key, params, options);
   }
 
-  /** A POST with `params` in the query and an empty JSON object as its body. */
+  /**
+   * A POST with `params` in the query and an empty form as its body. The site reads only the
+   * query and a form body; an empty form (unlike a JSON body) keeps the call a simple
+   * cross-origin request, so the web view sends no preflight and every call costs one round
+   * trip, not two.
+   */
   protected __post(url: string, params: object): Observable<string> {
-    return this.http.post(url, {}, { params: this.__query(params), responseType: 'text' });
+    return this.http.post(url, new HttpParams(), { params: this.__query(params), responseType: 'text' });
   }
 
   /** Sends, settles a token refusal, then stores the reply and resets the bypass flag. */
