@@ -151,6 +151,42 @@ test.describe('site login through the frame', () => {
   });
 });
 
+test.describe('side menu without user details', () => {
+  test('a user without a picture of their own shows the site default picture', async ({ page }) => {
+    await openFresh(page);
+    await loginThroughSite(page, USERS.noPicture.username, USERS.noPicture.password);
+    await expectRoot(page, 'page-education-profile');
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu__name')).toHaveText('Sofía Navarro');
+    const avatar = page.locator('ion-menu .menu__avatar');
+    await expect(avatar).toHaveAttribute('src', /\/theme\/image\.php\/.*\/u\/f2#$/);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+
+  test('a session whose user lookup failed shows no name and the placeholder picture', async ({
+    page,
+    request,
+  }) => {
+    await openFresh(page);
+    // The site refuses the lookup; the login stands with the token alone.
+    await demo.faults(request, {
+      core_user_get_users_by_field: {
+        error: { errorcode: 'accessexception', exception: 'webservice_access_exception' },
+        times: 1,
+      },
+    });
+    await loginThroughSite(page, USERS.student.username, USERS.student.password);
+    await expectRoot(page, 'page-education-profile');
+    await openMenu(page);
+    await expect(page.locator('ion-menu .menu__avatar')).toHaveAttribute(
+      'src',
+      './assets/imgs/preloading_avatar.png#',
+    );
+    await expect(page.locator('ion-menu .menu__name')).toHaveText('');
+    await page.screenshot({ path: `${SHOTS}/menu-no-details.png` });
+  });
+});
+
 test.describe('teacher form', () => {
   test('a wrong password shows the error toast and keeps the form filled', async ({ page }) => {
     await openFresh(page);

@@ -24,4 +24,19 @@ test('a first start shows the spinner, then the login screen with the side menu 
   expect(await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
   // Nothing was stored, and nothing is stored by looking.
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // The download folders were made on the device.
+  const folders = () =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, depth: number): Promise<void> => {
+        for await (const [name, entry] of dir.entries()) {
+          if (entry.kind !== 'directory') continue;
+          names.push(name);
+          if (depth < 3) await walk(entry as FileSystemDirectoryHandle, depth + 1);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), 0);
+      return names;
+    });
+  await expect.poll(folders).toEqual(expect.arrayContaining(['content', 'scorm']));
 });

@@ -26,6 +26,7 @@ import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
+import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 
 /** An entry of the side menu. */
@@ -64,6 +65,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly device = inject(DEVICE_PLATFORM);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly auth = inject(AuthProvider);
+  private readonly storage = inject(StorageProvider);
   private readonly menu = inject(MenuController);
   private readonly toastCtrl = inject(ToastController);
   private readonly platform = inject(Platform);
@@ -140,6 +142,8 @@ export class LearningApp implements OnInit, OnDestroy {
     } else {
       void this.nav.setRoot(LoginPage);
     }
+    // The download folders, created where missing; the first screen does not wait for them.
+    void this.storage.setup();
   }
 
   private showUser(): void {

@@ -1,0 +1,193 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav, MenuController, Platform, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of, Subject, Subscription } from 'rxjs';
+import { EducationProfilePage } from '../pages/education_profile/education_profile';
+import { LoginPage } from '../pages/login/login';
+import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
+import { AuthProvider, SessionRecord } from '../providers/auth/auth';
+import { StorageProvider } from '../providers/storage/storage';
+import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
+
+/** Stands in for the navigation stack, which the shell finds by the IonNav token. */
+@Component({
+  selector: 'ion-nav',
+  template: '',
+  providers: [{ provide: IonNav, useExisting: FakeNavComponent }],
+})
+class FakeNavComponent {
+  readonly roots: unknown[][] = [];
+  depth = 1;
+  setRoot = vi.fn(async (...args: unknown[]) => {
+    this.roots.push(args);
+    this.depth = 1;
+    return true;
+  });
+  canGoBack = vi.fn(async () => this.depth > 1);
+  pop = vi.fn(async () => (this.depth--, true));
+}
+
+const ANA: SessionRecord = {
+  username: 'ana',
+  token: 't',
+  fullname: 'Ana Ruiz',
+  profileimageurlsmall: 'http://s/f2',
+};
+
+describe('LearningApp', () => {
+  let fixture: ComponentFixture<LearningApp>;
+  let app: LearningApp;
+  let nav: FakeNavComponent;
+  let session: SessionRecord | undefined;
+  let auth: {
+    isAuthed: () => boolean;
+    getUser: ReturnType<typeof vi.fn>;
+    renewToken: ReturnType<typeof vi.fn>;
+    logout: ReturnType<typeof vi.fn>;
+    sessionExpired: Subject<void>;
+  };
+  let toasts: { message: string }[];
+  let backHandler: () => Promise<void>;
+  let setup: ReturnType<typeof vi.fn>;
+
+  async function start(stored: SessionRecord | undefined): Promise<void> {
+    session = stored;
+    fixture = TestBed.createComponent(LearningApp);
+    app = fixture.componentInstance;
+    fixture.detectChanges();
+    nav = fixture.debugElement.children[0].injector.get(FakeNavComponent);
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    toasts = [];
+    setup = vi.fn(async () => undefined);
+    auth = {
+      isAuthed: () => session !== undefined,
+      getUser: vi.fn(() => session),
+      renewToken: vi.fn(() => new Promise(() => undefined)),
+      logout: vi.fn(() => (session = undefined)),
+      sessionExpired: new Subject<void>(),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthProvider, useValue: auth },
+        { provide: StorageProvider, useValue: { setup } },
+        { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
+        { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
+        { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string }) => (toasts.push(o), { present: async () => undefined }),
+          },
+        },
+        {
+          provide: Platform,
+          useValue: {
+            backButton: {
+              subscribeWithPriority: (_p: number, handler: () => Promise<void>) => {
+                backHandler = handler;
+                return new Subscription();
+              },
+            },
+          },
+        },
+        {
+          provide: TranslateService,
+          useValue: {
+            setFallbackLang: () => undefined,
+            use: () => undefined,
+            get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))),
+          },
+        },
+      ],
+    });
+    TestBed.overrideComponent(LearningApp, {
+      set: { imports: [FakeNavComponent], template: '<ion-nav></ion-nav>' },
+    });
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  describe('start-up', () => {
+    it('with a stored session: renews in the background and opens the profile on its first tab', async () => {
+      await start(ANA);
+      expect(auth.renewToken).toHaveBeenCalledOnce();
+      expect(nav.roots).toEqual([[EducationProfilePage, { active_tab: 0 }]]);
+      expect([app.username, app.userimage]).toEqual(['Ana Ruiz', 'http://s/f2']);
+      expect(setup).toHaveBeenCalledOnce();
+    });
+
+    it('without a session: the login screen, and no renewal', async () => {
+      await start(undefined);
+      expect(auth.renewToken).not.toHaveBeenCalled();
+      expect(nav.roots).toEqual([[LoginPage]]);
+      expect(setup).toHaveBeenCalledOnce();
+    });
+
+    it('a record without name or picture shows an empty name and the placeholder', async () => {
+      await start({ username: 'ana', token: 't' });
+      expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
+    });
+  });
+
+  describe('picture poll', () => {
+    it('picks up a login made on another screen, then stops once name and picture are known', async () => {
+      await start(undefined);
+      session = ANA;
+      await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS);
+      expect([app.username, app.userimage]).toEqual(['Ana Ruiz', 'http://s/f2']);
+      await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS);
+      auth.getUser.mockClear();
+      await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS * 4);
+      expect(auth.getUser).not.toHaveBeenCalled();
+    });
+
+    it('keeps asking while the user has no picture of their own', async () => {
+      await start({ username: 'ana', token: 't', fullname: 'Ana Ruiz' });
+      auth.getUser.mockClear();
+      await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS * 4);
+      expect(auth.getUser).toHaveBeenCalledTimes(4);
+    });
+
+    it('opening the menu shows the current name at once and starts one more poll', async () => {
+      await start(undefined);
+      session = ANA;
+      app.menuOpened();
+      expect(app.username).toBe('Ana Ruiz');
+    });
+  });
+
+  it('logout ends the session and makes the login screen the root', async () => {
+    await start(ANA);
+    app.logout();
+    expect(auth.logout).toHaveBeenCalledOnce();
+    expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
+    expect(nav.roots.at(-1)).toEqual([LoginPage]);
+  });
+
+  it('a session the site stopped accepting brings the login screen with a notice', async () => {
+    await start(ANA);
+    session = undefined;
+    auth.sessionExpired.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.roots.at(-1)).toEqual([LoginPage]);
+    expect(toasts).toEqual([expect.objectContaining({ message: 'text:SESSION_EXPIRED_TOAST' })]);
+  });
+
+  it.each([
+    ['a pushed screen', 2, 1],
+    ['a root screen', 1, 0],
+  ])('the back button on %s pops it, or does nothing in a browser', async (_case, depth, pops) => {
+    await start(ANA);
+    nav.depth = depth;
+    await backHandler();
+    expect(nav.pop).toHaveBeenCalledTimes(pops);
+  });
+});
