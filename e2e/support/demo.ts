@@ -21,7 +21,7 @@ export interface LoggedRequest {
   status?: number;
 }
 
-export interface FaultSpec {
+export interface Fault {
   delayMs?: number;
   status?: number;
   hang?: boolean;
@@ -58,7 +58,7 @@ export const demo = {
     return body.requests;
   },
 
-  async faults(request: APIRequestContext, table: Record<string, FaultSpec | null>): Promise<void> {
+  async faults(request: APIRequestContext, table: Record<string, Fault | null>): Promise<void> {
     await ok(await request.post(`${DEMO_URL}/__control/faults`, { data: table }));
   },
 

@@ -131,8 +131,8 @@ export class LearningApp implements OnInit, OnDestroy {
     void this.nav.setRoot(LoginPage);
   }
 
-  private async start(): Promise<void> {
-    await this.statusBar.styleDefault().catch(() => undefined);
+  private start(): void {
+    void this.statusBar.styleDefault().catch(() => undefined);
     if (this.auth.isAuthed()) {
       // The stored token keeps working while the renewal runs; requests read the new one
       // as soon as it is stored.
