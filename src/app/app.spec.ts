@@ -58,6 +58,13 @@ describe('LearningApp', () => {
     fixture.detectChanges();
     nav = fixture.debugElement.children[0].injector.get(FakeNavComponent);
     await fixture.whenStable();
+    await screensLoaded();
+  }
+
+  /** Lets the screens loaded on demand arrive and be set as roots. */
+  async function screensLoaded(): Promise<void> {
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
   }
 
   beforeEach(() => {
@@ -169,14 +176,29 @@ describe('LearningApp', () => {
     app.logout();
     expect(auth.logout).toHaveBeenCalledOnce();
     expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
+    await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);
+  });
+
+  it('a session that expires while the profile is still loading ends on the login screen', async () => {
+    session = ANA;
+    fixture = TestBed.createComponent(LearningApp);
+    app = fixture.componentInstance;
+    fixture.detectChanges();
+    nav = fixture.debugElement.children[0].injector.get(FakeNavComponent);
+    await fixture.whenStable();
+    // The profile's code has been asked for but has not arrived yet.
+    session = undefined;
+    auth.sessionExpired.next();
+    await screensLoaded();
+    expect(nav.roots).toEqual([[LoginPage]]);
   });
 
   it('a session the site stopped accepting brings the login screen with a notice', async () => {
     await start(ANA);
     session = undefined;
     auth.sessionExpired.next();
-    await vi.advanceTimersByTimeAsync(0);
+    await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);
     expect(toasts).toEqual([expect.objectContaining({ message: 'text:SESSION_EXPIRED_TOAST' })]);
   });

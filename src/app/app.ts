@@ -20,7 +20,6 @@ import { App } from '@capacitor/app';
 import { addIcons } from 'ionicons';
 import { logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { EducationProfilePage } from '../pages/education_profile/education_profile';
 import { showNoticeToast } from '../pages/login/notices';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
@@ -28,14 +27,19 @@ import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
+import { loadEducationProfilePage } from './screens';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
   /** Catalogue key of the entry's text. */
   title_key: string;
-  component: Type<unknown>;
+  /** Loads the screen the entry opens (screens beyond the first come in their own chunks). */
+  component: () => Promise<Type<unknown>>;
   params?: Record<string, unknown>;
 }
+
+/** The login screen is part of the start-up bundle: it is the first screen without a session. */
+const loadLoginPage = (): Promise<Type<unknown>> => Promise.resolve(LoginPage);
 
 export const PLACEHOLDER_AVATAR = './assets/imgs/preloading_avatar.png';
 /** The menu asks the session for the user's name and picture this often until both are known. */
@@ -74,7 +78,7 @@ export class LearningApp implements OnInit, OnDestroy {
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
   readonly pages: readonly MenuEntry[] = [
-    { title_key: 'NAV_TAB_MYCOURSES', component: EducationProfilePage, params: { active_tab: 0 } },
+    { title_key: 'NAV_TAB_MYCOURSES', component: loadEducationProfilePage, params: { active_tab: 0 } },
   ];
   activePage = 'NAV_TAB_MYCOURSES';
   /** The first root; later roots are set on the navigation stack itself. */
@@ -84,6 +88,7 @@ export class LearningApp implements OnInit, OnDestroy {
   protected lang: Record<string, string> = {};
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
 
+  private rootRequests = 0;
   private readonly polls = new Set<ReturnType<typeof setInterval>>();
   private readonly subscriptions = new Subscription();
 
@@ -117,7 +122,7 @@ export class LearningApp implements OnInit, OnDestroy {
 
   pageSelected(page: MenuEntry): void {
     this.activePage = page.title_key;
-    void this.nav.setRoot(page.component, page.params ?? {});
+    void this.showRoot(page.component, page.params ?? {});
   }
 
   checkActive(page: MenuEntry): boolean {
@@ -128,7 +133,7 @@ export class LearningApp implements OnInit, OnDestroy {
     this.username = '';
     this.userimage = PLACEHOLDER_AVATAR;
     this.auth.logout();
-    void this.nav.setRoot(LoginPage);
+    void this.showRoot(loadLoginPage);
   }
 
   private start(): void {
@@ -140,10 +145,25 @@ export class LearningApp implements OnInit, OnDestroy {
       this.showUser();
       this.pageSelected(this.pages[0]);
     } else {
-      void this.nav.setRoot(LoginPage);
+      void this.showRoot(loadLoginPage);
     }
     // The download folders, created where missing; the first screen does not wait for them.
     void this.storage.setup();
+  }
+
+  /**
+   * Makes a screen the navigation root once its code is there. Only the latest request
+   * counts: a screen still loading when a later one is asked for (the session expired while
+   * the profile came in) must not arrive over it.
+   */
+  private async showRoot(
+    load: () => Promise<Type<unknown>>,
+    params?: Record<string, unknown>,
+  ): Promise<void> {
+    const request = ++this.rootRequests;
+    const screen = await load();
+    if (request !== this.rootRequests) return;
+    await (params ? this.nav.setRoot(screen, params) : this.nav.setRoot(screen));
   }
 
   private showUser(): void {
@@ -183,7 +203,7 @@ export class LearningApp implements OnInit, OnDestroy {
     this.username = '';
     this.userimage = PLACEHOLDER_AVATAR;
     void this.menu.close('menu');
-    void this.nav.setRoot(LoginPage);
+    void this.showRoot(loadLoginPage);
     void showNoticeToast(this.toastCtrl, this.lang['SESSION_EXPIRED_TOAST'] ?? '');
   }
 

@@ -26,6 +26,7 @@ describe('LoginPage', () => {
     toasts = [];
     const overlay = { present: async () => undefined, dismiss: async () => true };
     TestBed.configureTestingModule({
+      imports: [LoginPage],
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: IonNav, useValue: nav },
@@ -42,6 +43,8 @@ describe('LoginPage', () => {
         },
       ],
     });
+    // The teacher form is loaded on demand, so the screen's metadata resolves asynchronously.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -59,6 +62,13 @@ describe('LoginPage', () => {
   async function post(data: unknown, origin = SITE, source: Window | null = frameWindow()): Promise<void> {
     window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
     await fixture.whenStable();
+    await screensLoaded();
+  }
+
+  /** Lets a screen loaded on demand arrive and be set as the root. */
+  async function screensLoaded(): Promise<void> {
+    await vi.dynamicImportSettled();
+    await new Promise((resolve) => setTimeout(resolve));
   }
 
   describe('messages from the site login page', () => {
@@ -155,6 +165,7 @@ describe('LoginPage', () => {
       await fixture.whenStable();
       finish(OK);
       await Promise.all([first, second]);
+      await screensLoaded();
       expect(auth.login).toHaveBeenCalledOnce();
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
       expect(page.working).toBe(false);
@@ -191,9 +202,10 @@ describe('LoginPage', () => {
       });
     });
 
-    it('opens the recovery screen from the teacher form', () => {
+    it('opens the recovery screen from the teacher form', async () => {
       page.toggleAuth();
       page.goRecover();
+      await screensLoaded();
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(RecoverPage);
     });
   });

@@ -1,11 +1,9 @@
 import { Component, ElementRef, inject, NgZone, OnDestroy, ViewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { DomSanitizer } from '@angular/platform-browser';
 import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonNav,
   LoadingController,
   MenuController,
@@ -18,8 +16,9 @@ import { appConfig } from '../../app/config/app-config';
 import { SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
-import { EducationProfilePage } from '../education_profile/education_profile';
-import { RecoverPage } from '../recover/recover';
+import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
+import { LoginFormComponent } from './login-form';
+import type { Credentials } from './login-form';
 import { showErrorToast, showNoticeToast } from './notices';
 
 /** How long the site's login page may take to load before the screen offers a retry. */
@@ -44,7 +43,7 @@ export type AuthMethod = 1 | 2;
 /** The navigation root whenever nobody is logged in. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonIcon],
+  imports: [IonContent, IonButton, IonIcon, LoginFormComponent],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
@@ -62,8 +61,7 @@ export class LoginPage implements OnDestroy {
   /** A form login is running; a second submission waits for it. */
   working = false;
   protected lang: Record<string, string> = {};
-  protected username = '';
-  protected password = '';
+  protected readonly credentials: Credentials = { username: '', password: '' };
   /** The site's login page did not load in time: a notice with a retry stands in its place. */
   protected frameTimedOut = false;
   /** Bumped on a retry, which builds a fresh frame. */
@@ -129,7 +127,7 @@ export class LoginPage implements OnDestroy {
 
   goRecover(): void {
     if (this.authMethod === 2) {
-      void this.nav.setRoot(RecoverPage);
+      void loadRecoverPage().then((page) => this.nav.setRoot(page));
       return;
     }
     void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '');
@@ -140,7 +138,7 @@ export class LoginPage implements OnDestroy {
     this.working = true;
     const loading = await this.loadingCtrl.create({});
     await loading.present();
-    const response = await this.auth.login(this.username, this.password);
+    const response = await this.auth.login(this.credentials.username, this.credentials.password);
     await loading.dismiss();
     this.afterLogin(response);
     this.working = false;
@@ -189,7 +187,7 @@ export class LoginPage implements OnDestroy {
     if (response.code === 1) {
       this.done = true;
       this.stopListening();
-      void this.nav.setRoot(EducationProfilePage);
+      void loadEducationProfilePage().then((page) => this.nav.setRoot(page));
       return;
     }
     void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');

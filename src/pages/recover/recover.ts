@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, LoadingController, ToastController } from '@ionic/angular';
+import { IonButton, IonContent, LoadingController, ToastController } from '@ionic/angular';
+import { TextFieldComponent } from '../../components/text-field/text-field';
 import { TranslateService } from '@ngx-translate/core';
 import { AuthProvider } from '../../providers/auth/auth';
 import { showNoticeToast } from '../login/notices';
@@ -16,7 +16,7 @@ const TEXT_KEYS = [
 /** Asks the site to mail password reset instructions, found by user name or e-mail address. */
 @Component({
   selector: 'page-recover',
-  imports: [FormsModule, IonContent, IonInput, IonButton],
+  imports: [TextFieldComponent, IonContent, IonButton],
   templateUrl: './recover.html',
   styleUrl: './recover.scss',
 })
@@ -48,5 +48,11 @@ export class RecoverPage {
     await loading.dismiss();
     void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST'] ?? '', 'info');
     this.working = false;
+  }
+
+  protected send(event: Event): void {
+    // The app handles the form itself; the page never navigates.
+    event.preventDefault();
+    void this.tryRecover();
   }
 }
