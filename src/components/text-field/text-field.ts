@@ -18,7 +18,7 @@ defineIonInput();
   template: `
     <ion-input
       class="app-field"
-      labelPlacement="stacked"
+      [labelPlacement]="'stacked'"
       autocomplete="off"
       autocorrect="off"
       autocapitalize="off"
