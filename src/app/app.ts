@@ -5,11 +5,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonMenu,
-  IonMenuToggle,
   IonNav,
   MenuController,
   Platform,
@@ -48,19 +44,7 @@ export const PICTURE_POLL_MS = 500;
 /** The root component: start-up, the navigation root and the side menu. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonMenuToggle,
-    IonNav,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonIcon, IonNav],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -123,6 +107,11 @@ export class LearningApp implements OnInit, OnDestroy {
   pageSelected(page: MenuEntry): void {
     this.activePage = page.title_key;
     void this.showRoot(page.component, page.params ?? {});
+  }
+
+  /** A tap on a menu entry closes the menu before the entry acts. */
+  protected closeMenu(): void {
+    void this.menu.close('menu');
   }
 
   checkActive(page: MenuEntry): boolean {
