@@ -16,7 +16,7 @@ import { App } from '@capacitor/app';
 import { addIcons } from 'ionicons';
 import { logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { showNoticeToast } from '../pages/login/notices';
+import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';

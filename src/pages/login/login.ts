@@ -19,7 +19,7 @@ import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
-import { showErrorToast, showNoticeToast } from './notices';
+import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
 
 /** How long the site's login page may take to load before the screen offers a retry. */
 export const FRAME_LOAD_TIMEOUT_MS = 20_000;

@@ -3,7 +3,7 @@ import { IonButton, IonContent, LoadingController, ToastController } from '@ioni
 import { TextFieldComponent } from '../../components/text-field/text-field';
 import { TranslateService } from '@ngx-translate/core';
 import { AuthProvider } from '../../providers/auth/auth';
-import { showNoticeToast } from '../login/notices';
+import { showNoticeToast } from '../../providers/notice/toasts';
 
 const TEXT_KEYS = [
   'RECOVER_TEXT',

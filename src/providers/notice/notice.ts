@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { RequestError } from '../api/errors';
+import { ERROR_TOAST_MS } from './toasts';
 
 const TEXT_KEYS = [
   'REQUEST_ERROR_TOAST',
@@ -38,7 +39,7 @@ export class NoticeProvider {
     const retries = [...(previous ? this.retries : []), ...(retry ? [retry] : [])];
     const toast = await this.toasts.create({
       message: texts[textKeyFor(error)],
-      duration: 3000,
+      duration: ERROR_TOAST_MS,
       position: 'bottom',
       cssClass: 'toast-error',
       buttons: [

@@ -1,5 +1,8 @@
 import { ToastController } from '@ionic/angular';
 
+// The app's toasts: errors in red for 3 s, longer notices for 10 s, both at the bottom with
+// a close button "OK". Request failures go through `NoticeProvider`, which adds a retry.
+
 /** How long error toasts and longer notices stay up. */
 export const ERROR_TOAST_MS = 3000;
 export const NOTICE_TOAST_MS = 10000;
