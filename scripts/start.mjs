@@ -10,7 +10,9 @@ const settings = writeSettings({ production: false });
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
 
 const appOrigin = `http://localhost:${ports.app}`;
-const demo = spawn('npx', ['tsx', 'demo-site/src/main.ts'], {
+// The demo site runs in a node of its own with the TypeScript loader, no wrapper process in
+// between, so that stopping this command stops it too.
+const demo = spawn(process.execPath, ['--import', 'tsx', 'demo-site/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: {
