@@ -188,7 +188,7 @@ async function bundle(root: string): Promise<string> {
         await api.orderedCourses();
         const courses = await api.getCourses();
         courseIds = Array.isArray(courses) ? courses.filter((c) => c.category !== appConfig.comunity_category_id).map((c) => c.id) : [];
-        await foreground(); // the first call also pays the CORS preflight; later ones reuse it
+        await foreground(); // a first call warms the connection
         const idle: number[] = [];
         for (let i = 0; i < idleSamples; i++) idle.push(await foreground());
         return { courses: courseIds.length, idle };
@@ -379,8 +379,8 @@ const scenario: BenchScenario = {
         rows,
         notes:
           `Run in Chromium (HTTP/1.1, six connections per host), the page on another origin than the site as in the ` +
-          `browser build, so each distinct call is preceded by a CORS preflight (its JSON body makes it a non-simple ` +
-          `request); the demo site answers preflights without the added latency. The seed's courses that My courses ` +
+          `browser build. Calls post an empty form, which keeps them simple cross-origin requests: none is preceded ` +
+          `by a CORS preflight (the preflight count shows it). The seed's courses that My courses ` +
           `lists are completed to ${COURSES} with generated copies of them (own ids, own activity records, the ` +
           `student enrolled), written to a temporary seed folder (the demo site's \`data\` option, DEMO_SITE_DATA).`,
       };
