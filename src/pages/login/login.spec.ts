@@ -171,6 +171,13 @@ describe('LoginPage', () => {
       expect(page.working).toBe(false);
     });
 
+    it('treats a login that fails outright (the session could not be stored) as refused', async () => {
+      auth.login.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+      await page.tryLogin();
+      expect(toasts).toEqual([expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST' })]);
+      expect(page.working).toBe(false);
+    });
+
     it('shows the error toast on a refused login and lets the user try again', async () => {
       await page.tryLogin();
       expect(toasts).toEqual([

@@ -138,7 +138,10 @@ export class LoginPage implements OnDestroy {
     this.working = true;
     const loading = await this.loadingCtrl.create({});
     await loading.present();
-    const response = await this.auth.login(this.credentials.username, this.credentials.password);
+    // A session that cannot be stored (a full device) is a failed login, never a stuck screen.
+    const response = await this.auth
+      .login(this.credentials.username, this.credentials.password)
+      .catch((): AuthResponse => ({ code: 0 }));
     await loading.dismiss();
     this.afterLogin(response);
     this.working = false;
@@ -174,10 +177,9 @@ export class LoginPage implements OnDestroy {
   }
 
   private async siteLogin(token: unknown, username: unknown): Promise<void> {
-    const response = await this.auth.loginOutside(
-      typeof token === 'string' ? token : '',
-      typeof username === 'string' ? username : '',
-    );
+    const response = await this.auth
+      .loginOutside(typeof token === 'string' ? token : '', typeof username === 'string' ? username : '')
+      .catch((): AuthResponse => ({ code: 0 }));
     // `working` belongs to the form: a site login answering must not unblock a running one.
     this.afterLogin(response);
   }
