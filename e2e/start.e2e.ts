@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectRoot } from './support/app';
 
-test('a first start shows the spinner, then the login screen with the side menu disabled', async ({
+test('a first start shows the spinner, then the login screen with the side menu disabled and its texts', async ({
   page,
 }) => {
   // The start screen lasts only until the device is ready: note every screen that was shown.
@@ -39,4 +39,9 @@ test('a first start shows the spinner, then the login screen with the side menu 
       return names;
     });
   await expect.poll(folders).toEqual(expect.arrayContaining(['content', 'scorm']));
+  // The catalogue has loaded: the teacher form's texts come from it.
+  await page.getByText('Ingreso docente').click();
+  await expect(page.getByLabel('Usuario')).toBeVisible();
+  await expect(page.getByLabel('Contraseña')).toBeVisible();
+  await expect(page.locator('login-form ion-button')).toHaveText('INGRESAR');
 });

@@ -13,8 +13,13 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { schoolOutline } from 'ionicons/icons';
 import { SPLASH_SCREEN } from '../../platform/interfaces';
+import { ApiProvider } from '../../providers/api/api';
+import { NoticeProvider } from '../../providers/notice/notice';
 
-/** The home screen after login. For now a frame around the tabs that are still to come. */
+/**
+ * The home screen after login. For now a frame around the tabs that are still to come; it
+ * already asks the site for the user's courses, which fills the reply cache for them.
+ */
 @Component({
   selector: 'page-education-profile',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
@@ -71,6 +76,8 @@ import { SPLASH_SCREEN } from '../../platform/interfaces';
 export class EducationProfilePage {
   private readonly menu = inject(MenuController);
   private readonly splash = inject(SPLASH_SCREEN);
+  private readonly api = inject(ApiProvider);
+  private readonly notice = inject(NoticeProvider);
 
   /** The tab to show first; 0 is My courses. */
   readonly active_tab = input(0);
@@ -85,9 +92,16 @@ export class EducationProfilePage {
 
   ionViewWillEnter(): void {
     void this.menu.enable(true, 'menu');
+    this.loadCourses();
   }
 
   ionViewDidEnter(): void {
     void this.splash.hide();
+  }
+
+  private loadCourses(): void {
+    this.api
+      .getCourses()
+      .catch((error: unknown) => this.notice.requestFailed(error, () => this.loadCourses()));
   }
 }
