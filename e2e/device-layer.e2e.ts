@@ -175,7 +175,7 @@ test.describe('unpacking', () => {
 test.describe('device files in frames', () => {
   test('an unpacked package plays in a frame with its relative resources', async ({ page }) => {
     const data = await openHarness(page);
-    await page.evaluate(() => window.device.platform.ready());
+    await page.evaluate(() => window.device.platform.filesServed());
     await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
     await unzip(page, `${data}scorm/abc_1.zip`, `${data}scorm/abc_1`);
     const launch = await page.evaluate(

@@ -117,6 +117,12 @@ export interface SplashScreen {
 export interface DevicePlatform {
   /** Resolves when the device is ready for the app. */
   ready(): Promise<void>;
+  /**
+   * Resolves when frames can load device file URLs (in a browser, once the worker that serves
+   * them is active). The first screen does not wait for it; a screen that frames a device
+   * file does.
+   */
+  filesServed(): Promise<void>;
   isIOS(): boolean;
   isNative(): boolean;
   /** Turns a device file URL into one that a frame of the app's page may load. */

@@ -11,6 +11,11 @@ export class NativeDevicePlatform implements DevicePlatform {
     );
   }
 
+  /** The web view's local server serves device files from the start. */
+  filesServed(): Promise<void> {
+    return Promise.resolve();
+  }
+
   isIOS(): boolean {
     return Capacitor.getPlatform() === 'ios';
   }

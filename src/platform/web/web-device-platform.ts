@@ -1,5 +1,6 @@
-// The browser as the device: ready once the page has loaded and the device-file service
-// worker is active, so that frames can load unpacked packages from their device addresses.
+// The browser as the device: ready once the page has loaded. The device-file service worker,
+// which lets frames load unpacked packages from their device addresses, is registered then
+// too, but the first screen does not wait for it.
 import type { DevicePlatform } from '../interfaces';
 import { DEVICE_FILES_PREFIX } from './device-urls';
 
@@ -38,14 +39,22 @@ export async function registerDeviceFilesWorker(): Promise<void> {
   if (worker) await activated(worker);
 }
 
-/** How long start-up waits for the worker; a worker that never activates must not hold the app. */
+/** How long a screen waits for the worker; a worker that never activates must not hold it. */
 const WORKER_WAIT_MS = 5000;
 
 export class WebDevicePlatform implements DevicePlatform {
   private starting?: Promise<void>;
+  private serving?: Promise<void>;
 
   ready(): Promise<void> {
     this.starting ??= domReady().then(() => {
+      void this.filesServed();
+    });
+    return this.starting;
+  }
+
+  filesServed(): Promise<void> {
+    this.serving ??= domReady().then(() => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -60,7 +69,7 @@ export class WebDevicePlatform implements DevicePlatform {
         })
         .finally(() => clearTimeout(timer));
     });
-    return this.starting;
+    return this.serving;
   }
 
   isIOS(): boolean {
