@@ -3,7 +3,7 @@ import { IonNav, LoadingController, MenuController, ToastController } from '@ion
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { SPLASH_SCREEN } from '../../platform/interfaces';
+import { NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
@@ -20,23 +20,42 @@ describe('LoginPage', () => {
   let nav: { setRoot: ReturnType<typeof vi.fn> };
   let toasts: { message: string; duration: number; cssClass: string }[];
 
+  let network: NetworkType;
+  let loaders: { dismissed: boolean }[];
+
   beforeEach(async () => {
+    network = 'wifi';
     auth = { login: vi.fn(async () => NO), loginOutside: vi.fn(async () => OK) };
     nav = { setRoot: vi.fn(async () => true) };
     toasts = [];
+    loaders = [];
     const overlay = { present: async () => undefined, dismiss: async () => true };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: IonNav, useValue: nav },
-        { provide: LoadingController, useValue: { create: async () => overlay } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => {
+              const loader = {
+                dismissed: false,
+                present: async () => undefined,
+                dismiss: async () => ((loader.dismissed = true), true),
+              };
+              loaders.push(loader);
+              return loader;
+            },
+          },
+        },
         {
           provide: ToastController,
           useValue: { create: async (options: (typeof toasts)[number]) => (toasts.push(options), overlay) },
         },
         { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
+        { provide: NETWORK_INFO, useValue: { type: async (): Promise<NetworkType> => network } },
         {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
@@ -195,6 +214,21 @@ describe('LoginPage', () => {
       fixture.detectChanges();
       await post({ type: 'auth', token: 'x', username: 'y' });
       expect(page.working).toBe(true);
+    });
+  });
+
+  describe('without a connection', () => {
+    it('shows the notice with a retry in place of the frame, and no indicator stays', async () => {
+      fixture.destroy();
+      network = 'none';
+      fixture = TestBed.createComponent(LoginPage);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const screen: HTMLElement = fixture.nativeElement;
+      expect(screen.querySelector('iframe')).toBeNull();
+      expect(screen.querySelector('[role="alert"]')?.textContent).toContain('text:LOGIN_FRAME_TIMEOUT');
+      expect(loaders.filter((l) => !l.dismissed)).toEqual([]);
     });
   });
 

@@ -13,7 +13,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { appConfig } from '../../app/config/app-config';
-import { SPLASH_SCREEN } from '../../platform/interfaces';
+import { NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
@@ -53,6 +53,7 @@ export class LoginPage implements OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly splash = inject(SPLASH_SCREEN);
+  private readonly network = inject(NETWORK_INFO);
   private readonly zone = inject(NgZone);
 
   authMethod: AuthMethod = 1;
@@ -227,6 +228,11 @@ export class LoginPage implements OnDestroy {
     // Outside Angular: a pending watch on the frame is no work in progress for the app.
     this.frameTimer = this.zone.runOutsideAngular(() =>
       setTimeout(() => this.zone.run(() => this.frameTimeout()), FRAME_LOAD_TIMEOUT_MS),
+    );
+    // Without a connection the frame would show the web view's own error page: say it at once.
+    void this.network.type().then(
+      (type) => type === 'none' && this.frameTimeout(),
+      () => undefined,
     );
   }
 
