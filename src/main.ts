@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { afterFirstScreen, loadIconFont } from './app/after-first-screen';
 import { appConfig } from './app/app.config';
 import { LearningApp } from './app/app';
-import { loadIconFontAfterFirstScreen } from './app/icon-font';
 
-loadIconFontAfterFirstScreen(document);
+afterFirstScreen(document, () => loadIconFont(document));
 bootstrapApplication(LearningApp, appConfig).catch((err: unknown) => console.error(err));

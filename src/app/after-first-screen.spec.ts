@@ -1,0 +1,27 @@
+import { afterFirstScreen, loadIconFont } from './after-first-screen';
+
+describe('work after the first screen', () => {
+  afterEach(() => document.head.querySelectorAll('link[data-icon-font]').forEach((l) => l.remove()));
+
+  it('waits until the start screen has gone, then runs once', async () => {
+    vi.useFakeTimers();
+    const task = vi.fn();
+    afterFirstScreen(document, task);
+    const start = document.body.appendChild(document.createElement('page-start'));
+    document.dispatchEvent(new Event('ionNavDidChange'));
+    await vi.runAllTimersAsync();
+    expect(task).not.toHaveBeenCalled();
+    start.remove();
+    document.dispatchEvent(new Event('ionNavDidChange'));
+    document.dispatchEvent(new Event('ionNavDidChange'));
+    await vi.runAllTimersAsync();
+    expect(task).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
+  it('adds the icon font style sheet once', () => {
+    loadIconFont(document);
+    loadIconFont(document);
+    expect(document.querySelectorAll('link[data-icon-font]')).toHaveLength(1);
+  });
+});

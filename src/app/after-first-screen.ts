@@ -1,0 +1,24 @@
+/**
+ * Runs `task` once the start screen has given way to the first real screen. What the first
+ * screen does not need (the icon font's style sheet, the SCORM run-time) is fetched then, off
+ * the path to it, and is there by the time a later screen needs it.
+ */
+export function afterFirstScreen(doc: Document, task: () => void): void {
+  const onNavChange = (): void => {
+    // The start screen's own arrival counts as a change too; wait until it has gone.
+    if (doc.querySelector('page-start')) return;
+    doc.removeEventListener('ionNavDidChange', onNavChange);
+    setTimeout(task, 0);
+  };
+  doc.addEventListener('ionNavDidChange', onNavChange);
+}
+
+/** Adds the icon font's style sheet (module tiles and buttons use its class names), once. */
+export function loadIconFont(doc: Document): void {
+  if (doc.querySelector('link[data-icon-font]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'fontawesome.css';
+  link.dataset['iconFont'] = '';
+  doc.head.appendChild(link);
+}
