@@ -1,6 +1,6 @@
 // Bytes loaded before the first screen and the time to it, for the app and for a blank
 // Ionic + Angular page built by the same builder in the same run, on a throttled phone.
-import { chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,13 +40,20 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function measure(chromiumPath: string, url: string, firstScreen: string): Promise<Load> {
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+async function measure(
+  chromiumPath: string,
+  url: string,
+  firstScreen: string,
+  storageState?: StorageState,
+): Promise<Load> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
     const page = await context.newPage();
     await throttle(page);
     const origin = new URL(url).origin;
@@ -80,13 +87,35 @@ async function measure(chromiumPath: string, url: string, firstScreen: string): 
   }
 }
 
+/** A stored session, made by logging in once with the teacher form. */
+async function loggedIn(chromiumPath: string, url: string): Promise<StorageState> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('Ingreso docente').click();
+    await page.getByLabel('Usuario').fill('docente');
+    await page.getByLabel('Contraseña').fill('Docente.2026');
+    await page.keyboard.press('Enter');
+    await page.locator('page-education-profile').waitFor();
+    return await context.storageState();
+  } finally {
+    await browser.close();
+  }
+}
+
 const scenario: BenchScenario = {
   name: 'first-screen',
   description:
     `JS and CSS bytes (gzip) loaded from the app's origin before the first screen, and the time from ` +
     `navigation to it, median of ${RUNS} cold loads at 390x844 with the CPU slowed ${CPU_SLOWDOWN}x and a ` +
     `${NETWORK.latency} ms / 1.6 Mbit/s link. The baseline is a blank Ionic + Angular page built by the same ` +
-    `builder in the same run. Goal: bytes ratio at most 1.5.`,
+    `builder in the same run. Goal: bytes ratio at most 1.5. A returning user (a stored session, cold ` +
+    `cache) gets the profile as the first screen instead; its figures are measured the same way.`,
   async run(ctx: BenchContext) {
     const demo = await ctx.startDemoSite({
       port: DEMO_PORT,
@@ -99,11 +128,15 @@ const scenario: BenchScenario = {
     const app = await serveApp({ dir: 'dist/bench-app', port: APP_PORT });
     const base = await serveApp({ dir: 'dist/bench-baseline', port: BASE_PORT });
     try {
+      const appUrl = `http://localhost:${APP_PORT}/`;
+      const session = await loggedIn(ctx.chromium, appUrl);
       const appLoads: Load[] = [];
       const baseLoads: Load[] = [];
+      const returning: Load[] = [];
       for (let i = 0; i < RUNS; i++) {
-        appLoads.push(await measure(ctx.chromium, `http://localhost:${APP_PORT}/`, 'page-login'));
+        appLoads.push(await measure(ctx.chromium, appUrl, 'page-login'));
         baseLoads.push(await measure(ctx.chromium, `http://localhost:${BASE_PORT}/`, '.blank'));
+        returning.push(await measure(ctx.chromium, appUrl, 'page-education-profile', session));
       }
       const appBytes = median(appLoads.map((l) => l.bytes));
       const baseBytes = median(baseLoads.map((l) => l.bytes));
@@ -118,6 +151,14 @@ const scenario: BenchScenario = {
           { figure: 'app: time to the first screen (median)', value: `${appMs.toFixed(0)} ms` },
           { figure: 'baseline: time to its page (median)', value: `${baseMs.toFixed(0)} ms` },
           { figure: 'time ratio app / baseline', value: (appMs / baseMs).toFixed(2) },
+          {
+            figure: 'returning user (stored session): JS + CSS before the profile (gzip)',
+            value: kb(median(returning.map((l) => l.bytes))),
+          },
+          {
+            figure: 'returning user: time to the profile (median)',
+            value: `${median(returning.map((l) => l.ms)).toFixed(0)} ms`,
+          },
         ],
       };
     } finally {
