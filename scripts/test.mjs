@@ -27,6 +27,7 @@ const steps = [
 
 const only = process.argv.slice(2);
 let failed = 0;
+let passed = 0;
 for (const [name, cmd, args] of steps) {
   if (only.length && !only.includes(name)) continue;
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
@@ -34,6 +35,9 @@ for (const [name, cmd, args] of steps) {
   if (run.status !== 0) {
     console.error(`=== ${name} failed (exit ${run.status ?? run.signal})`);
     failed++;
+  } else {
+    passed++;
   }
 }
+console.log(`\nsteps: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
