@@ -1,5 +1,7 @@
 // The demo site as the journeys see it: its addresses and its control API.
 import type { APIRequestContext } from '@playwright/test';
+import type { FaultEntry } from '../../demo-site/src/faults';
+import type { LoggedRequest } from '../../demo-site/src/request-log';
 import { e2ePorts } from '../../scripts/e2e-ports.mjs';
 
 export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
@@ -8,27 +10,10 @@ export const MOODLE_URL = `${DEMO_URL}/moodle`;
 export const TOKEN_PATH = '/moodle/login/token.php';
 
 /** One line of the site's request log: names only, never values. */
-export interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  function?: string;
-  hasToken: boolean;
-  credentialsIn?: 'query' | 'body' | 'both' | 'none';
-  queryParams: string[];
-  bodyParams: string[];
-  contentType?: string;
-  status?: number;
-}
+export type { LoggedRequest };
 
-export interface Fault {
-  delayMs?: number;
-  status?: number;
-  hang?: boolean;
-  nonJson?: boolean;
-  error?: { errorcode: string; message?: string; exception?: string };
-  times?: number;
-}
+/** A fault the site injects, by function name or path. */
+export type Fault = FaultEntry;
 
 /** The demo users of the seed. */
 export const USERS = {
