@@ -6,6 +6,7 @@ import { of, Subject, Subscription } from 'rxjs';
 import { EducationProfilePage } from '../pages/education_profile/education_profile';
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
+import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
@@ -35,6 +36,9 @@ const ANA: SessionRecord = {
   profileimageurlsmall: 'http://s/f2',
 };
 
+@Component({ selector: 'fake-screen', template: '' })
+class FakeScreenPage {}
+
 describe('LearningApp', () => {
   let fixture: ComponentFixture<LearningApp>;
   let app: LearningApp;
@@ -48,6 +52,7 @@ describe('LearningApp', () => {
     sessionExpired: Subject<void>;
   };
   let toasts: { message: string }[];
+  let notice: { requestFailed: ReturnType<typeof vi.fn> };
   let backHandler: () => Promise<void>;
   let setup: ReturnType<typeof vi.fn>;
 
@@ -70,6 +75,7 @@ describe('LearningApp', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     toasts = [];
+    notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
     auth = {
       isAuthed: () => session !== undefined,
@@ -84,6 +90,7 @@ describe('LearningApp', () => {
         { provide: StorageProvider, useValue: { setup } },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
+        { provide: NoticeProvider, useValue: notice },
         { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
         {
           provide: ToastController,
@@ -192,6 +199,20 @@ describe('LearningApp', () => {
     auth.sessionExpired.next();
     await screensLoaded();
     expect(nav.roots).toEqual([[LoginPage]]);
+  });
+
+  it('a screen whose code does not arrive is reported with a retry that opens it', async () => {
+    await start(ANA);
+    const failure = new Error('chunk fetch failed');
+    const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValue(FakeScreenPage);
+    app.pageSelected({ title_key: 'NAV_TAB_MYCOURSES', component: load, params: { active_tab: 0 } });
+    await screensLoaded();
+    expect(nav.roots.at(-1)).not.toEqual([FakeScreenPage, { active_tab: 0 }]);
+    expect(notice.requestFailed).toHaveBeenCalledExactlyOnceWith(failure, expect.any(Function));
+
+    notice.requestFailed.mock.calls[0][1]();
+    await screensLoaded();
+    expect(nav.roots.at(-1)).toEqual([FakeScreenPage, { active_tab: 0 }]);
   });
 
   it('a session the site stopped accepting brings the login screen with a notice', async () => {

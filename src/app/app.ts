@@ -16,6 +16,7 @@ import { App } from '@capacitor/app';
 import { addIcons } from 'ionicons';
 import { logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { NoticeProvider } from '../providers/notice/notice';
 import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
@@ -56,6 +57,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly storage = inject(StorageProvider);
   private readonly menu = inject(MenuController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
 
@@ -150,7 +152,16 @@ export class LearningApp implements OnInit, OnDestroy {
     params?: Record<string, unknown>,
   ): Promise<void> {
     const request = ++this.rootRequests;
-    const screen = await load();
+    let screen: Type<unknown>;
+    try {
+      screen = await load();
+    } catch (error) {
+      // The screen's code did not arrive (a browser build offline): say so, and offer to ask again.
+      if (request === this.rootRequests) {
+        void this.notice.requestFailed(error, () => void this.showRoot(load, params));
+      }
+      return;
+    }
     if (request !== this.rootRequests) return;
     await (params ? this.nav.setRoot(screen, params) : this.nav.setRoot(screen));
   }

@@ -10,10 +10,17 @@ import type { Type } from '@angular/core';
 // (`defineCustomElement` from `@ionic/core/components/ion-….js`), as `TextFieldComponent`
 // does for ion-input; its code then stays in the screen's chunk.
 
+/** A chunk whose fetch fails once (a passing fault of the link) is asked for once more. */
+function withRetry(load: () => Promise<Type<unknown>>): Promise<Type<unknown>> {
+  return load().catch(() => load());
+}
+
 export function loadEducationProfilePage(): Promise<Type<unknown>> {
-  return import('../pages/education_profile/education_profile').then((m) => m.EducationProfilePage);
+  return withRetry(() =>
+    import('../pages/education_profile/education_profile').then((m) => m.EducationProfilePage),
+  );
 }
 
 export function loadRecoverPage(): Promise<Type<unknown>> {
-  return import('../pages/recover/recover').then((m) => m.RecoverPage);
+  return withRetry(() => import('../pages/recover/recover').then((m) => m.RecoverPage));
 }

@@ -19,6 +19,7 @@ import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
+import { NoticeProvider } from '../../providers/notice/notice';
 import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
 
 /** How long the site's login page may take to load before the screen offers a retry. */
@@ -54,6 +55,7 @@ export class LoginPage implements OnDestroy {
   private readonly toastCtrl = inject(ToastController);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_INFO);
+  private readonly notice = inject(NoticeProvider);
   private readonly zone = inject(NgZone);
 
   authMethod: AuthMethod = 1;
@@ -128,7 +130,7 @@ export class LoginPage implements OnDestroy {
 
   goRecover(): void {
     if (this.authMethod === 2) {
-      void loadRecoverPage().then((page) => this.nav.setRoot(page));
+      this.openRecovery();
       return;
     }
     void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '');
@@ -190,10 +192,30 @@ export class LoginPage implements OnDestroy {
     if (response.code === 1) {
       this.done = true;
       this.stopListening();
-      void loadEducationProfilePage().then((page) => this.nav.setRoot(page));
+      this.openProfile();
       return;
     }
     void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+  }
+
+  private openRecovery(): void {
+    loadRecoverPage().then(
+      (page) => this.nav.setRoot(page),
+      (error: unknown) => this.notice.requestFailed(error, () => this.openRecovery()),
+    );
+  }
+
+  /** After a login: the profile, or, when its code cannot be had, a notice to try again. */
+  private openProfile(): void {
+    loadEducationProfilePage().then(
+      (page) => this.nav.setRoot(page),
+      (error: unknown) => {
+        // The screen stays usable: the user may retry from the notice or log in again.
+        this.done = false;
+        this.startListening();
+        void this.notice.requestFailed(error, () => this.openProfile());
+      },
+    );
   }
 
   private showsSitePage(frame: HTMLIFrameElement): boolean {
