@@ -22,6 +22,7 @@ import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
+import { NavigationProvider } from '../providers/navigation/navigation';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { loadEducationProfilePage } from './screens';
@@ -60,6 +61,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
+  private readonly navigation = inject(NavigationProvider);
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
@@ -84,6 +86,7 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.navigation.attach(this.nav);
     this.translate.setFallbackLang(appConfig.default_lang);
     this.translate.use(appConfig.default_lang);
     this.translate

@@ -24,3 +24,52 @@ export function loadEducationProfilePage(): Promise<Type<unknown>> {
 export function loadRecoverPage(): Promise<Type<unknown>> {
   return withRetry(() => import('../pages/recover/recover').then((m) => m.RecoverPage));
 }
+
+/** Stands in for screens that are still being built. */
+function loadPlaceholderPage(): Promise<Type<unknown>> {
+  return withRetry(() => import('../pages/placeholder/placeholder').then((m) => m.PlaceholderPage));
+}
+
+// The course detail, pushed from My courses with `course_id`.
+export function loadSingleCoursePage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+// Pushed from the course home tab.
+export function loadParticipantsPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+// Module screens, pushed by the module launcher with its navigation parameters.
+export function loadModPagePage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModBookPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModFolderPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModCertPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModSCORMPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModForumDiscussionsPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+export function loadModForumDiscussionPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
+
+// Pushed from the forum screens.
+export function loadModForumPostPage(): Promise<Type<unknown>> {
+  return loadPlaceholderPage();
+}
