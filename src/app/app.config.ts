@@ -1,11 +1,12 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/provide-platform';
 import { TokenInterceptor } from '../providers/auth/token.interceptor';
 import { appConfig as settings } from './config/app-config';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     // Puts the stored token on every web-service request of the app's HTTP client.
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       mode: 'ios',
       navAnimation: iosTransitionAnimation,

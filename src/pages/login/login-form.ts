@@ -1,5 +1,5 @@
 import { Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { TextFieldComponent } from '../../components/text-field/text-field';
 
 /** What the teacher types; the login screen owns it and reads it when the form is sent. */

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 // The app's toasts: errors in red for 3 s, longer notices for 10 s, both at the bottom with
 // a close button "OK". Request failures go through `NoticeProvider`, which adds a retry.
