@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
+import { arrowBack } from 'ionicons/icons';
 
 defineCustomElement();
 
@@ -14,4 +15,11 @@ defineCustomElement();
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
 })
-export class BackButtonComponent {}
+export class BackButtonComponent {
+  constructor() {
+    const button = inject<ElementRef<HTMLIonBackButtonElement>>(ElementRef).nativeElement;
+    // The arrow is handed over as it is: by name it would wait for an icon file to be fetched.
+    button.icon = arrowBack;
+    button.text = '';
+  }
+}

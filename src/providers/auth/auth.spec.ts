@@ -28,7 +28,7 @@ describe('AuthProvider', () => {
   let http: HttpTestingController;
   let store: MemoryStore;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     store = new MemoryStore();
     TestBed.configureTestingModule({
       providers: [
@@ -39,6 +39,7 @@ describe('AuthProvider', () => {
     });
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);
+    await auth.loadCipher();
   });
 
   afterEach(() => http.verify());
