@@ -26,8 +26,11 @@ async function acquire() {
   }
 }
 
-/** Runs `ng build` for the app with the site at `publicRoot`; `after` runs inside the lock. */
-export async function buildApp({ outputPath, publicRoot, after }) {
+/**
+ * Runs `ng build` for the app with the site at `publicRoot`; `after` runs inside the lock;
+ * `args` go to `ng build` as they are (`--stats-json`).
+ */
+export async function buildApp({ outputPath, publicRoot, after, args = [] }) {
   await acquire();
   const saved = { ...process.env };
   try {
@@ -35,7 +38,10 @@ export async function buildApp({ outputPath, publicRoot, after }) {
     delete process.env.VANDORA_MOODLE_ROOT;
     delete process.env.VANDORA_DOC_VIEWER;
     writeSettings({ production: false });
-    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     after?.();
   } finally {
     for (const key of ['VANDORA_PUBLIC_ROOT', 'VANDORA_MOODLE_ROOT', 'VANDORA_DOC_VIEWER']) {

@@ -46,6 +46,7 @@ describe('LearningApp', () => {
   let session: SessionRecord | undefined;
   let auth: {
     ready: () => Promise<void>;
+    hasStoredSession: () => boolean;
     isAuthed: () => boolean;
     getUser: ReturnType<typeof vi.fn>;
     renewToken: ReturnType<typeof vi.fn>;
@@ -80,6 +81,7 @@ describe('LearningApp', () => {
     setup = vi.fn(async () => undefined);
     auth = {
       ready: async () => undefined,
+      hasStoredSession: () => session !== undefined,
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),

@@ -92,9 +92,13 @@ export class LearningApp implements OnInit, OnDestroy {
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
     this.listenToBackButton();
+    // A returning user's first screen is the profile: its code and the session cipher are
+    // fetched at once, beside the device's start-up, rather than one after the other.
+    const sessionReadable = this.auth.ready();
+    if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
     void this.device
       .ready()
-      .then(() => this.auth.ready())
+      .then(() => sessionReadable)
       .then(() => this.start());
   }
 
