@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 const lock = join(root, 'dist/.build.lock');
@@ -42,6 +43,7 @@ export async function buildApp({ outputPath, publicRoot, after, args = [] }) {
       cwd: root,
       stdio: 'inherit',
     });
+    preloadChunks(join(root, outputPath));
     after?.();
   } finally {
     for (const key of ['VANDORA_PUBLIC_ROOT', 'VANDORA_MOODLE_ROOT', 'VANDORA_DOC_VIEWER']) {

@@ -1,7 +1,9 @@
 // `npm run build`: the web bundle in dist/app, with the deployment settings of the
 // environment. VANDORA_BUILD=production refuses to build without the session secrets.
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 ensureDeps();
@@ -13,3 +15,4 @@ try {
   process.exit(1);
 }
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+preloadChunks(join(root, 'dist/app'));

@@ -249,26 +249,63 @@ function chunkContents(statsFile: string): Map<string, string> {
   const out = new Map<string, string>();
   if (!existsSync(statsFile)) return out;
   const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as {
+    inputs: Record<string, { imports?: { path: string }[] }>;
     outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+  };
+  // Ionic's shared pieces (p-….js) are named after the elements that use them.
+  const users = new Map<string, Set<string>>();
+  for (const [input, { imports }] of Object.entries(stats.inputs)) {
+    const element = /components\/(ion-[\w-]+|index)\.js$/.exec(input)?.[1];
+    if (!element) continue;
+    for (const { path } of imports ?? []) {
+      users.set(path, (users.get(path) ?? new Set()).add(element === 'index' ? 'controllers' : element));
+    }
+  }
+  const label = (input: string): string => {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:dist\/)?(?:components\/)?([^/]*)/.exec(input);
+    if (!pkg) return input.split('/').slice(0, 3).join('/');
+    if (pkg[1] !== '@ionic/core') return pkg[1];
+    if (/^ion-/.test(pkg[2])) return pkg[2].replace(/\.js$/, '');
+    const by = [...(users.get(input) ?? [])].slice(0, 4).join(', ');
+    return by ? `Ionic's shared code of ${by}` : "Ionic's core";
   };
   for (const [file, { inputs }] of Object.entries(stats.outputs)) {
     const groups = new Map<string, number>();
     for (const [input, { bytesInOutput }] of Object.entries(inputs)) {
-      const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)(?:\/dist)?(?:\/components)?\/?([^/]*)/.exec(input);
-      let key = pkg ? pkg[1] : input.split('/').slice(0, 3).join('/');
-      if (pkg && pkg[1] === '@ionic/core' && /^ion-/.test(pkg[2])) key = pkg[2].replace(/\.js$/, '');
-      groups.set(key, (groups.get(key) ?? 0) + bytesInOutput);
+      groups.set(label(input), (groups.get(label(input)) ?? 0) + bytesInOutput);
     }
     const total = [...groups.values()].reduce((a, b) => a + b, 0);
     const top = [...groups.entries()]
       .sort((a, b) => b[1] - a[1])
       .filter(([, bytes]) => bytes / total >= 0.04)
-      .slice(0, 6)
+      .slice(0, 5)
       .map(([name, bytes]) => `${name} ${Math.round((100 * bytes) / total)}%`);
-    out.set(file.split('/').pop()!, top.join(', '));
+    out.set(file.split('/').pop()!, top.join('; '));
   }
   return out;
 }
+
+/** Why each part of the first screen's code is there (the listings below name the files). */
+const WHAT_THE_FIRST_SCREEN_LOADS = [
+  'What the login screen loads, and why:',
+  "- Angular's core, rxjs and zone.js (the polyfills file): the framework and its zone-based change " +
+    'detection, which the app chose because screens change shared platform records in place.',
+  "- Angular's browser platform and common module, HttpClient and ngx-translate: the app's start, the " +
+    "requests (the token interceptor is on the client) and the text catalogue the screens' texts come from.",
+  "- Ionic's core runtime and config, ion-app, ion-nav (with its iOS transition), ion-content and " +
+    "ion-spinner (the start screen and the frame's indicator), and Ionic's Angular glue (its config token, " +
+    'the delegate that creates the screens inside ion-nav, the platform and menu controller services).',
+  "- The app's own start-up code (main): the shell (LearningApp), the start and login screens, the " +
+    'session (AuthProvider without its cipher), the notice provider, the device layer chosen at start ' +
+    '(its web room; the native room and the zip entry-name rules are still in this file, see below) and ' +
+    "Capacitor's core with the stubs of the plugins the device layer names.",
+  "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
+  "Not loaded before the first screen any more: Angular's router and the modal and popover (never used), " +
+    'the session cipher (only with a stored session), the toast and loading overlays and their icons ' +
+    '(fetched once the first screen is up), the side menu (with the first screen that offers it), the ' +
+    'teacher form and every other screen (each in its own chunk). Left for later: the native device ' +
+    'implementations and the zip entry-name rules (about 8 kB raw) still come on the web too.',
+].join('\n');
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
@@ -422,8 +459,8 @@ const scenario: BenchScenario = {
           .files.map((f) => `- \`${f.name}\` (${kb(f.bytes)} raw): ${contents.get(f.name) ?? ''}`)
           .join('\n');
       const notes =
-        `Files the login screen loaded (packaged case, one run):\n\n${listing('login')}\n\n` +
-        `Files the returning user's profile loaded:\n\n${listing('returning')}`;
+        `${WHAT_THE_FIRST_SCREEN_LOADS}\n\nFiles the login screen loaded (packaged case, one run):\n\n` +
+        `${listing('login')}\n\nFiles the returning user's profile loaded:\n\n${listing('returning')}`;
       return { rows, notes };
     } finally {
       await browser.close();
