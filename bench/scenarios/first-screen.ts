@@ -42,7 +42,8 @@ interface Load {
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  // A figure the browser did not report in one run (no paint entry) is left out.
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
