@@ -363,9 +363,11 @@ test.describe('stored session', () => {
   }) => {
     const lookupTokens: string[] = [];
     page.on('request', (req) => {
+      // The call's parameters travel in its form body.
       const url = new URL(req.url());
-      if (url.searchParams.get('wsfunction') === 'core_user_get_users_by_field') {
-        lookupTokens.push(url.searchParams.get('wstoken') ?? '');
+      const form = new URLSearchParams(req.postData() ?? '');
+      if ((form.get('wsfunction') ?? url.searchParams.get('wsfunction')) === 'core_user_get_users_by_field') {
+        lookupTokens.push(form.get('wstoken') ?? '');
       }
     });
     await openFresh(page);
