@@ -365,10 +365,11 @@ test.describe('stored session', () => {
   }) => {
     const lookupTokens: string[] = [];
     page.on('request', (req) => {
+      // The call's parameters travel in its form body.
       const url = new URL(req.url());
-      if (url.searchParams.get('wsfunction') === 'core_user_get_users_by_field') {
-        // The token travels in the body, never in the address.
-        lookupTokens.push(new URLSearchParams(req.postData() ?? '').get('wstoken') ?? '');
+      const form = new URLSearchParams(req.postData() ?? '');
+      if ((form.get('wsfunction') ?? url.searchParams.get('wsfunction')) === 'core_user_get_users_by_field') {
+        lookupTokens.push(form.get('wstoken') ?? '');
       }
     });
     await openFresh(page);

@@ -41,7 +41,16 @@ export type ArchiveErrorKind =
   /** An entry is encrypted; the app has no password to give. */
   | 'encrypted'
   /** An entry's data is damaged (bad compressed data or checksum). */
-  | 'corrupt';
+  | 'corrupt'
+  /** Two entries would land on one place (the same name, or names differing only in case). */
+  | 'duplicate-entry'
+  /**
+   * The archive unpacks to more than the bound allows (in all, or an entry compressed past
+   * the ratio bound), or inflates past what its directory declares.
+   */
+  | 'too-large'
+  /** The device has less free space than the archive unpacks to. */
+  | 'no-space';
 
 export class ArchiveError extends Error {
   override readonly name = 'ArchiveError';

@@ -62,6 +62,14 @@ export class StorageProvider {
         ),
       ),
     );
+    // An unpacking cut short by a crash leaves its scratch folder beside its target.
+    await Promise.all(
+      FOLDER_TYPES.map((type) =>
+        this.unzipper
+          .removeLeftovers?.(data + type + '/')
+          .catch((error: unknown) => console.warn(`Unpacking left-overs in "${type}" not removed`, error)),
+      ),
+    );
   }
 
   /**
