@@ -110,16 +110,18 @@ export class AuthProvider {
    */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
     if (!token) return FAILED;
-    const owner = await this.ownerOf(token);
-    if (owner.kind === 'failed') return FAILED;
-    if (owner.kind === 'owner' && owner.username.toLowerCase() !== username.trim().toLowerCase()) {
-      console.warn('The site login named another user than the owner of its token; refused');
-      return FAILED;
+    // Both questions go out at once, so that a site login costs one round trip, not two.
+    const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
+    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'owner') {
+      const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
+      const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
+      if (!sameName || !sameUser) {
+        console.warn('The site login named another user than the owner of its token; refused');
+        return FAILED;
+      }
     }
     const name = owner.kind === 'owner' ? owner.username : username;
-    const lookup = await this.lookUp(token, name);
-    if (lookup.kind === 'failed') return FAILED;
-    if (owner.kind === 'owner' && lookup.kind === 'user' && lookup.user.id !== owner.userid) return FAILED;
     const record = this.buildRecord({ username: name, token }, lookup);
     this.save(record, true);
     return { code: 1, token, user: record };
