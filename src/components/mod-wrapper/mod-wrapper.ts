@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input } from '@angular/core';
+import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input } from '@angular/core';
 import { appConfig } from '../../app/config/app-config';
 import {
   loadModBookPage,
@@ -64,7 +64,7 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   `,
   styleUrl: './mod-wrapper.scss',
 })
-export class ModWrapperComponent implements OnInit {
+export class ModWrapperComponent implements OnInit, OnChanges {
   private readonly navigation = inject(NavigationProvider);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly urls = inject(UrlProvider);
@@ -92,6 +92,14 @@ export class ModWrapperComponent implements OnInit {
 
   ngOnInit(): void {
     applyModReplaces(this.data());
+  }
+
+  /** An entry handed another record (a host that reuses its entries) labels that one too. */
+  ngOnChanges(changes: SimpleChanges): void {
+    const change = changes['data'];
+    if (change && !change.firstChange && change.currentValue !== change.previousValue) {
+      applyModReplaces(this.data());
+    }
   }
 
   protected glyphClasses(): string {
