@@ -32,7 +32,9 @@ function loadPlaceholderPage(): Promise<Type<unknown>> {
 
 // The course detail, pushed from My courses with `course_id`.
 export function loadSingleCoursePage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() =>
+    import('../pages/education_profile/single_course/single_course').then((m) => m.SingleCoursePage),
+  );
 }
 
 // Pushed from the course home tab.
