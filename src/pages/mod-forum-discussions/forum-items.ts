@@ -1,0 +1,87 @@
+// What the two forum screens make of the site's discussions and posts: the list items the
+// cards show, the subjects as text, and the paging of long lists.
+import type { ForumDiscussion, ForumPost } from '../../providers/api/wire';
+
+/** A calendar date as the lesson card shows it; `month` runs from 1 to 12. */
+export interface CardDate {
+  day: number;
+  month: number;
+  year: number;
+}
+
+/** The UTC calendar date of a time in seconds, the same on every device whatever its zone. */
+export function utcDate(seconds: number): CardDate {
+  const date = new Date(seconds * 1000);
+  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
+}
+
+/**
+ * A text the site formatted for HTML (Moodle gives a subject `1+1 & "más"` back as
+ * `1+1 &amp; "más"`), as the text it stands for. Only character references are decoded: a
+ * "<" in it stays a "<", so nothing in a subject can turn into markup.
+ */
+export function forumText(value: string | null | undefined): string {
+  if (!value) return '';
+  const doc = new DOMParser().parseFromString(value.replace(/</g, '&lt;'), 'text/html');
+  return doc.body.textContent ?? '';
+}
+
+/** Plain text written as markup that shows exactly that text (for card titles, which take HTML). */
+export function textAsHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Display fields of a forum card, in front of the record's own fields. */
+export interface ForumCardFields {
+  /** The subject as markup of its decoded text. */
+  title: string;
+  /** The author. */
+  subtitle: string;
+  /** The author's picture. */
+  image: string;
+  date: CardDate;
+}
+
+export type DiscussionItem = ForumCardFields & ForumDiscussion;
+export type PostItem = ForumCardFields & ForumPost;
+
+function cardFields(subject: string, author: string, picture: string | undefined, seconds: number) {
+  return {
+    title: textAsHtml(forumText(subject)),
+    subtitle: author,
+    image: picture ?? '',
+    date: utcDate(seconds),
+  };
+}
+
+/** A row of the discussions list, dated by the discussion's start. */
+export function discussionItem(discussion: ForumDiscussion): DiscussionItem {
+  return {
+    ...cardFields(discussion.subject, discussion.userfullname, discussion.userpictureurl, discussion.created),
+    ...discussion,
+  };
+}
+
+/** A post card, dated by the post's last change. */
+export function postItem(post: ForumPost): PostItem {
+  return { ...cardFields(post.subject, post.userfullname, post.userpictureurl, post.modified), ...post };
+}
+
+/** Rows shown at first, and the rows each end-of-list event adds (30 discussions, 29 posts). */
+export const FIRST_PAGE = 29;
+export const DISCUSSIONS_PAGE = 30;
+export const POSTS_PAGE = 29;
+
+/**
+ * How many rows to show after one more end-of-list event: `shown` rows are on screen out of
+ * `total`; a full page when 30 or more remain, else all that remain.
+ */
+export function nextOffset(shown: number, total: number, page: number): number {
+  const remaining = total - shown;
+  return shown + (remaining >= 30 ? page : Math.max(0, remaining));
+}
+
+/** Rows shown first. */
+export function firstOffset(total: number): number {
+  return Math.min(FIRST_PAGE, total);
+}
