@@ -269,7 +269,12 @@ test.describe('password recovery', () => {
       (r) => r.path === '/moodle/webservice/recover.php',
     );
     expect(recovers).toEqual([
-      expect.objectContaining({ method: 'POST', hasToken: false, queryParams: ['username', 'email'] }),
+      expect.objectContaining({
+        method: 'POST',
+        hasToken: false,
+        queryParams: [],
+        bodyParams: ['username', 'email'],
+      }),
     ]);
     await expect(page.locator('ion-nav > page-recover')).toBeVisible();
   });
