@@ -1,13 +1,10 @@
 // What the two forum screens make of the site's discussions and posts: the list items the
 // cards show, the subjects as text, and the paging of long lists.
+import { computed, signal } from '@angular/core';
+import type { CardDate } from '../../components/lesson-toggle/lesson-toggle';
 import type { ForumDiscussion, ForumPost } from '../../providers/api/wire';
 
-/** A calendar date as the lesson card shows it; `month` runs from 1 to 12. */
-export interface CardDate {
-  day: number;
-  month: number;
-  year: number;
-}
+export type { CardDate };
 
 /** The UTC calendar date of a time in seconds, the same on every device whatever its zone. */
 export function utcDate(seconds: number): CardDate {
@@ -84,4 +81,42 @@ export function nextOffset(shown: number, total: number, page: number): number {
 /** Rows shown first. */
 export function firstOffset(total: number): number {
   return Math.min(FIRST_PAGE, total);
+}
+
+/**
+ * A long list shown a page at a time: every item is kept, the first `offset` are shown. A
+ * reload shows the first page again, and paging starts over, so that the end of the list
+ * (a reply just posted) can always be reached.
+ */
+export class PagedList<T> {
+  private items: readonly T[] = [];
+  private readonly shownItems = signal<readonly T[]>([]);
+  private readonly total = signal(0);
+  /** The items on screen. */
+  readonly shown = this.shownItems.asReadonly();
+  /** Every item is on screen: the end-of-list loader is off. */
+  readonly complete = computed(() => this.shownItems().length >= this.total());
+
+  constructor(private readonly page: number) {}
+
+  /** Index of the next item to show. */
+  get offset(): number {
+    return this.shownItems().length;
+  }
+
+  get all(): readonly T[] {
+    return this.items;
+  }
+
+  reset(items: readonly T[]): void {
+    this.items = items;
+    this.total.set(items.length);
+    this.shownItems.set(items.slice(0, firstOffset(items.length)));
+  }
+
+  /** Shows the next page; true when every item is then shown. */
+  more(): boolean {
+    this.shownItems.set(this.items.slice(0, nextOffset(this.offset, this.items.length, this.page)));
+    return this.complete();
+  }
 }
