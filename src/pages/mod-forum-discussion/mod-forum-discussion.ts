@@ -20,6 +20,8 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from '../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
@@ -93,6 +95,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private run = 0;
 
   constructor() {
+    addIcons({ arrowBack });
     super();
     inject(TranslateService)
       .get([

@@ -20,6 +20,8 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { loadModForumDiscussionPage, loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from './content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
@@ -106,6 +108,7 @@ export class ModForumDiscussionsPage implements OnDestroy {
   private run = 0;
 
   constructor() {
+    addIcons({ arrowBack });
     inject(TranslateService)
       .get([
         'MOD_FORUM_DISCUCCIONS_CREATE_DISCUSSION',

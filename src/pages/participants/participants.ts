@@ -9,6 +9,8 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import { isPlatformError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
@@ -46,6 +48,7 @@ export class ParticipantsPage implements OnInit {
   protected readonly lang = signal<Record<string, string>>({});
 
   constructor() {
+    addIcons({ arrowBack });
     inject(TranslateService)
       .get(['PARTICIPANTS_EMPTY', 'PARTICIPANTS_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
