@@ -32,7 +32,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import type { ForumPost, WSId } from '../../providers/api/wire';
+import type { WSId } from '../../providers/api/wire';
 import { forumText, POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
 import { ForumRecordInputs } from './record-inputs';
 
@@ -79,9 +79,9 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private readonly loadingCtrl = inject(LoadingController);
 
   protected readonly listType = 2;
-  protected readonly list = new PagedList<ShownPost>(POSTS_PAGE);
+  protected readonly list = new PagedList<PostItem, ShownPost>(POSTS_PAGE, (item) => this.shown(item));
   /** The opening post: the first card in direct mode, the post a reply answers in both. */
-  protected readonly first_entry = signal<ShownPost | undefined>(undefined);
+  protected readonly first_entry = signal<PostItem | undefined>(undefined);
   protected readonly direct_entry = signal<FirstEntry | undefined>(undefined);
   /** The opening post's subject, as text. */
   protected readonly discussion_title = signal('');
@@ -114,7 +114,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   ngOnInit(): void {
     // In normal mode the discussion handed over is shown as the only card until its posts arrive.
     if (this.is_direct() || this.discussion() === undefined) return;
-    const handed = this.shown({
+    const handed = postItem({
       id: Number(this.id()),
       discussion: Number(this.discussion()),
       parent: 0,
@@ -208,20 +208,20 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     const shortname = this.course()?.shortname ?? '';
     // The lesson-style card takes its title from `summary` and its subtitle from `name`.
     this.direct_entry.set(
-      opening && { ...opening, name: shortname, subtitle: shortname, summary: opening.title },
+      opening && { ...this.shown(opening), name: shortname, subtitle: shortname, summary: opening.title },
     );
     this.show(opening, replies);
   }
 
   /** The discussion's posts as cards, oldest first; undefined when the site refused. */
-  private async fetchPosts(discussion: WSId): Promise<ShownPost[] | undefined> {
+  private async fetchPosts(discussion: WSId): Promise<PostItem[] | undefined> {
     this.api.disableNextCache();
     const reply = await this.api.getForumDiscussionPosts(discussion);
     if (isPlatformError(reply) || !Array.isArray(reply.posts)) return undefined;
-    return reply.posts.map((post) => this.shown(post));
+    return reply.posts.map(postItem);
   }
 
-  private show(opening: ShownPost | undefined, shown: ShownPost[]): void {
+  private show(opening: PostItem | undefined, shown: PostItem[]): void {
     this.first_entry.set(opening);
     this.discussion_title.set(forumText(opening?.subject));
     this.discussion_canreply.set(opening?.canreply === true);
@@ -229,9 +229,10 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.state.set('shown');
   }
 
-  private shown(post: ForumPost): ShownPost {
+  /** A post made ready for its card when it comes on screen: its message rewritten and sanitized. */
+  private shown(post: PostItem): ShownPost {
     return {
-      ...postItem(post),
+      ...post,
       html: trustContent(this.sanitizer, prepareContent(post.message, 'forum', this.urls)),
     };
   }

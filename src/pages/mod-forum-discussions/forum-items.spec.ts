@@ -5,6 +5,7 @@ import {
   firstOffset,
   forumText,
   nextOffset,
+  PagedList,
   POSTS_PAGE,
   postItem,
   textAsHtml,
@@ -29,6 +30,19 @@ describe('paging of forum lists', () => {
     ['an empty forum', 0, DISCUSSIONS_PAGE, [0]],
   ])('shows %s as %j', (_case, total, page, expected) => {
     expect(pages(total, page)).toEqual(expected);
+  });
+
+  it('prepares only the rows that come on screen, and starts over on a reload', () => {
+    const show = vi.fn((n: number) => `row ${n}`);
+    const list = new PagedList(POSTS_PAGE, show);
+    list.reset(Array.from({ length: 65 }, (_, i) => i));
+    expect([list.shown().length, show.mock.calls.length, list.complete()]).toEqual([29, 29, false]);
+    expect(list.more()).toBe(false);
+    expect(list.shown().slice(27, 30)).toEqual(['row 27', 'row 28', 'row 29']);
+    expect(list.more()).toBe(true);
+    expect([list.shown().length, show.mock.calls.length]).toEqual([65, 65]);
+    list.reset(Array.from({ length: 66 }, (_, i) => i));
+    expect([list.shown().length, list.complete()]).toEqual([29, false]);
   });
 
   it('adds nothing once every row is shown', () => {

@@ -84,20 +84,24 @@ export function firstOffset(total: number): number {
 }
 
 /**
- * A long list shown a page at a time: every item is kept, the first `offset` are shown. A
- * reload shows the first page again, and paging starts over, so that the end of the list
- * (a reply just posted) can always be reached.
+ * A long list shown a page at a time: every item is kept, the first `offset` are shown, each
+ * made ready for display (`show`, its markup sanitized) only when it comes on screen. A reload
+ * shows the first page again and paging starts over, so that the end of the list (a reply
+ * just posted) can always be reached.
  */
-export class PagedList<T> {
+export class PagedList<T, S = T> {
   private items: readonly T[] = [];
-  private readonly shownItems = signal<readonly T[]>([]);
+  private readonly shownItems = signal<readonly S[]>([]);
   private readonly total = signal(0);
   /** The items on screen. */
   readonly shown = this.shownItems.asReadonly();
   /** Every item is on screen: the end-of-list loader is off. */
   readonly complete = computed(() => this.shownItems().length >= this.total());
 
-  constructor(private readonly page: number) {}
+  constructor(
+    private readonly page: number,
+    private readonly show: (item: T) => S = (item) => item as unknown as S,
+  ) {}
 
   /** Index of the next item to show. */
   get offset(): number {
@@ -111,12 +115,14 @@ export class PagedList<T> {
   reset(items: readonly T[]): void {
     this.items = items;
     this.total.set(items.length);
-    this.shownItems.set(items.slice(0, firstOffset(items.length)));
+    this.shownItems.set(items.slice(0, firstOffset(items.length)).map(this.show));
   }
 
   /** Shows the next page; true when every item is then shown. */
   more(): boolean {
-    this.shownItems.set(this.items.slice(0, nextOffset(this.offset, this.items.length, this.page)));
+    const shown = this.shownItems();
+    const added = this.items.slice(shown.length, nextOffset(shown.length, this.items.length, this.page));
+    if (added.length) this.shownItems.set([...shown, ...added.map(this.show)]);
     return this.complete();
   }
 }
