@@ -201,6 +201,18 @@ describe('TokenInterceptor', () => {
     expect(req.method).toBe('POST');
   });
 
+  it.each<[string, string, boolean]>([
+    [
+      'a file address of the site with its token',
+      `${appConfig.moodle_root}/pluginfile.php/1/a.html?token=T`,
+      true,
+    ],
+    ['a file address of the site without token', `${appConfig.moodle_root}/pluginfile.php/1/a.html`, false],
+    ['a tokenized address of another host', 'http://cdn.example/a.html?token=T', false],
+  ])('keeps out of the HTTP cache %s: %s', (_case, url, noStore) => {
+    expect(send('GET', url).cache === 'no-store').toBe(noStore);
+  });
+
   it('gives a call without a body a form holding the token, which needs no preflight', () => {
     const req = send('POST', base, { wsfunction: 'core_course_get_contents' }, null);
     expect(req.serializeBody()).toBe('wstoken=STORED');

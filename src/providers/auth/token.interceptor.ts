@@ -44,6 +44,10 @@ function withoutWrittenToken(url: string): string {
   return url.slice(0, queryStart) + (kept.length ? '?' + kept.join('&') : '');
 }
 
+function carriesFileToken(req: HttpRequest<unknown>): boolean {
+  return isSiteAddress(req.url) && (req.params.has('token') || queryParam(req, 'token') !== null);
+}
+
 function isEmptyObject(body: unknown): boolean {
   return (
     typeof body === 'object' &&
@@ -87,7 +91,10 @@ export class TokenInterceptor implements HttpInterceptor {
   private readonly tokenEndpoint = addressOf(appConfig.api.auth);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return next.handle(this.needsToken(req) ? this.withToken(req) : req);
+    const out = this.needsToken(req) ? this.withToken(req) : req;
+    // A file address of the site that carries the token (a book chapter) is fetched past the
+    // HTTP cache: the next user of the device must find neither the address nor the file.
+    return next.handle(carriesFileToken(out) ? out.clone({ cache: 'no-store' }) : out);
   }
 
   private needsToken(req: HttpRequest<unknown>): boolean {
