@@ -69,8 +69,12 @@ const getEnrolledUsers: WsFunction = (call) => {
     .sort((a, b) => a.user - b.user)
     .map((member) => {
       const user = call.site.users.get(member.user)!;
+      // Without the capability to see identity fields (a student), another member's user
+      // name and department come back as null.
+      const hidden = user.id !== call.user.id && !call.site.isStaff(courseid, call.user.id);
       return {
         ...userFields(call, user),
+        ...(hidden ? { username: null, department: null } : {}),
         lastcourseaccess: call.site.now - 7200,
         roles: member.roles.map((roleid) => {
           const role = call.site.roles.get(roleid)!;

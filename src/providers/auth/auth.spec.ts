@@ -312,6 +312,42 @@ describe('AuthProvider', () => {
       expect(auth.renewToken()).toBeUndefined();
     });
 
+    it('shares a renewal on its way: one token request and one lookup for both callers', async () => {
+      await passwordLogin();
+      const first = auth.renewToken()!;
+      const second = auth.renewToken()!;
+      await answer(isToken, { token: 'tok-2' });
+      await answer(isLookup, [USER]);
+      expect(await Promise.all([first, second])).toEqual([
+        expect.objectContaining({ code: 1, token: 'tok-2' }),
+        expect.objectContaining({ code: 1, token: 'tok-2' }),
+      ]);
+      // Once it has ended, the next renewal asks the site again.
+      const later = auth.renewToken()!;
+      await answer(isToken, { token: 'tok-3' });
+      await answer(isLookup, [USER]);
+      expect((await later).token).toBe('tok-3');
+    });
+
+    it('never hands a new session the renewal of the one logged out', async () => {
+      await passwordLogin();
+      const old = auth.renewToken()!;
+      const again = auth.login('DOCENTE', 'Docente.2026');
+      await Promise.resolve();
+      const tokens = http.match(isToken);
+      expect(tokens).toHaveLength(2);
+      tokens.forEach((req, n) => req.flush({ token: `tok-${n + 5}` }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const req of http.match(isLookup)) req.flush([USER]);
+      expect((await old).code).toBe(0);
+      expect((await again).code).toBe(1);
+      const fresh = auth.renewToken()!;
+      expect(fresh).not.toBe(old);
+      await answer(isToken, { token: 'tok-7' });
+      await answer(isLookup, [USER]);
+      expect((await fresh).token).toBe('tok-7');
+    });
+
     it('does not bring back a session that was logged out while it ran', async () => {
       await passwordLogin();
       const renewal = auth.renewToken()!;

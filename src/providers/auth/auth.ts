@@ -91,6 +91,11 @@ export class AuthProvider {
    * login) must not write the old user's session back afterwards.
    */
   private clearings = 0;
+  /**
+   * The renewal on its way, with the session it renews (the count of clearings when it began).
+   * The start-up renewal and the renewal after a refused token run side by side otherwise.
+   */
+  private renewal: { of: number; answer: Promise<AuthResponse> } | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -169,13 +174,22 @@ export class AuthProvider {
   /**
    * Asks for a fresh token with the stored credentials. A session opened through the site's
    * login page holds no password: it is not sent to the token endpoint at all, since every
-   * refused attempt counts towards the site's lock-out of the account.
+   * refused attempt counts towards the site's lock-out of the account. A renewal asked for
+   * while one of the same session runs shares it: one token request, one user lookup.
    */
   renewToken(): Promise<AuthResponse> | undefined {
     const record = this.getUser();
     if (!record) return undefined;
     if (typeof record.password !== 'string' || record.password === '') return Promise.resolve(FAILED);
-    return this.login(record.username, record.password, true);
+    if (this.renewal?.of === this.clearings) return this.renewal.answer;
+    const renewal = {
+      of: this.clearings,
+      answer: this.login(record.username, record.password, true).finally(() => {
+        if (this.renewal === renewal) this.renewal = undefined;
+      }),
+    };
+    this.renewal = renewal;
+    return renewal.answer;
   }
 
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
