@@ -310,13 +310,13 @@ async function peakWhile<T>(measure: () => number, work: Promise<T>): Promise<{ 
   return { result, peak: Math.max(peak, measure()) };
 }
 
-type Bench = {
+interface Bench {
   prepare(course: number): Promise<void>;
   page(id: number, course: number, shipped: boolean): Promise<{ ms: number; bytes: number }>;
   book(cmid: number, shipped: boolean): Promise<{ ms: number; openMs: number; chapters: number }>;
   folderUrls(cmid: number): string[];
   folder(cmid: number): Promise<{ ms: number; files: number; listed: number }>;
-};
+}
 const bench = (page: Page) => ({
   call: <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
     page.evaluate(
