@@ -45,6 +45,7 @@ describe('LearningApp', () => {
   let nav: FakeNavComponent;
   let session: SessionRecord | undefined;
   let auth: {
+    ready: () => Promise<void>;
     isAuthed: () => boolean;
     getUser: ReturnType<typeof vi.fn>;
     renewToken: ReturnType<typeof vi.fn>;
@@ -74,13 +75,14 @@ describe('LearningApp', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     toasts = [];
     notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
     removeDownloads = vi.fn(async () => undefined);
     auth = {
+      ready: async () => undefined,
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),
@@ -129,6 +131,8 @@ describe('LearningApp', () => {
     TestBed.overrideComponent(LearningApp, {
       set: { imports: [FakeNavComponent], template: '<ion-nav></ion-nav>' },
     });
+    // The real template's side menu is a deferred block, whose metadata resolves on its own time.
+    await TestBed.compileComponents();
   });
 
   afterEach(() => {
