@@ -31,7 +31,7 @@ function fileIn(base, urlPath) {
   }
 }
 
-export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
+export function serveApp({ dir, port, host = '127.0.0.1', harnessDir, headers = {} }) {
   // `ng build --output-path X` puts the browser files in X/browser.
   const base = existsSync(join(resolve(dir), 'browser/index.html'))
     ? join(resolve(dir), 'browser')
@@ -43,11 +43,12 @@ export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
     if (harness && path.startsWith('/__e2e__/')) file = fileIn(harness, path.slice('/__e2e__'.length));
     else file = fileIn(base, path) ?? (extname(path) ? undefined : join(base, 'index.html'));
     if (!file) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
     res.writeHead(200, {
+      ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });

@@ -14,6 +14,8 @@ export const ports = {
   app: Number(process.env.APP_PORT ?? 8100),
   demo: Number(process.env.DEMO_SITE_PORT ?? 8200),
 };
+// The content host sits beside the app, one port up, unless told otherwise.
+ports.content = Number(process.env.CONTENT_PORT ?? ports.app + 1);
 
 const SECRET_RE = /^[A-Za-z0-9]{32}$/;
 const IV_RE = /^[\x21-\x7e]{15}$/;
@@ -53,6 +55,13 @@ function address(name, value) {
   return value.replace(/\/+$/, '');
 }
 
+/** An origin alone: scheme, host and port, nothing after them. */
+function origin(name, value) {
+  const url = new URL(address(name, value));
+  if (url.origin !== value.replace(/\/+$/, '')) throw new Error(`${name} must be an origin alone: ${value}`);
+  return url.origin;
+}
+
 /** The settings of one build; `production` refuses to invent secrets. */
 export function resolveSettings({ production = process.env.VANDORA_BUILD === 'production' } = {}) {
   const env = process.env;
@@ -62,6 +71,15 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   );
   const moodleRoot = address('VANDORA_MOODLE_ROOT', env.VANDORA_MOODLE_ROOT ?? `${publicRoot}/moodle`);
   const docViewer = env.VANDORA_DOC_VIEWER ?? `${publicRoot}/viewer?url=`;
+  // Packages run in an origin of their own, never the app's. On this machine that is the
+  // next port: another origin, but the same site, since browsers deny storage to frames of
+  // another site (a 127.0.0.1 host inside a localhost page would have none).
+  const contentOrigin = origin(
+    'VANDORA_CONTENT_ORIGIN',
+    env.VANDORA_CONTENT_ORIGIN ?? `http://localhost:${ports.content}`,
+  );
+  const appOrigin = origin('VANDORA_APP_ORIGIN', env.VANDORA_APP_ORIGIN ?? `http://localhost:${ports.app}`);
+  if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
   let secret = env.VANDORA_APP_SECRET;
   let iv = env.VANDORA_APP_SECRET_IV;
   if (production && (!secret || !iv)) {
@@ -74,7 +92,18 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   }
   if (!SECRET_RE.test(secret)) throw new Error('VANDORA_APP_SECRET must be 32 letters and digits.');
   if (!IV_RE.test(iv)) throw new Error('VANDORA_APP_SECRET_IV must be 15 printable characters.');
-  return { publicRoot, moodleRoot, appSecret: secret, appSecretIv: iv, docViewer };
+  // Browser-test builds only: lets journeys open a screen whose way in is not built yet.
+  const e2eHooks = !production && env.VANDORA_E2E_HOOKS === '1';
+  return {
+    publicRoot,
+    moodleRoot,
+    appSecret: secret,
+    appSecretIv: iv,
+    docViewer,
+    contentOrigin,
+    appOrigin,
+    ...(e2eHooks ? { e2eHooks } : {}),
+  };
 }
 
 export function writeSettings(options) {

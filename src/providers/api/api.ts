@@ -66,23 +66,20 @@ type ModuleListFunction =
   | ModQuizGetQuizzesByCoursesWSParams['wsfunction']
   | ModAssignGetAssignmentsWSParams['wsfunction'];
 
-/** Records sent with the first commit of a first attempt, after the committed value itself. */
-function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
-  // Moodle's SCORM player stamps these in microseconds; each stamp reads the clock anew.
-  const stamp = () => String(Date.now() * 1000);
+/**
+ * Records sent with the first commit of a first attempt, after the committed value itself:
+ * real run-time elements only. Moodle stores every element it is given as a track row, and
+ * a row named like one of the summary fields it computes for the tracks reply (`status`,
+ * `score_raw`, `timemodified`, …) would override the computed value; Moodle's own player
+ * writes the start time in seconds.
+ */
+function firstAttemptTracks(): [string, string][] {
   return [
-    ['score_raw', '0'],
-    ['status', 'incomplete'],
-    ['total_time', '00:00:00.00'],
-    ['session_time', '00:00:00'],
-    ['timemodified', stamp()],
     ['cmi.core.exit', 'suspend'],
     ['cmi.core.lesson_status', 'incomplete'],
     ['cmi.core.score.raw', '0'],
     ['cmi.core.total_time', '00:00:00.00'],
-    ['scoid', String(scoId)],
-    ['userid', String(userId)],
-    ['x.start.time', stamp()],
+    ['x.start.time', String(Math.floor(Date.now() / 1000))],
   ];
 }
 
@@ -402,10 +399,7 @@ export class ApiProvider extends RequestLayer {
     userId: WSId,
   ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
     this.__prepare();
-    const tracks: [string, string][] = [
-      [key, value],
-      ...(attempt === 0 ? firstAttemptTracks(scoId, userId) : []),
-    ];
+    const tracks: [string, string][] = [[key, value], ...(attempt === 0 ? firstAttemptTracks() : [])];
     const form = new FormData();
     tracks.forEach(([element, trackValue], n) => {
       form.append(`tracks[${n}][element]`, element);
