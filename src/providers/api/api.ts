@@ -389,14 +389,15 @@ export class ApiProvider extends RequestLayer {
 
   /**
    * Saves one run-time value. The form names attempt 1 whatever `attempt` is; `attempt` 0
-   * (a first attempt) adds the records that open an attempt on the site.
+   * (a first attempt) adds the records that open an attempt on the site. The site takes the
+   * user from the token: `_userId` is no longer sent (as a track it corrupted the attempt).
    */
   MODScormPostTrack(
     key: string,
     value: string,
     attempt: number,
     scoId: WSId,
-    userId: WSId,
+    _userId?: WSId,
   ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
     this.__prepare();
     const tracks: [string, string][] = [[key, value], ...(attempt === 0 ? firstAttemptTracks() : [])];
