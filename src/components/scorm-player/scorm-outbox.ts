@@ -125,8 +125,9 @@ export class ScormOutbox {
   private readonly store = inject(SCORM_OUTBOX_STORE);
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
-  private sending?: Promise<void>;
-  private again = false;
+  private queue: Promise<void> = Promise.resolve();
+  /** Runs on their way or waiting: at most one of each. */
+  private runs = 0;
   private retry?: ReturnType<typeof setTimeout>;
   private started = false;
   private stampClock = 0;
@@ -165,19 +166,18 @@ export class ScormOutbox {
     }
   }
 
-  /** Sends the current user's waiting values, one at a time; a second call waits for the first. */
+  /**
+   * Sends the current user's waiting values, one run at a time. A call while a run is on its
+   * way queues one more run (which reads the outbox afresh); further calls share that one.
+   */
   flush(): Promise<void> {
-    if (this.sending) {
-      this.again = true;
-      return this.sending;
-    }
-    this.sending = (async () => {
-      do {
-        this.again = false;
-        await this.sendAll();
-      } while (this.again);
-    })().finally(() => (this.sending = undefined));
-    return this.sending;
+    if (this.runs > 1) return this.queue;
+    this.runs++;
+    this.queue = this.queue
+      .then(() => this.sendAll())
+      .catch((error: unknown) => console.warn('SCORM outbox not sent', error))
+      .finally(() => this.runs--);
+    return this.queue;
   }
 
   private async sendAll(): Promise<void> {
