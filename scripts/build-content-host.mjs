@@ -20,8 +20,12 @@ export async function buildContentHost({ outDir, appOrigin }) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   await build({
-    entryPoints: [join(source, 'host.ts')],
-    outfile: join(out, 'host.js'),
+    entryPoints: {
+      host: join(source, 'host.ts'),
+      // The device layer's unpacking worker, which the host starts from its own origin.
+      'unzip-worker': join(root, 'src/platform/web/unzip.worker.ts'),
+    },
+    outdir: out,
     bundle: true,
     format: 'esm',
     target: 'es2022',

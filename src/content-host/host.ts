@@ -8,7 +8,7 @@ import * as scorm12 from 'scorm-again/scorm12';
 import { isPlainName } from '../platform/plain-name';
 import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
-import { OpfsUnzipper } from '../platform/web/zipjs-unzipper';
+import { OpfsUnzipper } from '../platform/web/opfs-unzipper';
 import { findLaunch, type PackageFiles } from './launch';
 import {
   CHANNEL,
@@ -35,7 +35,15 @@ const WORKER_SCOPE = '/device-files/';
 const READY_SUFFIX = '.ready';
 
 const files = new OpfsFileSystem();
-const unzipper = new OpfsUnzipper();
+/** The unpacking worker, bundled beside this script by the host's build. */
+const UNZIP_WORKER = '/unzip-worker.js';
+const unzipper = new OpfsUnzipper({
+  worker: () => new Worker(UNZIP_WORKER, { type: 'module', name: 'unzip' }),
+});
+// What an unpacking cut short by a closed page left is finished or taken away, once.
+const tidied = opfsDirectory(SCORM_PATH, true)
+  .then(() => unzipper.removeLeftovers(deviceUrl(SCORM_PATH, true)))
+  .catch((error: unknown) => console.warn('Package storage not tidied', error));
 
 /** The app's window and origin, fixed by the first message accepted. */
 let app: { window: MessageEventSource; origin: string } | undefined;
@@ -54,7 +62,8 @@ function checkKey(key: unknown): string {
   return key;
 }
 
-function scormDir(): Promise<FileSystemDirectoryHandle> {
+async function scormDir(): Promise<FileSystemDirectoryHandle> {
+  await tidied;
   return opfsDirectory(SCORM_PATH, true);
 }
 
