@@ -9,6 +9,7 @@ import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
+import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
 
 /** Stands in for the navigation stack, which the shell finds by the IonNav token. */
@@ -97,6 +98,7 @@ describe('LearningApp', () => {
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
+        { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
