@@ -1,4 +1,4 @@
-import { Component, inject, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
+import { Component, inject, Injector, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -22,6 +22,8 @@ import { AuthProvider } from '../providers/auth/auth';
 import { NavigationProvider } from '../providers/navigation/navigation';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
+import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
+import { installE2eHooks } from './e2e-hooks';
 import { loadEducationProfilePage } from './screens';
 
 /** An entry of the side menu. */
@@ -59,6 +61,8 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
   private readonly navigation = inject(NavigationProvider);
+  private readonly outbox = inject(ScormOutbox);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
@@ -91,6 +95,8 @@ export class LearningApp implements OnInit, OnDestroy {
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
+    // However a session ends, the user's downloads go with it.
+    this.subscriptions.add(this.auth.sessionEnded.subscribe(() => void this.storage.removeDownloads()));
     this.listenToBackButton();
     // A returning user's first screen is the profile: its code and the session cipher are
     // fetched at once, beside the device's start-up, rather than one after the other.
@@ -164,6 +170,9 @@ export class LearningApp implements OnInit, OnDestroy {
     }
     // The download folders, created where missing; the first screen does not wait for them.
     void this.storage.setup();
+    // Suspend data that did not reach the site before goes now, and whenever the link returns.
+    this.outbox.start();
+    installE2eHooks(this.injector);
   }
 
   /**
