@@ -36,7 +36,7 @@ export async function buildContentHost({ outDir, appOrigin }) {
     logLevel: 'warning',
   });
   copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
-  const worker = readFileSync(join(source, 'content-sw.js'), 'utf8').replace(
+  const worker = readFileSync(join(source, 'content-sw.js'), 'utf8').replaceAll(
     '__VANDORA_APP_ORIGINS__',
     JSON.stringify(origins),
   );
