@@ -42,7 +42,15 @@ const PLACED = [
  * beside it (`<outputPath>-content`); `after` runs inside the lock; `args` go to `ng build`
  * as they are (`--stats-json`).
  */
-export async function buildApp({ outputPath, publicRoot, contentOrigin, appOrigin, e2eHooks, after, args = [] }) {
+export async function buildApp({
+  outputPath,
+  publicRoot,
+  contentOrigin,
+  appOrigin,
+  e2eHooks,
+  after,
+  args = [],
+}) {
   await acquire();
   const saved = { ...process.env };
   try {
@@ -53,7 +61,10 @@ export async function buildApp({ outputPath, publicRoot, contentOrigin, appOrigi
     if (appOrigin) process.env.VANDORA_APP_ORIGIN = appOrigin;
     if (e2eHooks) process.env.VANDORA_E2E_HOOKS = '1';
     const settings = writeSettings({ production: false });
-    execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     preloadChunks(join(root, outputPath));
     await buildContentHost({ outDir: contentHostDir(outputPath), appOrigin: settings.appOrigin });
     after?.();

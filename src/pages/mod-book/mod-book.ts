@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,6 +8,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
@@ -42,7 +42,7 @@ export type ShownBook = Partial<Book> & {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,6 +9,7 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { TranslateService } from '@ngx-translate/core';
@@ -44,7 +44,7 @@ export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHt
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

@@ -1,13 +1,6 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { TranslateService } from '@ngx-translate/core';
@@ -46,7 +39,15 @@ const TEXT_KEYS = ['MOD_FOLDER_DOWNLOAD_ERROR_TOAST', 'MOD_FOLDER_GROUP_ERROR_TO
  */
 @Component({
   selector: 'page-mod-folder',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LessonToggleComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButtonComponent,
+    IonTitle,
+    IonContent,
+    LessonToggleComponent,
+  ],
   templateUrl: './mod-folder.html',
   styleUrl: './mod-folder.scss',
 })
