@@ -235,22 +235,20 @@ export class ModFolderPage implements OnInit, OnDestroy {
     entry.downloading = true;
     entry.download_progress = 0;
     const current = () => this.groupRuns.get(entry) === run;
+    const recompute = () => {
+      if (current()) entry.download_progress = groupProgress(missing);
+    };
     const results = await Promise.allSettled(
-      missing
-        .map((file) =>
-          this.download(file, () => {
-            if (current()) entry.download_progress = groupProgress(missing);
-          }).then(() => {
-            if (current()) entry.download_progress = groupProgress(missing);
-          }),
-        )
-        .map((done) =>
-          done.catch((error: unknown) => {
-            // The first failure ends the card's download; files still on their way are kept.
-            if (current()) this.endGroup(entry, run);
-            throw error;
-          }),
-        ),
+      missing.map(async (file) => {
+        try {
+          await this.download(file, recompute, false, false);
+          recompute();
+        } catch (error) {
+          // The first failure ends the card's download; files still on their way are kept.
+          this.endGroup(entry, run);
+          throw error;
+        }
+      }),
     );
     if (!current()) return;
     this.groupRuns.delete(entry);
