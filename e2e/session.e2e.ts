@@ -122,11 +122,13 @@ test.describe('site login through the frame', () => {
     const token = await demo.token(request, USERS.student.username, USERS.student.password);
     const message = { type: 'auth', token, username: USERS.student.username };
     const since = (await demo.requests(request)).at(-1)?.seq ?? 0;
-    // Two other frames: one of the site's own origin (but not the login frame), one opaque.
-    const intruders = [`${DEMO_URL}/`, 'data:text/html,<p>intruder</p>'];
+    // Two other frames: one of the site's own origin (but not the login frame), one opaque
+    // (sandboxed; the app's content security policy frames no data: pages at all).
+    const intruders = [`${DEMO_URL}/`, `${DEMO_URL}/?opaque`];
     await page.evaluate((sources) => {
       for (const src of sources) {
         const frame = document.createElement('iframe');
+        if (src.endsWith('?opaque')) frame.sandbox.add('allow-scripts');
         frame.src = src;
         document.body.append(frame);
       }
@@ -269,7 +271,12 @@ test.describe('password recovery', () => {
       (r) => r.path === '/moodle/webservice/recover.php',
     );
     expect(recovers).toEqual([
-      expect.objectContaining({ method: 'POST', hasToken: false, queryParams: ['username', 'email'] }),
+      expect.objectContaining({
+        method: 'POST',
+        hasToken: false,
+        queryParams: [],
+        bodyParams: ['username', 'email'],
+      }),
     ]);
     await expect(page.locator('ion-nav > page-recover')).toBeVisible();
   });
@@ -358,9 +365,11 @@ test.describe('stored session', () => {
   }) => {
     const lookupTokens: string[] = [];
     page.on('request', (req) => {
+      // The call's parameters travel in its form body.
       const url = new URL(req.url());
-      if (url.searchParams.get('wsfunction') === 'core_user_get_users_by_field') {
-        lookupTokens.push(url.searchParams.get('wstoken') ?? '');
+      const form = new URLSearchParams(req.postData() ?? '');
+      if ((form.get('wsfunction') ?? url.searchParams.get('wsfunction')) === 'core_user_get_users_by_field') {
+        lookupTokens.push(form.get('wstoken') ?? '');
       }
     });
     await openFresh(page);

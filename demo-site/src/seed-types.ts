@@ -143,7 +143,7 @@ export interface SeedEvent {
   id: number;
   name: string;
   description: string;
-  eventtype: 'site' | 'course' | 'user' | 'group';
+  eventtype: 'site' | 'course' | 'user' | 'group' | 'due';
   courseid?: number;
   userid: number;
   timestart: TimeSpec;

@@ -50,11 +50,13 @@ describe('LearningApp', () => {
     renewToken: ReturnType<typeof vi.fn>;
     logout: ReturnType<typeof vi.fn>;
     sessionExpired: Subject<void>;
+    sessionEnded: Subject<void>;
   };
   let toasts: { message: string }[];
   let notice: { requestFailed: ReturnType<typeof vi.fn> };
   let backHandler: () => Promise<void>;
   let setup: ReturnType<typeof vi.fn>;
+  let removeDownloads: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
     session = stored;
@@ -77,17 +79,22 @@ describe('LearningApp', () => {
     toasts = [];
     notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
+    removeDownloads = vi.fn(async () => undefined);
     auth = {
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),
-      logout: vi.fn(() => (session = undefined)),
+      logout: vi.fn(() => {
+        session = undefined;
+        auth.sessionEnded.next();
+      }),
       sessionExpired: new Subject<void>(),
+      sessionEnded: new Subject<void>(),
     };
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthProvider, useValue: auth },
-        { provide: StorageProvider, useValue: { setup } },
+        { provide: StorageProvider, useValue: { setup, removeDownloads } },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
@@ -182,6 +189,7 @@ describe('LearningApp', () => {
     await start(ANA);
     app.logout();
     expect(auth.logout).toHaveBeenCalledOnce();
+    expect(removeDownloads).toHaveBeenCalledOnce();
     expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);

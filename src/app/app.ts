@@ -94,6 +94,8 @@ export class LearningApp implements OnInit, OnDestroy {
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => this.sessionExpired()));
+    // However a session ends, the user's downloads go with it.
+    this.subscriptions.add(this.auth.sessionEnded.subscribe(() => void this.storage.removeDownloads()));
     this.listenToBackButton();
     void this.device.ready().then(() => this.start());
   }

@@ -32,12 +32,14 @@ function loadPlaceholderPage(): Promise<Type<unknown>> {
 
 // The course detail, pushed from My courses with `course_id`.
 export function loadSingleCoursePage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() =>
+    import('../pages/education_profile/single_course/single_course').then((m) => m.SingleCoursePage),
+  );
 }
 
 // Pushed from the course home tab.
 export function loadParticipantsPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/participants/participants').then((m) => m.ParticipantsPage));
 }
 
 // Module screens, pushed by the module launcher with its navigation parameters.
@@ -62,14 +64,20 @@ export function loadModSCORMPage(): Promise<Type<unknown>> {
 }
 
 export function loadModForumDiscussionsPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() =>
+    import('../pages/mod-forum-discussions/mod-forum-discussions').then((m) => m.ModForumDiscussionsPage),
+  );
 }
 
 export function loadModForumDiscussionPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() =>
+    import('../pages/mod-forum-discussion/mod-forum-discussion').then((m) => m.ModForumDiscussionPage),
+  );
 }
 
 // Pushed from the forum screens.
 export function loadModForumPostPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() =>
+    import('../pages/mod-forum-discussion/mod-forum-post/mod-forum-post').then((m) => m.ModForumPostPage),
+  );
 }

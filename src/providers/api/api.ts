@@ -4,6 +4,7 @@ import { UrlProvider } from '../url/url';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { RequestLayer, RequestOptions, WSQuery } from './request';
+import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
 import {
   Book,
   CertViewParams,
@@ -66,6 +67,20 @@ type ModuleListFunction =
   | ModQuizGetQuizzesByCoursesWSParams['wsfunction']
   | ModAssignGetAssignmentsWSParams['wsfunction'];
 
+/** A read that may skip the stored reply: pull-to-refresh asks the site again. */
+export interface ReadOptions extends RequestOptions {
+  /** Ask the site even when a reply is stored; the new reply replaces it. */
+  fresh?: boolean;
+}
+
+/**
+ * Moodle lists its front page among the catalogue's courses (id 1, format "site", category
+ * 0); it is no course anyone studies.
+ */
+function isFrontPage(course: Course): boolean {
+  return course.format === 'site' || course.categoryid === 0;
+}
+
 /** Records sent with the first commit of a first attempt, after the committed value itself. */
 function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
   // Moodle's SCORM player stamps these in microseconds; each stamp reads the clock anew.
@@ -115,6 +130,8 @@ export class ApiProvider extends RequestLayer {
   protected courses: Map<number, Course> | undefined;
   /** Functions this site turned out not to have; their successors are called instead. */
   private readonly missingFunctions = new Set<string>();
+  /** Courses whose lists are warmed together, gathered until the current task ends. */
+  private warmBatch: { ids: WSId[]; done: Promise<void> } | undefined;
 
   constructor() {
     super();
@@ -132,12 +149,16 @@ export class ApiProvider extends RequestLayer {
 
   // The catalogue.
 
-  /** Builds the catalogue map from the (cached) course list, with each course's `banner` set. */
-  async orderedCourses(): Promise<Map<number, Course>> {
+  /**
+   * Builds the catalogue map from the (cached) course list, with each course's `banner` set;
+   * `fresh` asks the site for the list again.
+   */
+  async orderedCourses(options?: ReadOptions): Promise<Map<number, Course>> {
     this.__prepare();
-    const reply = await this.getAllCourses();
+    const reply = await this.getAllCourses(options);
     const courses = new Map<number, Course>();
     for (const course of isPlatformError(reply) || !Array.isArray(reply.courses) ? [] : reply.courses) {
+      if (isFrontPage(course)) continue;
       course.banner = course.overviewfiles?.[0]?.fileurl ?? '';
       courses.set(course.id, course);
     }
@@ -158,18 +179,18 @@ export class ApiProvider extends RequestLayer {
 
   // Cached reads.
 
-  getAllCourses(options?: RequestOptions): Promise<WSReply<CoreCourseGetCoursesByFieldWSResponse>> {
+  getAllCourses(options?: ReadOptions): Promise<WSReply<CoreCourseGetCoursesByFieldWSResponse>> {
     this.__prepare();
     const params: CoreCourseGetCoursesByFieldWSParams = {
       wsfunction: 'core_course_get_courses_by_field',
       field: '',
       value: '',
     };
-    return this.__cached('COURSE_LIST', params, options);
+    return this.__read('COURSE_LIST', params, options);
   }
 
   /** The courses the user is enrolled in. */
-  getCourses(options?: RequestOptions): Promise<WSReply<CoreEnrolGetUsersCoursesWSResponse>> {
+  getCourses(options?: ReadOptions): Promise<WSReply<CoreEnrolGetUsersCoursesWSResponse>> {
     this.__prepare();
     const params: CoreEnrolGetUsersCoursesWSParams = {
       wsfunction: 'core_enrol_get_users_courses',
@@ -177,7 +198,7 @@ export class ApiProvider extends RequestLayer {
       moodlewssettingfileurl: true,
       userid: this.user?.id ?? '',
     };
-    return this.__cached('USER_COURSE_LIST', params, options);
+    return this.__read('USER_COURSE_LIST', params, options);
   }
 
   getCourseContent(
@@ -438,28 +459,91 @@ export class ApiProvider extends RequestLayer {
   // Cache filling.
 
   /**
-   * Fills the cache for one course in the background: its contents first, then its module
-   * lists and calendar. Entries already stored are not asked for again. Never rejects: a
-   * failed request only leaves its entry to be asked for when a screen needs it.
+   * Fills the cache for one course in the background: its contents, its module lists and its
+   * calendar. Courses warmed in the same task share their list requests: each list comes in
+   * one request for all of them, cut into the per-course entries the screens read. Entries
+   * already stored are not asked for again. Never rejects: a failed request only leaves its
+   * entries to be asked for when a screen needs them.
    */
   async warmCourse(course_id: WSId): Promise<void> {
-    const background: RequestOptions = { background: true };
+    const contents = this.getCourseContent(course_id, { background: true }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!(error instanceof RequestError)) throw error;
+      },
+    );
+    await Promise.all([contents, this.__joinWarmBatch(course_id)]);
+  }
+
+  /** Adds a course to the lists warmed at the end of the current task. */
+  private __joinWarmBatch(course_id: WSId): Promise<void> {
+    if (!this.warmBatch) {
+      const ids: WSId[] = [];
+      // A microtask: every warmCourse of the loop that lists the courses has joined by then.
+      const done = Promise.resolve().then(() => {
+        this.warmBatch = undefined;
+        return this.__warmLists(ids);
+      });
+      this.warmBatch = { ids, done };
+    }
+    if (!this.warmBatch.ids.some((id) => String(id) === String(course_id)))
+      this.warmBatch.ids.push(course_id);
+    return this.warmBatch.done;
+  }
+
+  private async __warmLists(ids: WSId[]): Promise<void> {
+    await Promise.all(COURSE_LISTS.map((spec) => this.__warmList(spec, ids)));
+  }
+
+  /** One list for the courses of `ids` that lack it: one request, its reply cut per course. */
+  private async __warmList(spec: CourseListSpec, ids: WSId[]): Promise<void> {
+    const missing = ids.filter((id) => this.__checkCacheSync(spec.prefix + id) === false);
+    if (missing.length === 0) return;
+    if (missing.length === 1) return this.__warmOne(spec, missing[0]);
+    let reply: unknown;
     try {
-      await this.getCourseContent(course_id, background);
+      const exchange = await this.__exchange(
+        undefined,
+        spec.wsfunction,
+        () => this.__post(this.__getBaseURL(), batchQuery(spec, missing)),
+        { background: true },
+      );
+      if ('cached' in exchange) return;
+      reply = exchange.reply;
     } catch (error) {
       if (error instanceof RequestError) return;
       throw error;
     }
-    await Promise.allSettled([
-      this.getCourseSCORMPackages(course_id, background),
-      this.getCourseCrono(course_id, background),
-      this.getCourseForums(course_id, background),
-      this.getCourseFolders(course_id, background),
-      this.getCoursePages(course_id, background),
-      this.getCourseBooks(course_id, background),
-      this.getCourseQuizzes(course_id, background),
-      this.getCourseAssigns(course_id, background),
-    ]);
+    if (isPlatformError(reply)) {
+      this.__complete(undefined, reply);
+      // An error about one of the courses must not cost the others their lists: each is
+      // asked for alone, and the error stays with the course it concerns.
+      if (!isFunctionLevelError(reply)) await Promise.all(missing.map((id) => this.__warmOne(spec, id)));
+      return;
+    }
+    const parts = splitByCourse(spec, reply, missing);
+    if (!parts) return;
+    for (const [id, part] of parts) {
+      // An entry stored meanwhile (the user opened that course) may already be extended by a screen.
+      if (!this.cache.has(spec.prefix + id)) this.cache.set(spec.prefix + id, part);
+    }
+    this.__complete(undefined, reply);
+  }
+
+  /** One course's list, exactly as the screens ask for it. */
+  private async __warmOne(spec: CourseListSpec, course_id: WSId): Promise<void> {
+    try {
+      await this.__cached(spec.prefix + course_id, batchQuery(spec, [course_id]), { background: true });
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+    }
+  }
+
+  /** A cached read, or with `fresh` a request whose reply replaces the stored one. */
+  private __read<T>(key: string, params: WSQuery, options: ReadOptions = {}): Promise<WSReply<T>> {
+    return options.fresh
+      ? this.__makeRequest<T>(key, params, options)
+      : this.__cached<T>(key, params, options);
   }
 
   /** A cached per-course list: "courseids[0]" = the course, under `prefix` + the course id. */

@@ -1,10 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, Observable, Subject, timeout } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { KEY_VALUE_STORE } from '../../platform/interfaces';
 import {
+  CARRIES_OWN_TOKEN,
   isRecord,
+  isSiteInfo,
   isWSError,
   RecoverWSParams,
   RecoverWSResponse,
@@ -49,13 +51,21 @@ export const SESSION_KEYS = { record: 'local_auth', authed: 'authed', sso: 'sso_
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOOKUP_FUNCTION = 'core_user_get_users_by_field';
+const SITE_INFO_FUNCTION = 'core_webservice_get_site_info';
 const FAILED: AuthResponse = Object.freeze({ code: 0 });
+
 /**
- * The body of requests whose parameters travel in the query. An empty form keeps them
- * "simple" requests for the browser: a JSON body would need a CORS preflight, one more round
- * trip, which a site that only sends Access-Control-Allow-Origin does not answer.
+ * A form body (never the address, which servers, proxies and the web view's console log).
+ * A form keeps these "simple" requests for the browser: a JSON body would need a CORS
+ * preflight, one more round trip, which a site that only sends Access-Control-Allow-Origin
+ * does not answer.
  */
-const EMPTY_FORM = new HttpParams();
+function formOf(fields: object, codec: StrictQueryCodec): HttpParams {
+  return new HttpParams({ encoder: codec, fromObject: { ...fields } as Record<string, string> });
+}
+
+/** Who the site says owns a token; `unknown` when the site cannot tell (no such function there). */
+type Owner = { kind: 'owner'; username: string; userid: number } | { kind: 'unknown' } | { kind: 'failed' };
 
 type Lookup =
   | { kind: 'user'; user: PlatformUser }
@@ -81,6 +91,11 @@ export class AuthProvider {
    * login) must not write the old user's session back afterwards.
    */
   private clearings = 0;
+  /**
+   * The renewal on its way, with the session it renews (the count of clearings when it began).
+   * The start-up renewal and the renewal after a refused token run side by side otherwise.
+   */
+  private renewal: { of: number; answer: Promise<AuthResponse> } | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -93,24 +108,37 @@ export class AuthProvider {
     return this.passwordLogin(username, password, is_renew ? this.clearings : undefined);
   }
 
-  /** Opens a session with a token handed over by the site's own login page. */
+  /**
+   * Opens a session with a token handed over by the site's own login page. The message's
+   * user name is only a hint: the site is asked who owns the token, a token of someone else
+   * is refused, and the session stored is always the owner's.
+   */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
     if (!token) return FAILED;
-    const lookup = await this.lookUp(token, username);
-    if (lookup.kind === 'failed') return FAILED;
-    const record = this.buildRecord({ username, token }, lookup);
+    // Both questions go out at once, so that a site login costs one round trip, not two.
+    const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
+    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'owner') {
+      const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
+      const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
+      if (!sameName || !sameUser) {
+        console.warn('The site login named another user than the owner of its token; refused');
+        return FAILED;
+      }
+    }
+    const name = owner.kind === 'owner' ? owner.username : username;
+    const record = this.buildRecord({ username: name, token }, lookup);
     this.save(record, true);
     return { code: 1, token, user: record };
   }
 
   /** Asks the site to mail reset instructions; always answers, with the failure if need be. */
   async recover(username: string, email: string): Promise<RecoverAnswer> {
-    const query: RecoverWSParams = { username, email };
-    const params = new HttpParams({ encoder: this.codec, fromObject: { ...query } });
+    const fields: RecoverWSParams = { username, email };
     try {
       const reply = await firstValueFrom(
         this.http
-          .post<unknown>(appConfig.api.recover, EMPTY_FORM, { params })
+          .post<unknown>(appConfig.api.recover, formOf(fields, this.codec))
           .pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       return isRecord(reply) ? reply : new Error('Recovery endpoint answered no record');
@@ -146,13 +174,22 @@ export class AuthProvider {
   /**
    * Asks for a fresh token with the stored credentials. A session opened through the site's
    * login page holds no password: it is not sent to the token endpoint at all, since every
-   * refused attempt counts towards the site's lock-out of the account.
+   * refused attempt counts towards the site's lock-out of the account. A renewal asked for
+   * while one of the same session runs shares it: one token request, one user lookup.
    */
   renewToken(): Promise<AuthResponse> | undefined {
     const record = this.getUser();
     if (!record) return undefined;
     if (typeof record.password !== 'string' || record.password === '') return Promise.resolve(FAILED);
-    return this.login(record.username, record.password, true);
+    if (this.renewal?.of === this.clearings) return this.renewal.answer;
+    const renewal = {
+      of: this.clearings,
+      answer: this.login(record.username, record.password, true).finally(() => {
+        if (this.renewal === renewal) this.renewal = undefined;
+      }),
+    };
+    this.renewal = renewal;
+    return renewal.answer;
   }
 
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
@@ -207,22 +244,43 @@ export class AuthProvider {
     }
   }
 
-  /** Looks the user up with the token being checked, which the request carries itself. */
-  private async lookUp(token: string, username: string): Promise<Lookup> {
-    const query: UserLookupWSParams = {
-      wstoken: token,
-      wsfunction: LOOKUP_FUNCTION,
-      field: 'username',
-      'values[]': username,
-    };
-    const params = new HttpParams({ encoder: this.codec, fromObject: { ...query } });
+  /**
+   * A web-service call made with the token being checked, which its body carries itself:
+   * the function's name in the address, the token and the parameters in the form.
+   */
+  private ownTokenCall(wsfunction: string, fields: object): Promise<unknown> {
     // The address already ends in "&"; the client adds its own separator.
     const url = appConfig.api.base.replace(/&$/, '');
+    return firstValueFrom(
+      this.http
+        .post<unknown>(url, formOf(fields, this.codec), {
+          params: new HttpParams({ encoder: this.codec, fromObject: { wsfunction } }),
+          context: new HttpContext().set(CARRIES_OWN_TOKEN, true),
+        })
+        .pipe(timeout(REQUEST_TIMEOUT_MS)),
+    );
+  }
+
+  /** Asks the site who owns `token`. */
+  private async ownerOf(token: string): Promise<Owner> {
     let reply: unknown;
     try {
-      reply = await firstValueFrom(
-        this.http.post<unknown>(url, EMPTY_FORM, { params }).pipe(timeout(REQUEST_TIMEOUT_MS)),
-      );
+      reply = await this.ownTokenCall(SITE_INFO_FUNCTION, { wstoken: token });
+    } catch {
+      return { kind: 'failed' };
+    }
+    if (isSiteInfo(reply)) return { kind: 'owner', username: reply.username, userid: reply.userid };
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    // A site whose service leaves the function out answers an access error: it cannot tell.
+    return { kind: 'unknown' };
+  }
+
+  /** Looks the user up with the token being checked, which the request carries itself. */
+  private async lookUp(token: string, username: string): Promise<Lookup> {
+    const fields: UserLookupWSParams = { wstoken: token, field: 'username', 'values[]': username };
+    let reply: unknown;
+    try {
+      reply = await this.ownTokenCall(LOOKUP_FUNCTION, fields);
     } catch {
       return { kind: 'failed' };
     }
