@@ -31,7 +31,7 @@ describe('ModPagePage', () => {
         {
           provide: UrlProvider,
           useValue: {
-            getTokenizedURL: (u: string) => u + '?token=T0K',
+            getTokenizedURL: (u: string) => u + (u.includes('?') ? '&' : '?') + 'token=T0K',
             isSiteURL: (u: string) => u.startsWith(root + '/'),
           },
         },
