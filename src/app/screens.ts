@@ -60,7 +60,7 @@ export function loadModCertPage(): Promise<Type<unknown>> {
 }
 
 export function loadModSCORMPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-scorm/mod-scorm').then((m) => m.ModSCORMPage));
 }
 
 export function loadModForumDiscussionsPage(): Promise<Type<unknown>> {

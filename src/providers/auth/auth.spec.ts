@@ -32,7 +32,7 @@ describe('AuthProvider', () => {
   let http: HttpTestingController;
   let store: MemoryStore;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     store = new MemoryStore();
     TestBed.configureTestingModule({
       providers: [
@@ -43,6 +43,7 @@ describe('AuthProvider', () => {
     });
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);
+    await auth.loadCipher();
   });
 
   afterEach(() => http.verify());
