@@ -9,8 +9,6 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { BackButtonComponent } from '../../components/back-button/back-button';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import {
   ContentHtmlComponent,
@@ -39,10 +37,10 @@ export type ShownBook = Partial<Book> & {
 @Component({
   selector: 'page-mod-book',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    BackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,
@@ -74,11 +72,6 @@ export class ModBookPage implements OnInit, OnDestroy {
   private missing: ContentFile[] = [];
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
-
-  constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getResults();

@@ -10,8 +10,6 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { BackButtonComponent } from '../../components/back-button/back-button';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { TranslateService } from '@ngx-translate/core';
 import {
   ContentDownloads,
@@ -41,10 +39,10 @@ export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHt
 @Component({
   selector: 'cert-mod-page',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    BackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,
@@ -83,8 +81,6 @@ export class ModCertPage implements OnInit, OnDestroy {
   private left = false;
 
   constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
     inject(TranslateService)
       .get(TEXT_KEYS)
       .subscribe((texts: Record<string, string>) => (this.lang = texts));

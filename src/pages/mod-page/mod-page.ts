@@ -9,8 +9,6 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { BackButtonComponent } from '../../components/back-button/back-button';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import {
   ContentHtmlComponent,
   ContentLinks,
@@ -33,10 +31,10 @@ export type ShownPage = Partial<Page> & {
 @Component({
   selector: 'page-mod-page',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    BackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,
@@ -97,11 +95,6 @@ export class ModPagePage implements OnInit, OnDestroy {
   protected state: 'loading' | 'done' | 'failed' = 'loading';
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
-
-  constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getResults();
