@@ -122,14 +122,22 @@ test('a course opens on its home tab, and its tabs change by tap and by swipe', 
 test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is open at a time', async ({
   page,
 }) => {
+  // A short screen, so that the open last lesson lies below the fold.
+  await page.setViewportSize({ width: 390, height: 420 });
   await signIn(page);
   await openCourse(page, COURSE);
+  const lessonsContent = course(page).locator('page-course-lessons ion-content');
+  const scrolled = () =>
+    lessonsContent.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+  expect(await scrolled()).toBe(0);
   await course(page).getByRole('button', { name: 'IR A CLASE ACTUAL' }).click();
   await expectTab(page, 'Clases');
   const cards = lessonCards(page);
   const last = cards.last();
   await expect(lessonToggle(last)).toHaveAttribute('aria-expanded', 'true');
   await expect(lessonToggle(cards.first())).toHaveAttribute('aria-expanded', 'false');
+  // Half a second later the lesson is opened again and the tab scrolls to it.
+  await expect.poll(scrolled).toBeGreaterThan(0);
   // The current lesson's tiles carry its highlight; the others do not.
   await expect(last.locator('mod-wrapper .mod-tile').first()).toHaveCSS(
     'border-bottom-color',
@@ -138,12 +146,10 @@ test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is
   await expect(last.locator('mod-wrapper .mod-tile').first()).toBeInViewport();
   await expect
     .poll(() =>
-      course(page)
-        .locator('page-course-lessons ion-content')
-        .evaluate(async (el: HTMLIonContentElement) => {
-          const scroller = await el.getScrollElement();
-          return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-        }),
+      lessonsContent.evaluate(async (el: HTMLIonContentElement) => {
+        const scroller = await el.getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      }),
     )
     .toBeLessThan(2);
   await settle(page);
