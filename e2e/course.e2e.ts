@@ -221,6 +221,39 @@ test('back in My courses and into the course again: nothing is asked for but the
   expect(calls.map((r) => r.function)).toEqual([CONTENTS]);
 });
 
+test('the home buttons open the participants and a forum; back on the course, the home tab reloads', async ({
+  page,
+  request,
+}) => {
+  await signIn(page);
+  await openCourse(page, COURSE);
+  const home = course(page).locator('page-course-home');
+  await expect(home.locator('.mod-home--dimmed')).toHaveCount(0);
+  await quietLog(request);
+
+  let since = await lastSeq(request);
+  await home.getByRole('button', { name: 'Participantes', exact: true }).click();
+  await expect(page.locator('ion-nav > page-participants')).toBeVisible();
+  await settle(page);
+  await page.locator('ion-nav > page-participants ion-back-button').click();
+  await expect(page.locator('ion-nav > page-participants')).toHaveCount(0);
+  await settle(page);
+  // Coming back to the course is the home tab showing again: its contents come fresh.
+  await expect
+    .poll(async () => (await demo.requests(request, since)).filter((r) => r.function === CONTENTS).length)
+    .toBe(1);
+
+  // A forum of the home row opens its discussion directly.
+  since = await lastSeq(request);
+  await home.getByRole('button', { name: 'Bienvenida' }).click();
+  await expect(page.locator('ion-nav > page-mod-forum-discussion')).toBeVisible();
+  await settle(page);
+  await page.locator('ion-nav > page-mod-forum-discussion ion-back-button').click();
+  await expect(course(page)).toBeVisible();
+  await settle(page);
+  await expectTab(page, 'Inicio');
+});
+
 test('a failed contents request shows the error, and the retry brings the lessons', async ({
   page,
   request,
