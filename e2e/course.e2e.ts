@@ -117,6 +117,10 @@ test('a course opens on its home tab, and its tabs change by tap and by swipe', 
   await expectTab(page, 'Cronograma');
   await tab(page, 'Inicio').click();
   await expectTab(page, 'Inicio');
+  // From the keyboard, the arrows walk the titles.
+  await page.keyboard.press('ArrowRight');
+  await expectTab(page, 'Clases');
+  await expect(tab(page, 'Clases')).toBeFocused();
 });
 
 test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is open at a time', async ({

@@ -238,4 +238,12 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   protected tabTapped(index: number): void {
     this.selectTab(index);
   }
+
+  /** The arrow keys move along the titles, as in any tab list. */
+  protected tabKey(index: number, event: Event): void {
+    if (index < 0 || index >= TABS.length) return;
+    event.preventDefault();
+    this.selectTab(index);
+    document.getElementById('course-tab-' + TABS[index].id)?.focus();
+  }
 }
