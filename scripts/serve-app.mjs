@@ -32,7 +32,7 @@ function fileIn(base, urlPath) {
   }
 }
 
-export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
+export function serveApp({ dir, port, host = '127.0.0.1', harnessDir, headers = {} }) {
   // `ng build --output-path X` puts the browser files in X/browser.
   const base = existsSync(join(resolve(dir), 'browser/index.html'))
     ? join(resolve(dir), 'browser')
@@ -51,11 +51,12 @@ export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
       return;
     }
     if (!file) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
     res.writeHead(200, {
+      ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });

@@ -14,6 +14,8 @@ export const ports = {
   app: Number(process.env.APP_PORT ?? 8100),
   demo: Number(process.env.DEMO_SITE_PORT ?? 8200),
 };
+// The content host sits beside the app, one port up, unless told otherwise.
+ports.content = Number(process.env.CONTENT_PORT ?? ports.app + 1);
 
 const SECRET_RE = /^[A-Za-z0-9]{32}$/;
 const IV_RE = /^[\x21-\x7e]{15}$/;
@@ -51,6 +53,13 @@ function address(name, value) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`${name} must be http(s): ${value}`);
   return value.replace(/\/+$/, '');
+}
+
+/** An origin alone: scheme, host and port, nothing after them. */
+function origin(name, value) {
+  const url = new URL(address(name, value));
+  if (url.origin !== value.replace(/\/+$/, '')) throw new Error(`${name} must be an origin alone: ${value}`);
+  return url.origin;
 }
 
 /**
@@ -93,6 +102,17 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
         throw new Error(`A production build needs an https address for ${name}: ${value}`);
     }
   }
+  // Packages run in an origin of their own, never the app's. On this machine that is the
+  // next port: another origin, but the same site, since browsers deny storage to frames of
+  // another site (a 127.0.0.1 host inside a localhost page would have none).
+  const contentOrigin = origin(
+    'VANDORA_CONTENT_ORIGIN',
+    env.VANDORA_CONTENT_ORIGIN ?? `http://localhost:${ports.content}`,
+  );
+  const appOrigin = origin('VANDORA_APP_ORIGIN', env.VANDORA_APP_ORIGIN ?? `http://localhost:${ports.app}`);
+  if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
+  if (production && !contentOrigin.startsWith('https://'))
+    throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
   let secret = env.VANDORA_APP_SECRET;
   let iv = env.VANDORA_APP_SECRET_IV;
   if (production && (!secret || !iv)) {
@@ -105,7 +125,19 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   }
   if (!SECRET_RE.test(secret)) throw new Error('VANDORA_APP_SECRET must be 32 letters and digits.');
   if (!IV_RE.test(iv)) throw new Error('VANDORA_APP_SECRET_IV must be 15 printable characters.');
-  return { publicRoot, moodleRoot, appSecret: secret, appSecretIv: iv, docViewer, frameOrigins };
+  // Browser-test builds only: lets journeys open a screen whose way in is not built yet.
+  const e2eHooks = !production && env.VANDORA_E2E_HOOKS === '1';
+  return {
+    publicRoot,
+    moodleRoot,
+    appSecret: secret,
+    appSecretIv: iv,
+    docViewer,
+    contentOrigin,
+    appOrigin,
+    frameOrigins,
+    ...(e2eHooks ? { e2eHooks } : {}),
+  };
 }
 
 /**
@@ -114,13 +146,20 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
  * files and pictures), the document viewer and the embedded players, and nothing else. Platform HTML is shown as
  * markup and nothing in it may run in the app's window, so scripts come from the app alone.
  * `android-webview-video-poster:` is the Android web view's own placeholder for videos. The
- * content origin, once packages play there, joins `frames` below.
+ * content origin, where packages play, is among the frames.
  */
 export function contentSecurityPolicy(settings) {
   const origin = (address) => new URL(address).origin;
   const sites = [...new Set([origin(settings.publicRoot), origin(settings.moodleRoot)])];
   // Frames: the site's pages, the document viewer, the embedded players (and the content origin).
-  const frames = [...new Set([...sites, origin(settings.docViewer), ...settings.frameOrigins])];
+  const frames = [
+    ...new Set([
+      ...sites,
+      origin(settings.docViewer),
+      ...settings.frameOrigins,
+      ...(settings.contentOrigin ? [settings.contentOrigin] : []),
+    ]),
+  ];
   const directives = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

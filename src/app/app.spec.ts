@@ -9,6 +9,7 @@ import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
+import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
 
 /** Stands in for the navigation stack, which the shell finds by the IonNav token. */
@@ -45,6 +46,7 @@ describe('LearningApp', () => {
   let nav: FakeNavComponent;
   let session: SessionRecord | undefined;
   let auth: {
+    ready: () => Promise<void>;
     isAuthed: () => boolean;
     getUser: ReturnType<typeof vi.fn>;
     renewToken: ReturnType<typeof vi.fn>;
@@ -74,13 +76,14 @@ describe('LearningApp', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     toasts = [];
     notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
     removeDownloads = vi.fn(async () => undefined);
     auth = {
+      ready: async () => undefined,
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),
@@ -95,6 +98,7 @@ describe('LearningApp', () => {
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
+        { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
@@ -129,6 +133,8 @@ describe('LearningApp', () => {
     TestBed.overrideComponent(LearningApp, {
       set: { imports: [FakeNavComponent], template: '<ion-nav></ion-nav>' },
     });
+    // The real template's side menu is a deferred block, whose metadata resolves on its own time.
+    await TestBed.compileComponents();
   });
 
   afterEach(() => {

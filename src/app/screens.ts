@@ -44,23 +44,23 @@ export function loadParticipantsPage(): Promise<Type<unknown>> {
 
 // Module screens, pushed by the module launcher with its navigation parameters.
 export function loadModPagePage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-page/mod-page').then((m) => m.ModPagePage));
 }
 
 export function loadModBookPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-book/mod-book').then((m) => m.ModBookPage));
 }
 
 export function loadModFolderPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-folder/mod-folder').then((m) => m.ModFolderPage));
 }
 
 export function loadModCertPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-cert/mod-cert').then((m) => m.ModCertPage));
 }
 
 export function loadModSCORMPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-scorm/mod-scorm').then((m) => m.ModSCORMPage));
 }
 
 export function loadModForumDiscussionsPage(): Promise<Type<unknown>> {
