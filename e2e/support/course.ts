@@ -68,7 +68,10 @@ export async function openHomeForum(page: Page, course: string, label: string): 
 /** Taps "Participantes" on the course's home tab; waits for the list. */
 export async function openParticipants(page: Page, course: string): Promise<Locator> {
   const screen = await openCourse(page, course);
-  await screen.locator('page-course-home').getByRole('button', { name: 'Participantes', exact: true }).click();
+  await screen
+    .locator('page-course-home')
+    .getByRole('button', { name: 'Participantes', exact: true })
+    .click();
   const list = page.locator('ion-nav > page-participants');
   await expect(list).toBeVisible();
   await settle(page);
