@@ -117,19 +117,31 @@ test('a course opens on its home tab, and its tabs change by tap and by swipe', 
   await expectTab(page, 'Cronograma');
   await tab(page, 'Inicio').click();
   await expectTab(page, 'Inicio');
+  // From the keyboard, the arrows walk the titles.
+  await page.keyboard.press('ArrowRight');
+  await expectTab(page, 'Clases');
+  await expect(tab(page, 'Clases')).toBeFocused();
 });
 
 test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is open at a time', async ({
   page,
 }) => {
+  // A short screen, so that the open last lesson lies below the fold.
+  await page.setViewportSize({ width: 390, height: 420 });
   await signIn(page);
   await openCourse(page, COURSE);
+  const lessonsContent = course(page).locator('page-course-lessons ion-content');
+  const scrolled = () =>
+    lessonsContent.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+  expect(await scrolled()).toBe(0);
   await course(page).getByRole('button', { name: 'IR A CLASE ACTUAL' }).click();
   await expectTab(page, 'Clases');
   const cards = lessonCards(page);
   const last = cards.last();
   await expect(lessonToggle(last)).toHaveAttribute('aria-expanded', 'true');
   await expect(lessonToggle(cards.first())).toHaveAttribute('aria-expanded', 'false');
+  // Half a second later the lesson is opened again and the tab scrolls to it.
+  await expect.poll(scrolled).toBeGreaterThan(0);
   // The current lesson's tiles carry its highlight; the others do not.
   await expect(last.locator('mod-wrapper .mod-tile').first()).toHaveCSS(
     'border-bottom-color',
@@ -138,12 +150,10 @@ test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is
   await expect(last.locator('mod-wrapper .mod-tile').first()).toBeInViewport();
   await expect
     .poll(() =>
-      course(page)
-        .locator('page-course-lessons ion-content')
-        .evaluate(async (el: HTMLIonContentElement) => {
-          const scroller = await el.getScrollElement();
-          return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-        }),
+      lessonsContent.evaluate(async (el: HTMLIonContentElement) => {
+        const scroller = await el.getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      }),
     )
     .toBeLessThan(2);
   await settle(page);
@@ -213,6 +223,39 @@ test('back in My courses and into the course again: nothing is asked for but the
   expect(calls.filter((r) => r.function === COURSE_LIST)).toEqual([]);
   // The home tab's reload, past the cache, and nothing else.
   expect(calls.map((r) => r.function)).toEqual([CONTENTS]);
+});
+
+test('the home buttons open the participants and a forum; back on the course, the home tab reloads', async ({
+  page,
+  request,
+}) => {
+  await signIn(page);
+  await openCourse(page, COURSE);
+  const home = course(page).locator('page-course-home');
+  await expect(home.locator('.mod-home--dimmed')).toHaveCount(0);
+  await quietLog(request);
+
+  let since = await lastSeq(request);
+  await home.getByRole('button', { name: 'Participantes', exact: true }).click();
+  await expect(page.locator('ion-nav > page-participants')).toBeVisible();
+  await settle(page);
+  await page.locator('ion-nav > page-participants ion-back-button').click();
+  await expect(page.locator('ion-nav > page-participants')).toHaveCount(0);
+  await settle(page);
+  // Coming back to the course is the home tab showing again: its contents come fresh.
+  await expect
+    .poll(async () => (await demo.requests(request, since)).filter((r) => r.function === CONTENTS).length)
+    .toBe(1);
+
+  // A forum of the home row opens its discussion directly.
+  since = await lastSeq(request);
+  await home.getByRole('button', { name: 'Bienvenida' }).click();
+  await expect(page.locator('ion-nav > page-mod-forum-discussion')).toBeVisible();
+  await settle(page);
+  await page.locator('ion-nav > page-mod-forum-discussion ion-back-button').click();
+  await expect(course(page)).toBeVisible();
+  await settle(page);
+  await expectTab(page, 'Inicio');
 });
 
 test('a failed contents request shows the error, and the retry brings the lessons', async ({
