@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { loadSingleCoursePage } from '../../../app/screens';
 import { ApiProvider } from '../../../providers/api/api';
 import { RequestError } from '../../../providers/api/errors';
+import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
+import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { MyCoursesPage } from './my_courses';
@@ -17,7 +19,9 @@ describe('MyCoursesPage', () => {
     getCourses: ReturnType<typeof vi.fn>;
     getCourseBanner: (id: number) => string;
     warmCourse: ReturnType<typeof vi.fn>;
+    courseListsFromDevice: () => boolean;
   };
+  let reconnected: Subject<void>;
   let push: ReturnType<typeof vi.fn>;
   let requestFailed: ReturnType<typeof vi.fn>;
   let presented: number;
@@ -29,7 +33,9 @@ describe('MyCoursesPage', () => {
       getCourses: vi.fn(async () => []),
       getCourseBanner: (id) => (id === 101 ? `http://site/banner-${id}.png?token=t` : ''),
       warmCourse: vi.fn(async () => undefined),
+      courseListsFromDevice: () => false,
     };
+    reconnected = new Subject<void>();
     push = vi.fn(async () => undefined);
     requestFailed = vi.fn(async () => undefined);
     presented = 0;
@@ -44,6 +50,8 @@ describe('MyCoursesPage', () => {
         { provide: ApiProvider, useValue: api },
         { provide: NavigationProvider, useValue: { push } },
         { provide: NoticeProvider, useValue: { requestFailed } },
+        { provide: DeviceCacheProvider, useValue: { ready: Promise.resolve() } },
+        { provide: ConnectivityProvider, useValue: { reconnected } },
         { provide: LoadingController, useValue: { create: async () => loading } },
         {
           provide: TranslateService,
