@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Injector,
+  OnDestroy,
+} from '@angular/core';
 import { Subscription } from 'rxjs';
 import { IonContent, LoadingController } from '@ionic/angular';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
@@ -63,6 +70,7 @@ export class MyCoursesPage implements OnDestroy {
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly connectivity = inject(ConnectivityProvider);
   private readonly subscriptions = new Subscription();
+  private readonly injector = inject(Injector);
 
   /** The listed courses, filtered and sorted; absent until loaded. */
   courses: EnrolledCourse[] | undefined;
@@ -133,8 +141,12 @@ export class MyCoursesPage implements OnDestroy {
       const [, reply] = await Promise.all([this.api.orderedCourses(options), this.api.getCourses(options)]);
       if (this.destroyed) return;
       this.setCourses(Array.isArray(reply) ? this.filterByCat(reply, appConfig.comunity_category_id) : []);
-      if (this.api.courseListsFromDevice()) void this.revalidate();
-      this.cacherCourses();
+      const fromDevice = this.api.courseListsFromDevice();
+      // The cards are drawn first; then the link is used for what the next screens need.
+      this.afterDraw(() => {
+        if (fromDevice) void this.revalidate();
+        this.cacherCourses();
+      });
     } catch (error) {
       if (this.destroyed) return;
       // A list already shown stays; only a screen with nothing to show says so in place.
@@ -159,6 +171,17 @@ export class MyCoursesPage implements OnDestroy {
     } catch {
       // Kept as shown; the list is asked for again when the connection returns.
     }
+  }
+
+  /** Runs `task` once the cards just set have been rendered and the frame handed to the screen. */
+  private afterDraw(task: () => void): void {
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          if (!this.destroyed) task();
+        }, 0),
+      { injector: this.injector },
+    );
   }
 
   private setCourses(courses: EnrolledCourse[]): void {
