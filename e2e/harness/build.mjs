@@ -11,8 +11,12 @@ const out = resolve(root, process.env.E2E_HARNESS_OUT ?? 'dist/e2e-harness');
 
 mkdirSync(out, { recursive: true });
 await build({
-  entryPoints: [join(here, 'device-harness.ts')],
-  outfile: join(out, 'harness.js'),
+  // The unpacking worker is a script of its own beside the page, as in the app's build.
+  entryPoints: {
+    harness: join(here, 'device-harness.ts'),
+    'unzip-worker': join(root, 'src/platform/web/unzip.worker.ts'),
+  },
+  outdir: out,
   bundle: true,
   format: 'esm',
   target: 'es2022',

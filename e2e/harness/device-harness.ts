@@ -1,13 +1,15 @@
 // The device harness page: the web implementations of the device services, on the app's
 // origin, published on `window.device` for the browser tests to drive.
 import { DownloadError } from '../../src/platform/errors';
+import { DEFAULT_UNZIP_LIMITS } from '../../src/platform/zip/limits';
 import type { ProgressReport, UnzipResult } from '../../src/platform/interfaces';
 import { DEVICE_FILES_PREFIX } from '../../src/platform/web/device-urls';
 import { FetchDownloader } from '../../src/platform/web/fetch-downloader';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { TabFileOpener } from '../../src/platform/web/tab-file-opener';
 import { WebDevicePlatform } from '../../src/platform/web/web-device-platform';
-import { OpfsUnzipper } from '../../src/platform/web/zipjs-unzipper';
+import { OpfsUnzipper } from '../../src/platform/web/opfs-unzipper';
+import type { UnzipLimits } from '../../src/platform/zip/limits';
 
 export interface DownloadOutcome {
   ok: boolean;
@@ -20,13 +22,14 @@ export interface DownloadOutcome {
 }
 
 export interface UnzipOutcome {
-  result: { code: 0 | -1; kind?: string; entryName?: string };
+  result: { code: 0 | -1; kind?: string; entryName?: string; message?: string };
   reports: ProgressReport[];
 }
 
 const files = new OpfsFileSystem();
 const downloader = new FetchDownloader();
-const unzipper = new OpfsUnzipper();
+const startWorker = (): Worker => new Worker(new URL('unzip-worker.js', import.meta.url), { type: 'module' });
+const unzipper = new OpfsUnzipper({ worker: startWorker });
 const platform = new WebDevicePlatform();
 const opener = new TabFileOpener();
 
@@ -83,19 +86,66 @@ async function download(source: string, target: string, abortAfter?: number): Pr
   }
 }
 
-async function unzip(archive: string, target: string): Promise<UnzipOutcome> {
+/** Unpacks `archive` into `target`; `limits` bounds this unpacking alone. */
+async function unzip(archive: string, target: string, limits?: Partial<UnzipLimits>): Promise<UnzipOutcome> {
   const reports: ProgressReport[] = [];
-  const result: UnzipResult = await unzipper.unzip(archive, target, (r) => reports.push(r));
+  const using = limits
+    ? new OpfsUnzipper({ worker: startWorker, limits: { ...DEFAULT_UNZIP_LIMITS, ...limits } })
+    : unzipper;
+  const result: UnzipResult = await using.unzip(archive, target, (r) => reports.push(r));
   return {
     result:
       result.code === 0
         ? { code: 0 }
-        : { code: -1, kind: result.error.kind, entryName: result.error.entryName },
+        : {
+            code: -1,
+            kind: result.error.kind,
+            entryName: result.error.entryName,
+            message: result.error.message,
+          },
     reports,
   };
 }
 
-const device = { files, platform, opener, tree, clear, digest, download, unzip };
+/** Writes `text` at the device path `path` (folders made), as a crash would leave a file. */
+async function writeFile(path: string, text: string): Promise<void> {
+  const names = path.split('/');
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+  const writable = await (
+    await dir.getFileHandle(names[names.length - 1], { create: true })
+  ).createWritable();
+  await writable.write(text);
+  await writable.close();
+}
+
+/** The digest of every file below the device folder `url`, by path inside it. */
+async function digests(url: string): Promise<Record<string, string>> {
+  const base = new URL(url).pathname.slice(DEVICE_FILES_PREFIX.length);
+  const out: Record<string, string> = {};
+  for (const path of await tree()) {
+    if (path.startsWith(base) && !path.endsWith('/')) {
+      out[path.slice(base.length)] = await digest(new URL(DEVICE_FILES_PREFIX + path, url).href);
+    }
+  }
+  return out;
+}
+
+const removeLeftovers = (folderUrl: string): Promise<void> => unzipper.removeLeftovers(folderUrl);
+
+const device = {
+  files,
+  platform,
+  opener,
+  tree,
+  clear,
+  digest,
+  digests,
+  download,
+  unzip,
+  writeFile,
+  removeLeftovers,
+};
 
 declare global {
   interface Window {

@@ -10,6 +10,7 @@ import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { StorageProvider } from '../providers/storage/storage';
+import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
 
 /** Stands in for the navigation stack, which the shell finds by the IonNav token. */
@@ -46,18 +47,21 @@ describe('LearningApp', () => {
   let nav: FakeNavComponent;
   let session: SessionRecord | undefined;
   let auth: {
+    ready: () => Promise<void>;
     isAuthed: () => boolean;
     getUser: ReturnType<typeof vi.fn>;
     renewToken: ReturnType<typeof vi.fn>;
     getToken: () => string;
     logout: ReturnType<typeof vi.fn>;
     sessionExpired: Subject<void>;
+    sessionEnded: Subject<void>;
   };
   let toasts: { message: string }[];
   let notice: { requestFailed: ReturnType<typeof vi.fn> };
   let backHandler: () => Promise<void>;
   let setup: ReturnType<typeof vi.fn>;
   let deviceCache: { restore: ReturnType<typeof vi.fn>; ready: Promise<void> };
+  let removeDownloads: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
     session = stored;
@@ -75,24 +79,31 @@ describe('LearningApp', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     toasts = [];
     notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
     deviceCache = { restore: vi.fn(async () => undefined), ready: Promise.resolve() };
+    removeDownloads = vi.fn(async () => undefined);
     auth = {
+      ready: async () => undefined,
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),
       getToken: () => session?.token ?? '',
-      logout: vi.fn(() => (session = undefined)),
+      logout: vi.fn(() => {
+        session = undefined;
+        auth.sessionEnded.next();
+      }),
       sessionExpired: new Subject<void>(),
+      sessionEnded: new Subject<void>(),
     };
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthProvider, useValue: auth },
-        { provide: StorageProvider, useValue: { setup } },
+        { provide: StorageProvider, useValue: { setup, removeDownloads } },
+        { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DeviceCacheProvider, useValue: deviceCache },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
@@ -128,6 +139,8 @@ describe('LearningApp', () => {
     TestBed.overrideComponent(LearningApp, {
       set: { imports: [FakeNavComponent], template: '<ion-nav></ion-nav>' },
     });
+    // The real template's side menu is a deferred block, whose metadata resolves on its own time.
+    await TestBed.compileComponents();
   });
 
   afterEach(() => {
@@ -207,6 +220,7 @@ describe('LearningApp', () => {
     await start(ANA);
     app.logout();
     expect(auth.logout).toHaveBeenCalledOnce();
+    expect(removeDownloads).toHaveBeenCalledOnce();
     expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);

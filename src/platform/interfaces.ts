@@ -74,15 +74,24 @@ export type UnzipResult = { readonly code: 0 } | { readonly code: -1; readonly e
 export interface Unzipper {
   /**
    * Unpacks the archive at `archiveUrl` into the folder `targetUrl`, reporting progress in
-   * bytes of the archive. Resolves -1 when the archive cannot be unpacked (missing, not a
-   * zip, corrupt, encrypted, or an entry that would land outside the target): nothing of it
-   * is then left in the target. Rejects when the unzipper itself fails (such as a write).
+   * bytes of the archive (rising, and at the archive's size on success). All or nothing: the
+   * entries go to a scratch folder beside the target, which takes the target's place only
+   * once every entry is written and its checksum verified. Resolves -1 when the archive
+   * cannot be unpacked (missing, not a zip, corrupt, encrypted, an entry that would land
+   * outside the target, two entries on one place, past the size bounds or the free space):
+   * a target that was there before is then left exactly as it was. Rejects when the unzipper
+   * itself fails (such as a write), also leaving the target as it was.
    */
   unzip(
     archiveUrl: string,
     targetUrl: string,
     progress?: (report: ProgressReport) => void,
   ): Promise<UnzipResult>;
+  /**
+   * Completes or removes what unpackings cut short by a crash left in the folder at
+   * `folderUrl` (where targets are). The app runs it at start-up for its package folders.
+   */
+  removeLeftovers?(folderUrl: string): Promise<void>;
 }
 
 export interface FileOpener {

@@ -25,12 +25,12 @@ import { PluginSplashScreen, PluginStatusBar } from './native/launch-screen';
 import { NativeDevicePlatform } from './native/native-device-platform';
 import { PluginFileOpener } from './native/plugin-file-opener';
 import { StoragePermission } from './native/storage-permission';
-import { NativeUnzipper } from './native/zipjs-unzipper';
+import { NativeUnzipper } from './native/native-unzipper';
 import { FetchDownloader } from './web/fetch-downloader';
 import { OpfsFileSystem } from './web/opfs-file-system';
 import { TabFileOpener } from './web/tab-file-opener';
 import { WebDevicePlatform } from './web/web-device-platform';
-import { OpfsUnzipper } from './web/zipjs-unzipper';
+import { OpfsUnzipper } from './web/opfs-unzipper';
 
 /** A browser has no status bar or splash screen of the app's, and no storage permission to ask. */
 const webStatusBar: StatusBar = { styleDefault: () => Promise.resolve() };

@@ -55,12 +55,55 @@ export function isSymlink(entry: ArchiveEntryInfo): boolean {
 }
 
 /**
+ * The form under which a phone's file system may take two names for one: APFS and the
+ * FAT-like storage of many Android devices ignore case, and APFS also Unicode normalisation.
+ */
+function folded(path: readonly string[]): string {
+  return path.map((segment) => segment.normalize('NFC').toLowerCase()).join('/');
+}
+
+/**
+ * Refuses two entries that would land on one place: the same file twice (a later copy would
+ * silently replace the first), names that differ only in case or normalisation, and a file
+ * where another entry needs a folder. Picking a winner would make the package depend on the
+ * order of the archive and on the device, so the archive is refused instead.
+ */
+class PlaceRegister {
+  private readonly places = new Map<string, { exact: string; folder: boolean }>();
+
+  take(path: readonly string[], folder: boolean, name: string): void {
+    for (let depth = 1; depth < path.length; depth++) this.put(path.slice(0, depth), true, name);
+    this.put(path, folder, name);
+  }
+
+  private put(path: readonly string[], folder: boolean, name: string): void {
+    const key = folded(path);
+    const exact = path.join('/');
+    const known = this.places.get(key);
+    if (!known) {
+      this.places.set(key, { exact, folder });
+      return;
+    }
+    // The same folder named again (explicitly, or as the parent of several files) is one place.
+    if (known.folder && folder && known.exact === exact) return;
+    const why =
+      known.exact === exact
+        ? known.folder === folder
+          ? 'duplicate name'
+          : 'a file and a folder of the same name'
+        : `collides with ${JSON.stringify(known.exact)} (names differing only in case)`;
+    throw new ArchiveError('duplicate-entry', `Archive entry ${JSON.stringify(name)} refused: ${why}`, name);
+  }
+}
+
+/**
  * Checks every entry before anything is written and sorts them into folders and files.
  * Throws an `ArchiveError` for the first entry that may not be unpacked.
  */
 export function planExtraction<E extends ArchiveEntryInfo>(entries: readonly E[]): ExtractionPlan<E> {
   const folders: PlannedEntry<E>[] = [];
   const files: PlannedEntry<E>[] = [];
+  const places = new PlaceRegister();
   for (const entry of entries) {
     const path = entryPath(entry.filename);
     if (isSymlink(entry)) throw unsafe(entry.filename, 'symbolic link');
@@ -72,10 +115,13 @@ export function planExtraction<E extends ArchiveEntryInfo>(entries: readonly E[]
       );
     }
     if (entry.directory) {
-      if (path.length > 0) folders.push({ path, entry });
+      if (path.length === 0) continue;
+      places.take(path, true, entry.filename);
+      folders.push({ path, entry });
     } else if (path.length === 0) {
       throw unsafe(entry.filename, 'file entry without a name');
     } else {
+      places.take(path, false, entry.filename);
       files.push({ path, entry });
     }
   }

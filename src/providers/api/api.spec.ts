@@ -463,26 +463,36 @@ describe('ApiProvider', () => {
   describe('SCORM tracks', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('posts a first attempt as 28 form fields stamped in microseconds, naming attempt 1', async () => {
+    it('posts a first attempt with real run-time elements only, the start in seconds, naming attempt 1', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_700_000_000_123);
       void t.api.MODScormPostTrack('cmi.suspend_data', 'abc', 0, 2, 3);
       const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
       expect(queryOf(req)).toEqual({ wsfunction: 'mod_scorm_insert_scorm_tracks' });
       const fields = [...(req.request.body as FormData).entries()];
-      expect(fields).toHaveLength(28);
-      expect(fields.slice(0, 2)).toEqual([
-        ['tracks[0][element]', 'cmi.suspend_data'],
-        ['tracks[0][value]', 'abc'],
+      const records = fields.slice(0, -2).reduce<[string, string][]>((out, [, value], i) => {
+        if (i % 2 === 0) out.push([String(value), '']);
+        else out[out.length - 1][1] = String(value);
+        return out;
+      }, []);
+      expect(records).toEqual([
+        ['cmi.suspend_data', 'abc'],
+        ['cmi.core.exit', 'suspend'],
+        ['cmi.core.lesson_status', 'incomplete'],
+        ['cmi.core.score.raw', '0'],
+        ['cmi.core.total_time', '00:00:00.00'],
+        ['x.start.time', '1700000000'],
       ]);
-      const record = (n: number) => fields.slice(2 * n, 2 * n + 2).map(([, value]) => value);
-      expect(record(5)).toEqual(['timemodified', '1700000000123000']);
-      expect([record(10), record(11), record(12)]).toEqual([
-        ['scoid', '2'],
-        ['userid', '3'],
-        ['x.start.time', '1700000000123000'],
+      // Summary names that the site computes itself would override its own values.
+      for (const summary of ['score_raw', 'status', 'total_time', 'session_time', 'timemodified', 'userid'])
+        expect(records.map(([element]) => element)).not.toContain(summary);
+      expect(fields.map(([name]) => name).slice(0, 4)).toEqual([
+        'tracks[0][element]',
+        'tracks[0][value]',
+        'tracks[1][element]',
+        'tracks[1][value]',
       ]);
-      expect(fields.slice(26)).toEqual([
+      expect(fields.slice(-2)).toEqual([
         ['attempt', '1'],
         ['scoid', '2'],
       ]);

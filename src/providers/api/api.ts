@@ -83,23 +83,20 @@ function isFrontPage(course: Course): boolean {
   return course.format === 'site' || course.categoryid === 0;
 }
 
-/** Records sent with the first commit of a first attempt, after the committed value itself. */
-function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
-  // Moodle's SCORM player stamps these in microseconds; each stamp reads the clock anew.
-  const stamp = () => String(Date.now() * 1000);
+/**
+ * Records sent with the first commit of a first attempt, after the committed value itself:
+ * real run-time elements only. Moodle stores every element it is given as a track row, and
+ * a row named like one of the summary fields it computes for the tracks reply (`status`,
+ * `score_raw`, `timemodified`, …) would override the computed value; Moodle's own player
+ * writes the start time in seconds.
+ */
+function firstAttemptTracks(): [string, string][] {
   return [
-    ['score_raw', '0'],
-    ['status', 'incomplete'],
-    ['total_time', '00:00:00.00'],
-    ['session_time', '00:00:00'],
-    ['timemodified', stamp()],
     ['cmi.core.exit', 'suspend'],
     ['cmi.core.lesson_status', 'incomplete'],
     ['cmi.core.score.raw', '0'],
     ['cmi.core.total_time', '00:00:00.00'],
-    ['scoid', String(scoId)],
-    ['userid', String(userId)],
-    ['x.start.time', stamp()],
+    ['x.start.time', String(Math.floor(Date.now() / 1000))],
   ];
 }
 
@@ -438,20 +435,18 @@ export class ApiProvider extends RequestLayer {
 
   /**
    * Saves one run-time value. The form names attempt 1 whatever `attempt` is; `attempt` 0
-   * (a first attempt) adds the records that open an attempt on the site.
+   * (a first attempt) adds the records that open an attempt on the site. The site takes the
+   * user from the token: `_userId` is no longer sent (as a track it corrupted the attempt).
    */
   MODScormPostTrack(
     key: string,
     value: string,
     attempt: number,
     scoId: WSId,
-    userId: WSId,
+    _userId?: WSId,
   ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
     this.__prepare();
-    const tracks: [string, string][] = [
-      [key, value],
-      ...(attempt === 0 ? firstAttemptTracks(scoId, userId) : []),
-    ];
+    const tracks: [string, string][] = [[key, value], ...(attempt === 0 ? firstAttemptTracks() : [])];
     const form = new FormData();
     tracks.forEach(([element, trackValue], n) => {
       form.append(`tracks[${n}][element]`, element);

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { RequestError } from '../api/errors';
 import { ConnectivityProvider } from '../connectivity/connectivity';
+import { ToastLoader } from './toast-loader';
 import { ERROR_TOAST_MS, showNoticeToast } from './toasts';
 
 const TEXT_KEYS = [
@@ -27,7 +27,7 @@ function textKeyFor(error: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class NoticeProvider {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastLoader);
   private readonly translate = inject(TranslateService);
   private readonly connectivity = inject(ConnectivityProvider);
   /** The toast on screen; a later failure replaces it rather than stacking a second one. */

@@ -212,7 +212,8 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
       bed.api.disableNextCache();
       const discussions = data(await bed.api.getForumDiscussions(id)).discussions;
       const mine = discussions.find((d) => d.discussion === started.discussionid);
-      expect(mine?.subject).toBe(subject);
+      // Moodle formats the texts it gives back: markup characters arrive as entities.
+      expect(mine?.subject).toBe(subject.replace('&', '&amp;'));
 
       const opening = data(await bed.api.getForumDiscussionPosts(started.discussionid)).posts[0];
       const answer = data(
@@ -229,6 +230,15 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
         [opening.id, 0],
         [answer.postid, opening.id],
       ]);
+    });
+
+    it('hands back the refusal of a subject holding markup, and posts nothing', async () => {
+      const { id } = await openForum();
+      const before = data(await bed.api.getForumDiscussions(id)).discussions.length;
+      const refused = await bed.api.postDiscussion({ forumid: id, subject: 'a <b> c', message: 'x' });
+      expect(isPlatformError(refused) && refused.errorcode).toBe('invalidparameter');
+      bed.api.disableNextCache();
+      expect(data(await bed.api.getForumDiscussions(id)).discussions).toHaveLength(before);
     });
   });
 
