@@ -163,7 +163,9 @@ export class LoginPage implements OnDestroy {
     const response = await this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0 }));
-    await loading.dismiss();
+    // The indicator fades out while the profile comes in: waiting for its animation would
+    // hold the course list back by as long.
+    void loading.dismiss();
     this.afterLogin(response);
     this.working = false;
   }
