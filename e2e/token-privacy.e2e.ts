@@ -78,7 +78,9 @@ test('no address the app sends holds the web-service token or a password', async
   await expectRoot(page, 'page-login');
   await showTeacherForm(page);
   await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-  await expectRoot(page, 'page-recover');
+  // The recovery screen comes above the login screen, which its back button returns to.
+  await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+  await settle(page);
   await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
   await page.locator('page-recover ion-button[type="submit"]').click();
   await toastShown(page);
