@@ -25,11 +25,6 @@ export function loadRecoverPage(): Promise<Type<unknown>> {
   return withRetry(() => import('../pages/recover/recover').then((m) => m.RecoverPage));
 }
 
-/** Stands in for screens that are still being built. */
-function loadPlaceholderPage(): Promise<Type<unknown>> {
-  return withRetry(() => import('../pages/placeholder/placeholder').then((m) => m.PlaceholderPage));
-}
-
 // The course detail, pushed from My courses with `course_id`.
 export function loadSingleCoursePage(): Promise<Type<unknown>> {
   return withRetry(() =>
