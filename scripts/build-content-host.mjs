@@ -37,8 +37,8 @@ export async function buildContentHost({ outDir, appOrigin }) {
   });
   copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
   const worker = readFileSync(join(source, 'content-sw.js'), 'utf8').replace(
-    '__VANDORA_APP_ORIGINS__',
-    JSON.stringify(origins),
+    /= __VANDORA_APP_ORIGINS__;/,
+    `= ${JSON.stringify(origins)};`,
   );
   writeFileSync(join(out, 'content-sw.js'), worker);
   writeFileSync(join(out, 'host.json'), JSON.stringify({ appOrigins: origins }, null, 2) + '\n');

@@ -140,6 +140,9 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   };
 }
 
+/** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
+const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://localhost'];
+
 /**
  * The app's content security policy, from the deployment settings: the app itself, the
  * site's origins (the public root's login page and redirector, the Moodle root's services,
@@ -157,7 +160,7 @@ export function contentSecurityPolicy(settings) {
       ...sites,
       origin(settings.docViewer),
       ...settings.frameOrigins,
-      ...(settings.contentOrigin ? [settings.contentOrigin] : []),
+      ...(settings.contentOrigin ? [settings.contentOrigin, ...NATIVE_CONTENT_ORIGINS] : []),
     ]),
   ];
   const directives = {

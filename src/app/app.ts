@@ -19,6 +19,8 @@ import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
+import { DeviceCacheProvider } from '../providers/cache/device-cache';
+import { OfflineBannerComponent } from '../components/offline-banner/offline-banner';
 import { NavigationProvider } from '../providers/navigation/navigation';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
@@ -45,7 +47,7 @@ export const PICTURE_POLL_MS = 500;
 /** The root component: start-up, the navigation root and the side menu. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonIcon, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonIcon, IonNav, OfflineBannerComponent],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -61,6 +63,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
   private readonly navigation = inject(NavigationProvider);
+  private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly outbox = inject(ScormOutbox);
   private readonly injector = inject(Injector);
 
@@ -98,9 +101,13 @@ export class LearningApp implements OnInit, OnDestroy {
     // However a session ends, the user's downloads go with it.
     this.subscriptions.add(this.auth.sessionEnded.subscribe(() => void this.storage.removeDownloads()));
     this.listenToBackButton();
+    // A returning user's first screen is the profile: its code and the session cipher are
+    // fetched at once, beside the device's start-up, rather than one after the other.
+    const sessionReadable = this.auth.ready();
+    if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
     void this.device
       .ready()
-      .then(() => this.auth.ready())
+      .then(() => sessionReadable)
       .then(() => this.start());
   }
 
@@ -115,9 +122,9 @@ export class LearningApp implements OnInit, OnDestroy {
     this.startPicturePoll();
   }
 
-  pageSelected(page: MenuEntry): void {
+  pageSelected(page: MenuEntry): Promise<void> {
     this.activePage = page.title_key;
-    void this.showRoot(page.component, page.params ?? {});
+    return this.showRoot(page.component, page.params ?? {});
   }
 
   /**
@@ -156,11 +163,10 @@ export class LearningApp implements OnInit, OnDestroy {
   private start(): void {
     void this.statusBar.styleDefault().catch(() => undefined);
     if (this.auth.isAuthed()) {
-      // The stored token keeps working while the renewal runs; requests read the new one
-      // as soon as it is stored.
-      void this.auth.renewToken();
+      // The replies seen in an earlier run, so that the profile draws before any request.
+      void this.deviceCache.restore();
       this.showUser();
-      this.pageSelected(this.pages[0]);
+      this.renewAfter(this.pageSelected(this.pages[0]));
     } else {
       void this.showRoot(loadLoginPage);
     }
@@ -169,6 +175,20 @@ export class LearningApp implements OnInit, OnDestroy {
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
     installE2eHooks(this.injector);
+  }
+
+  /**
+   * The stored token keeps working while the renewal runs, and requests read the new one as
+   * soon as it is stored; so the renewal waits until the first screen is up, and leaves the
+   * link to what that screen needs. A token refused meanwhile has been renewed already.
+   */
+  private renewAfter(shown: Promise<void>): void {
+    const token = this.auth.getToken();
+    void Promise.all([shown.catch(() => undefined), this.deviceCache.ready]).then(() =>
+      setTimeout(() => {
+        if (this.auth.getToken() === token) void this.auth.renewToken();
+      }, 0),
+    );
   }
 
   /**

@@ -51,6 +51,10 @@ import { type SanitizedHtml, trustContent } from './sanitize';
       border-radius: 8px;
       background: #0000000d;
     }
+    /* A frame whose address the sanitizer refused has nothing to show. */
+    content-html iframe:not([src]) {
+      display: none;
+    }
     content-html table {
       display: block;
       max-width: 100%;

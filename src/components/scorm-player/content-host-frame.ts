@@ -2,6 +2,7 @@
 // `postMessage` only. Messages are sent to the content origin alone and taken only from
 // that frame's window with that origin, so neither a package's own frames nor any other
 // page can speak for the host.
+import { Capacitor } from '@capacitor/core';
 import { deployment } from '../../app/config/deployment';
 import {
   CHANNEL,
@@ -12,8 +13,24 @@ import {
   type HostRequests,
 } from '../../content-host/protocol';
 
+/**
+ * The content origin inside the phone apps, answered by the app itself: on Android a second
+ * port of the app's own host, on iOS a URL scheme of its own (src/platform/README.md).
+ */
+export const NATIVE_CONTENT_ORIGINS = {
+  android: 'https://localhost:8101',
+  ios: 'vandora-content://localhost',
+} as const;
+
+/** Where packages run: the deployment's content origin, or the phone app's own. */
+export function contentOrigin(platform = Capacitor.getPlatform()): string {
+  return platform === 'android' || platform === 'ios'
+    ? NATIVE_CONTENT_ORIGINS[platform]
+    : deployment.contentOrigin;
+}
+
 /** The content host's page, on its own origin. */
-export function contentHostUrl(origin = deployment.contentOrigin): string {
+export function contentHostUrl(origin = contentOrigin()): string {
   return origin + '/index.html';
 }
 
@@ -53,7 +70,7 @@ export class ContentHostFrame {
   constructor(
     container: HTMLElement,
     options: { id?: string; title?: string; hidden?: boolean; onEvent?: (event: HostEvent) => void } = {},
-    private readonly origin = deployment.contentOrigin,
+    private readonly origin = contentOrigin(),
   ) {
     this.onEvent = options.onEvent ?? (() => undefined);
     const frame = document.createElement('iframe');

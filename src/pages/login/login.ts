@@ -3,7 +3,6 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
@@ -16,6 +15,7 @@ import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
 import { NoticeProvider } from '../../providers/notice/notice';
+import { LoadingLoader } from '../../providers/notice/loading-loader';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
 
@@ -48,7 +48,7 @@ export type AuthMethod = 1 | 2;
 export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(IonNav);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingLoader);
   private readonly toastCtrl = inject(ToastLoader);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_INFO);
@@ -163,7 +163,9 @@ export class LoginPage implements OnDestroy {
     const response = await this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0 }));
-    await loading.dismiss();
+    // The indicator fades out while the profile comes in: waiting for its animation would
+    // hold the course list back by as long.
+    void loading.dismiss();
     this.afterLogin(response);
     this.working = false;
   }

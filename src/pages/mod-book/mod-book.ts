@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,8 +8,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import {
   ContentHtmlComponent,
@@ -39,10 +37,10 @@ export type ShownBook = Partial<Book> & {
 @Component({
   selector: 'page-mod-book',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -74,11 +72,6 @@ export class ModBookPage implements OnInit, OnDestroy {
   private missing: ContentFile[] = [];
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
-
-  constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getResults();

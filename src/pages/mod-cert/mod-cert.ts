@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,8 +9,7 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
 import {
   ContentDownloads,
@@ -41,10 +39,10 @@ export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHt
 @Component({
   selector: 'cert-mod-page',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -83,8 +81,6 @@ export class ModCertPage implements OnInit, OnDestroy {
   private left = false;
 
   constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
     inject(TranslateService)
       .get(TEXT_KEYS)
       .subscribe((texts: Record<string, string>) => (this.lang = texts));

@@ -1,15 +1,6 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import {
@@ -46,7 +37,15 @@ const TEXT_KEYS = ['MOD_FOLDER_DOWNLOAD_ERROR_TOAST', 'MOD_FOLDER_GROUP_ERROR_TO
  */
 @Component({
   selector: 'page-mod-folder',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LessonToggleComponent],
+  imports: [
+    BackButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    LessonToggleComponent,
+  ],
   templateUrl: './mod-folder.html',
   styleUrl: './mod-folder.scss',
 })
@@ -76,8 +75,6 @@ export class ModFolderPage implements OnInit, OnDestroy {
   protected readonly shownName = shownName;
 
   constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
     inject(TranslateService)
       .get(TEXT_KEYS)
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
@@ -235,22 +232,20 @@ export class ModFolderPage implements OnInit, OnDestroy {
     entry.downloading = true;
     entry.download_progress = 0;
     const current = () => this.groupRuns.get(entry) === run;
+    const recompute = () => {
+      if (current()) entry.download_progress = groupProgress(missing);
+    };
     const results = await Promise.allSettled(
-      missing
-        .map((file) =>
-          this.download(file, () => {
-            if (current()) entry.download_progress = groupProgress(missing);
-          }).then(() => {
-            if (current()) entry.download_progress = groupProgress(missing);
-          }),
-        )
-        .map((done) =>
-          done.catch((error: unknown) => {
-            // The first failure ends the card's download; files still on their way are kept.
-            if (current()) this.endGroup(entry, run);
-            throw error;
-          }),
-        ),
+      missing.map(async (file) => {
+        try {
+          await this.download(file, recompute, false, false);
+          recompute();
+        } catch (error) {
+          // The first failure ends the card's download; files still on their way are kept.
+          this.endGroup(entry, run);
+          throw error;
+        }
+      }),
     );
     if (!current()) return;
     this.groupRuns.delete(entry);

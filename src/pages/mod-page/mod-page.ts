@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,8 +8,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { BackButtonComponent } from '../../components/back-button/back-button';
 import {
   ContentHtmlComponent,
   ContentLinks,
@@ -33,10 +31,10 @@ export type ShownPage = Partial<Page> & {
 @Component({
   selector: 'page-mod-page',
   imports: [
+    BackButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -97,11 +95,6 @@ export class ModPagePage implements OnInit, OnDestroy {
   protected state: 'loading' | 'done' | 'failed' = 'loading';
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
-
-  constructor() {
-    // The back button's icon, named in the app's Ionic settings.
-    addIcons({ arrowBack });
-  }
 
   ngOnInit(): void {
     void this.getResults();

@@ -84,6 +84,13 @@ async function openArchive(path: readonly string[]): Promise<{ source: RangedSou
   };
 }
 
+/**
+ * Files whose synchronous handle is being opened. Held here, since a handle object that only
+ * its own pending promise refers to can be collected before the promise settles, which then
+ * never does.
+ */
+const opening = new Set<FileSystemFileHandle>();
+
 /** Writes below the scratch folder, each file through its own synchronous handle. */
 class ScratchSink implements UnpackSink {
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
@@ -101,7 +108,8 @@ class ScratchSink implements UnpackSink {
     const dir = await this.folder(path.slice(0, -1));
     this.paths.add(path.join('/'));
     const file = (await dir.getFileHandle(path[path.length - 1], { create: true })) as SyncFileHandle;
-    const handle = await file.createSyncAccessHandle();
+    opening.add(file);
+    const handle = await file.createSyncAccessHandle().finally(() => opening.delete(file));
     let at = 0;
     return {
       write: (chunk) => {
@@ -113,10 +121,9 @@ class ScratchSink implements UnpackSink {
         }
         at += chunk.length;
       },
-      close: () => {
-        handle.flush();
-        handle.close();
-      },
+      // No flush: it waits for the disk (an fsync) on every file; closing hands the data to the
+      // file system, and the journal's move comes later still.
+      close: () => handle.close(),
     };
   }
 
@@ -191,6 +198,7 @@ export async function unzipInWorker(
       [...sink.paths].filter((p) => p !== ''),
     );
     await commit(parent, scratch, { target: targetName, paths: [...sink.paths].filter((p) => p !== '') });
+
     return result;
   } catch (error) {
     archive.close();

@@ -267,6 +267,20 @@ describe('AuthProvider', () => {
       expect(store.data.size === 0).toBe(emptied);
     });
 
+    it('reads a stored session only once its cipher has come, and never ends it before', async () => {
+      await passwordLogin();
+      // A new start: the same store, a provider whose cipher is still to be fetched.
+      const restarted = TestBed.runInInjectionContext(() => new AuthProvider());
+      const before = new Map(store.data);
+      expect(restarted.hasStoredSession()).toBe(true);
+      expect(restarted.isAuthed()).toBe(false);
+      expect(restarted.getToken()).toBe('');
+      expect(store.data).toEqual(before);
+      await restarted.ready();
+      expect(restarted.isAuthed()).toBe(true);
+      expect(restarted.getToken()).toBe('tok-1');
+    });
+
     it('answers getToken and getUser without touching storage', async () => {
       await passwordLogin();
       store.set(SESSION_KEYS.record, 'v1.garbage');

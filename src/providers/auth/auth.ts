@@ -158,14 +158,19 @@ export class AuthProvider {
 
   /** Makes a stored session readable: call once before the first question at start-up. */
   async ready(): Promise<void> {
-    if (this.store.get(SESSION_KEYS.record) !== null) await this.loadCipher();
+    if (this.hasStoredSession()) await this.loadCipher();
+  }
+
+  /** A session record is stored (readable or not): what start-up may fetch ahead for. */
+  hasStoredSession(): boolean {
+    return this.store.get(SESSION_KEYS.record) !== null;
   }
 
   /** True when a readable session is stored. A record that does not decrypt ends the session. */
   isAuthed(): boolean {
     // The cipher's code did not arrive (a browser build offline): the record may be sound,
     // so it is kept for the next start rather than ended as unreadable.
-    if (!this.cipher && this.store.get(SESSION_KEYS.record) !== null) return false;
+    if (!this.cipher && this.hasStoredSession()) return false;
     const record = this.readRecord();
     if (!record) {
       this.logout();
