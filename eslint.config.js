@@ -15,6 +15,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'demo-site/.data-run/**',
+      'bench/tmp/**',
       'src/app/config/deployment.generated.ts',
     ],
   },
