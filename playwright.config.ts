@@ -9,6 +9,7 @@ if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromi
 
 export const APP_URL = `http://localhost:${e2ePorts.app}`;
 export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
+export const CONTENT_URL = `http://localhost:${e2ePorts.content}`;
 const state = join(tmpdir(), `vandora-e2e-state-${process.pid}`);
 
 export default defineConfig({
@@ -59,6 +60,14 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 300_000,
       env: { APP_PORT: String(e2ePorts.app), E2E_HARNESS_DIR: e2eDirs.harness },
+    },
+    {
+      // Built by the app's step above, which the runner starts first.
+      command: `node scripts/serve-content-host.mjs ${e2eDirs.content}`,
+      url: `${CONTENT_URL}/host.json`,
+      reuseExistingServer: false,
+      timeout: 360_000,
+      env: { CONTENT_PORT: String(e2ePorts.content) },
     },
   ],
 });

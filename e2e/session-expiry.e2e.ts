@@ -72,5 +72,9 @@ test.describe('a token the site stopped accepting', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('local_auth'))).not.toBe(before);
     expect(await page.evaluate(() => sessionStorage.getItem('login-seen'))).toBeNull();
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The start-up renewal and the refusal's renewal are one: one token request, one lookup.
+    const log = await demo.requests(request, since);
+    expect(log.filter((r) => r.path === '/moodle/login/token.php')).toHaveLength(1);
+    expect(log.filter((r) => r.function === 'core_user_get_users_by_field')).toHaveLength(1);
   });
 });

@@ -71,9 +71,11 @@ test.describe('site login through the frame', () => {
   }) => {
     test.setTimeout(90_000);
     await demo.faults(request, { '/loginsocial': { hang: true, times: 1 } });
-    await page.goto('/');
+    // Not waiting for the page's load event: the frame that hangs holds it back.
+    await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('ion-nav > page-login')).toBeVisible();
-    await expect(page.locator('ion-loading')).toBeVisible();
+    // The frame's own indicator, in its place, while the page is on its way.
+    await expect(page.locator('page-login .login__frame-loading ion-spinner')).toBeVisible();
     const notice = page.locator('page-login .login__notice');
     await expect(notice).toBeVisible({ timeout: 30_000 });
     await expect(notice).toContainText('No pudimos cargar la página de ingreso');
@@ -122,11 +124,13 @@ test.describe('site login through the frame', () => {
     const token = await demo.token(request, USERS.student.username, USERS.student.password);
     const message = { type: 'auth', token, username: USERS.student.username };
     const since = (await demo.requests(request)).at(-1)?.seq ?? 0;
-    // Two other frames: one of the site's own origin (but not the login frame), one opaque.
-    const intruders = [`${DEMO_URL}/`, 'data:text/html,<p>intruder</p>'];
+    // Two other frames: one of the site's own origin (but not the login frame), one opaque
+    // (sandboxed; the app's content security policy frames no data: pages at all).
+    const intruders = [`${DEMO_URL}/`, `${DEMO_URL}/?opaque`];
     await page.evaluate((sources) => {
       for (const src of sources) {
         const frame = document.createElement('iframe');
+        if (src.endsWith('?opaque')) frame.sandbox.add('allow-scripts');
         frame.src = src;
         document.body.append(frame);
       }
@@ -247,14 +251,15 @@ test.describe('password recovery', () => {
     await expect(page.locator('ion-nav > page-login iframe')).toBeVisible();
   });
 
-  test('from the teacher form it opens the recovery screen, which sends one request', async ({
+  test('from the teacher form it opens the recovery screen, which sends one request and goes back', async ({
     page,
     request,
   }) => {
     await openFresh(page);
     await showTeacherForm(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-    await expectRoot(page, 'page-recover');
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/recover.png` });
     await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
     await page.locator('page-recover ion-button[type="submit"]').click();
@@ -269,20 +274,52 @@ test.describe('password recovery', () => {
       (r) => r.path === '/moodle/webservice/recover.php',
     );
     expect(recovers).toEqual([
-      expect.objectContaining({ method: 'POST', hasToken: false, queryParams: ['username', 'email'] }),
+      expect.objectContaining({
+        method: 'POST',
+        hasToken: false,
+        queryParams: [],
+        bodyParams: ['username', 'email'],
+      }),
     ]);
-    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    // Answered: back on the teacher form, which the notice now stands over.
+    await expectRoot(page, 'page-login');
+    await expect(page.locator('page-login form')).toBeVisible();
   });
 
-  test('a site that cannot be reached still ends with the notice', async ({ page, request }) => {
+  test('a site that cannot be reached says so with a retry, never that an e-mail was sent', async ({
+    page,
+    request,
+  }) => {
     await openFresh(page);
     await showTeacherForm(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-    await expectRoot(page, 'page-recover');
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    await settle(page);
     await demo.faults(request, { '/moodle/webservice/recover.php': { status: 503, times: 1 } });
+    await page.locator('page-recover ion-input[name="username"] input').fill(USERS.student.username);
     await page.locator('page-recover ion-button[type="submit"]').click();
-    expect((await toastShown(page)).message).toMatch(/^Si ha suministrado/);
+    const toast = await toastShown(page);
+    expect(toast).toEqual(
+      expect.objectContaining({
+        message: expect.stringMatching(/^No pudimos conectar/),
+        cssClass: 'toast-error',
+      }),
+    );
+    expect(toast.buttons).toEqual(['Reintentar', 'OK']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+
+    // The retry asks again; this time the site answers and the screen goes back.
+    await page.locator('ion-toast').last().locator('button', { hasText: 'Reintentar' }).click();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((el: HTMLIonToastElement) => String(el.message)),
+      )
+      .toMatch(/^Si ha suministrado/);
+    await expectRoot(page, 'page-login');
   });
 });
 
@@ -358,9 +395,11 @@ test.describe('stored session', () => {
   }) => {
     const lookupTokens: string[] = [];
     page.on('request', (req) => {
+      // The call's parameters travel in its form body.
       const url = new URL(req.url());
-      if (url.searchParams.get('wsfunction') === 'core_user_get_users_by_field') {
-        lookupTokens.push(url.searchParams.get('wstoken') ?? '');
+      const form = new URLSearchParams(req.postData() ?? '');
+      if ((form.get('wsfunction') ?? url.searchParams.get('wsfunction')) === 'core_user_get_users_by_field') {
+        lookupTokens.push(form.get('wstoken') ?? '');
       }
     });
     await openFresh(page);

@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildContentHost, contentHostDir } from './build-content-host.mjs';
+import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 const lock = join(root, 'dist/.build.lock');
@@ -26,19 +28,48 @@ async function acquire() {
   }
 }
 
-/** Runs `ng build` for the app with the site at `publicRoot`; `after` runs inside the lock. */
-export async function buildApp({ outputPath, publicRoot, after }) {
+const PLACED = [
+  'VANDORA_PUBLIC_ROOT',
+  'VANDORA_MOODLE_ROOT',
+  'VANDORA_DOC_VIEWER',
+  'VANDORA_CONTENT_ORIGIN',
+  'VANDORA_APP_ORIGIN',
+  'VANDORA_E2E_HOOKS',
+];
+
+/**
+ * Runs `ng build` for the app with the site at `publicRoot`, and builds its content host
+ * beside it (`<outputPath>-content`); `after` runs inside the lock; `args` go to `ng build`
+ * as they are (`--stats-json`).
+ */
+export async function buildApp({
+  outputPath,
+  publicRoot,
+  contentOrigin,
+  appOrigin,
+  e2eHooks,
+  after,
+  args = [],
+}) {
   await acquire();
   const saved = { ...process.env };
   try {
     process.env.VANDORA_PUBLIC_ROOT = publicRoot;
     delete process.env.VANDORA_MOODLE_ROOT;
     delete process.env.VANDORA_DOC_VIEWER;
-    writeSettings({ production: false });
-    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: root, stdio: 'inherit' });
+    if (contentOrigin) process.env.VANDORA_CONTENT_ORIGIN = contentOrigin;
+    if (appOrigin) process.env.VANDORA_APP_ORIGIN = appOrigin;
+    if (e2eHooks) process.env.VANDORA_E2E_HOOKS = '1';
+    const settings = writeSettings({ production: false });
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    preloadChunks(join(root, outputPath));
+    await buildContentHost({ outDir: contentHostDir(outputPath), appOrigin: settings.appOrigin });
     after?.();
   } finally {
-    for (const key of ['VANDORA_PUBLIC_ROOT', 'VANDORA_MOODLE_ROOT', 'VANDORA_DOC_VIEWER']) {
+    for (const key of PLACED) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

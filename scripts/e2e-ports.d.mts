@@ -1,2 +1,2 @@
-export const e2ePorts: { app: number; demo: number };
-export const e2eDirs: { app: string; harness: string };
+export const e2ePorts: { app: number; demo: number; content: number };
+export const e2eDirs: { app: string; harness: string; content: string };

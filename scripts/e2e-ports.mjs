@@ -4,9 +4,12 @@ export const e2ePorts = {
   app: Number(process.env.E2E_APP_PORT ?? 8110),
   demo: Number(process.env.E2E_DEMO_PORT ?? 8210),
 };
+// The content host's origin sits one port above the app's.
+e2ePorts.content = Number(process.env.E2E_CONTENT_PORT ?? e2ePorts.app + 1);
 
 /** Build folders of one test configuration. */
 export const e2eDirs = {
   app: `dist/app-e2e-${e2ePorts.demo}`,
   harness: `dist/e2e-harness-${e2ePorts.demo}`,
+  content: `dist/app-e2e-${e2ePorts.demo}-content`,
 };

@@ -4,4 +4,5 @@ export function serveApp(options: {
   port: number;
   host?: string;
   harnessDir?: string;
+  headers?: Record<string, string>;
 }): Promise<Server>;

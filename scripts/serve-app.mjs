@@ -21,6 +21,7 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
+/** The file `urlPath` names inside `base`; undefined outside it. Throws a URIError on bad escapes. */
 function fileIn(base, urlPath) {
   const target = resolve(base, '.' + normalize(decodeURIComponent(urlPath)));
   if (target !== base && !target.startsWith(base + sep)) return undefined;
@@ -31,23 +32,31 @@ function fileIn(base, urlPath) {
   }
 }
 
-export function serveApp({ dir, port, host = '127.0.0.1', harnessDir }) {
+export function serveApp({ dir, port, host = '127.0.0.1', harnessDir, headers = {} }) {
   // `ng build --output-path X` puts the browser files in X/browser.
   const base = existsSync(join(resolve(dir), 'browser/index.html'))
     ? join(resolve(dir), 'browser')
     : resolve(dir);
   const harness = harnessDir ? resolve(harnessDir) : undefined;
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    let path;
     let file;
-    if (harness && path.startsWith('/__e2e__/')) file = fileIn(harness, path.slice('/__e2e__'.length));
-    else file = fileIn(base, path) ?? (extname(path) ? undefined : join(base, 'index.html'));
+    try {
+      path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (harness && path.startsWith('/__e2e__/')) file = fileIn(harness, path.slice('/__e2e__'.length));
+      else file = fileIn(base, path) ?? (extname(path) ? undefined : join(base, 'index.html'));
+    } catch {
+      // A malformed address ("/%E0%A4%A") is the client's fault; it must not stop the server.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     if (!file) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
       return;
     }
     const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
     res.writeHead(200, {
+      ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });

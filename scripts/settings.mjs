@@ -14,6 +14,8 @@ export const ports = {
   app: Number(process.env.APP_PORT ?? 8100),
   demo: Number(process.env.DEMO_SITE_PORT ?? 8200),
 };
+// The content host sits beside the app, one port up, unless told otherwise.
+ports.content = Number(process.env.CONTENT_PORT ?? ports.app + 1);
 
 const SECRET_RE = /^[A-Za-z0-9]{32}$/;
 const IV_RE = /^[\x21-\x7e]{15}$/;
@@ -53,6 +55,20 @@ function address(name, value) {
   return value.replace(/\/+$/, '');
 }
 
+/** An origin alone: scheme, host and port, nothing after them. */
+function origin(name, value) {
+  const url = new URL(address(name, value));
+  if (url.origin !== value.replace(/\/+$/, '')) throw new Error(`${name} must be an origin alone: ${value}`);
+  return url.origin;
+}
+
+/**
+ * Players that course pages embed in frames (videos of the platform's teachers). A frame of
+ * another origin cannot reach the app; the list keeps the app from framing anything else.
+ */
+const DEFAULT_FRAME_ORIGINS =
+  'https://www.youtube.com https://www.youtube-nocookie.com https://player.vimeo.com';
+
 /** The settings of one build; `production` refuses to invent secrets. */
 export function resolveSettings({ production = process.env.VANDORA_BUILD === 'production' } = {}) {
   const env = process.env;
@@ -62,6 +78,41 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   );
   const moodleRoot = address('VANDORA_MOODLE_ROOT', env.VANDORA_MOODLE_ROOT ?? `${publicRoot}/moodle`);
   const docViewer = env.VANDORA_DOC_VIEWER ?? `${publicRoot}/viewer?url=`;
+  const frameOrigins = (env.VANDORA_FRAME_ORIGINS ?? DEFAULT_FRAME_ORIGINS).split(/\s+/).filter(Boolean);
+  for (const value of frameOrigins) {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`VANDORA_FRAME_ORIGINS holds something that is not an origin: ${value}`);
+    }
+    if (url.protocol !== 'https:' || url.origin !== value.replace(/\/+$/, '')) {
+      throw new Error(`VANDORA_FRAME_ORIGINS takes https origins only (scheme and host): ${value}`);
+    }
+  }
+  if (production) {
+    // The token and the password go to these addresses; on a phone they must never travel
+    // in clear text (the Android build also refuses clear text at the network layer).
+    for (const [name, value] of [
+      ['VANDORA_PUBLIC_ROOT', publicRoot],
+      ['VANDORA_MOODLE_ROOT', moodleRoot],
+      ['VANDORA_DOC_VIEWER', docViewer],
+    ]) {
+      if (!/^https:\/\//i.test(value))
+        throw new Error(`A production build needs an https address for ${name}: ${value}`);
+    }
+  }
+  // Packages run in an origin of their own, never the app's. On this machine that is the
+  // next port: another origin, but the same site, since browsers deny storage to frames of
+  // another site (a 127.0.0.1 host inside a localhost page would have none).
+  const contentOrigin = origin(
+    'VANDORA_CONTENT_ORIGIN',
+    env.VANDORA_CONTENT_ORIGIN ?? `http://localhost:${ports.content}`,
+  );
+  const appOrigin = origin('VANDORA_APP_ORIGIN', env.VANDORA_APP_ORIGIN ?? `http://localhost:${ports.app}`);
+  if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
+  if (production && !contentOrigin.startsWith('https://'))
+    throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
   let secret = env.VANDORA_APP_SECRET;
   let iv = env.VANDORA_APP_SECRET_IV;
   if (production && (!secret || !iv)) {
@@ -74,17 +125,82 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   }
   if (!SECRET_RE.test(secret)) throw new Error('VANDORA_APP_SECRET must be 32 letters and digits.');
   if (!IV_RE.test(iv)) throw new Error('VANDORA_APP_SECRET_IV must be 15 printable characters.');
-  return { publicRoot, moodleRoot, appSecret: secret, appSecretIv: iv, docViewer };
+  // Browser-test builds only: lets journeys open a screen whose way in is not built yet.
+  const e2eHooks = !production && env.VANDORA_E2E_HOOKS === '1';
+  return {
+    publicRoot,
+    moodleRoot,
+    appSecret: secret,
+    appSecretIv: iv,
+    docViewer,
+    contentOrigin,
+    appOrigin,
+    frameOrigins,
+    ...(e2eHooks ? { e2eHooks } : {}),
+  };
+}
+
+/** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
+const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://localhost'];
+
+/**
+ * The app's content security policy, from the deployment settings: the app itself, the
+ * site's origins (the public root's login page and redirector, the Moodle root's services,
+ * files and pictures), the document viewer and the embedded players, and nothing else. Platform HTML is shown as
+ * markup and nothing in it may run in the app's window, so scripts come from the app alone.
+ * `android-webview-video-poster:` is the Android web view's own placeholder for videos. The
+ * content origin, where packages play, is among the frames.
+ */
+export function contentSecurityPolicy(settings) {
+  const origin = (address) => new URL(address).origin;
+  const sites = [...new Set([origin(settings.publicRoot), origin(settings.moodleRoot)])];
+  // Frames: the site's pages, the document viewer, the embedded players (and the content origin).
+  const frames = [
+    ...new Set([
+      ...sites,
+      origin(settings.docViewer),
+      ...settings.frameOrigins,
+      ...(settings.contentOrigin ? [settings.contentOrigin, ...NATIVE_CONTENT_ORIGINS] : []),
+    ]),
+  ];
+  const directives = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...sites, 'android-webview-video-poster:'],
+    'media-src': ["'self'", 'blob:', ...sites],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...sites],
+    'frame-src': ["'self'", ...frames],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+const indexTemplate = join(root, 'src/index.html');
+const indexFile = join(root, 'src/index.generated.html');
+
+function writeIfChanged(file, text) {
+  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
 }
 
 export function writeSettings(options) {
   const settings = resolveSettings(options);
-  const text =
+  writeIfChanged(
+    generatedFile,
     '// Written by scripts/settings.mjs from the build environment; not tracked.\n' +
-    `export const deployment = ${JSON.stringify(settings, null, 2)} as const;\n`;
-  if (!existsSync(generatedFile) || readFileSync(generatedFile, 'utf8') !== text) {
-    writeFileSync(generatedFile, text);
+      `export const deployment = ${JSON.stringify(settings, null, 2)} as const;\n`,
+  );
+  // The start page the build uses: src/index.html with this build's policy written in.
+  const template = readFileSync(indexTemplate, 'utf8');
+  if (!template.includes('%CONTENT_SECURITY_POLICY%')) {
+    throw new Error('src/index.html has lost its %CONTENT_SECURITY_POLICY% placeholder.');
   }
+  writeIfChanged(indexFile, template.replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(settings)));
   return settings;
 }
 

@@ -2,12 +2,15 @@
 // site and serve the app against it.
 import { execFileSync, spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
+import { buildContentHost, contentHostDir } from './build-content-host.mjs';
 import { serveApp } from './serve-app.mjs';
+import { serveContentHost } from './serve-content-host.mjs';
 import { ports, root, writeSettings } from './settings.mjs';
 
 ensureDeps();
 const settings = writeSettings({ production: false });
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+await buildContentHost({ outDir: contentHostDir('dist/app'), appOrigin: settings.appOrigin });
 
 const appOrigin = `http://localhost:${ports.app}`;
 // The demo site runs in a node of its own with the TypeScript loader, no wrapper process in
@@ -27,11 +30,13 @@ demo.on('exit', (code) => {
   process.exit(code ?? 1);
 });
 await serveApp({ dir: 'dist/app', port: ports.app });
+await serveContentHost({ dir: contentHostDir('dist/app'), port: ports.content });
 
 console.log(`
 Vandora is running.
   App:         ${appOrigin}
   Demo site:   ${settings.publicRoot}   (Moodle root ${settings.moodleRoot})
+  Content:     ${settings.contentOrigin}   (where packages are unpacked and played)
 
 Demo users (user / password):
   alumno  / Alumno.2026   student

@@ -1,9 +1,11 @@
-// My courses' cache filling for 40 courses on a link with 80 ms of latency per request, run by
-// the app's own web-service client (ApiProvider, the session, the token interceptor, the XHR
-// backend) in Chromium, once as shipped (background lane of 4) and once with every request let
-// out at once. Measures the requests sent, the time until the cache is full, and how long a
-// request for the screen in front takes while the filling runs, against the same request on
-// an idle link.
+// My courses' cache filling for 40 courses on a link with 80 ms of latency per request (and
+// again with the link's bandwidth limited to 1.6 Mbit/s), run by the app's own web-service
+// client (ApiProvider, the session, the token interceptor, the XHR backend) in Chromium: as
+// shipped (each list asked once for all the courses, background lane of 4), against the
+// earlier warm-up that asked for every list course by course (the baseline, same client and
+// lane), and that warm-up with every request let out at once. Measures the requests sent,
+// the time until the cache is full, and how long a request for the screen in front takes
+// while the filling runs, against the same request on an idle link.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,16 @@ const IDLE_SAMPLES = 5;
 /** Pause between two foreground requests while the filling runs. */
 const SAMPLE_EVERY_MS = 600;
 const LISTS_PER_COURSE = 9;
+/** The slow link's bandwidth, both ways, in bytes per second. */
+const SLOW_LINK_BYTES_PER_S = (1.6e6 / 8) | 0;
+
+/** How the cache is filled: as shipped, or course by course as before (bounded lane or not). */
+type Variant = 'shipped' | 'per-course' | 'per-course-unbounded';
+const VARIANTS: readonly Variant[] = ['shipped', 'per-course', 'per-course-unbounded'];
+const LINKS = [
+  { name: '80 ms', bandwidth: undefined },
+  { name: '80 ms + 1.6 Mbit/s', bandwidth: SLOW_LINK_BYTES_PER_S },
+] as const;
 /** `appConfig.comunity_category_id`: My courses leaves these courses out. */
 const COMMUNITY_CATEGORY = 1;
 
@@ -148,9 +160,32 @@ async function bundle(root: string): Promise<string> {
     import { TokenInterceptor } from './src/providers/auth/token.interceptor';
     import { CacheProvider } from './src/providers/cache/cache';
 
-    /** The same client with no background lane: every request goes out when it is made. */
+    /** The earlier warm-up: the contents, then each list and the calendar asked for this course alone. */
     @Injectable()
-    class UnboundedApi extends ApiProvider {
+    class PerCourseApi extends ApiProvider {
+      override async warmCourse(id: number): Promise<void> {
+        const background = { background: true };
+        try {
+          await this.getCourseContent(id, background);
+        } catch {
+          return;
+        }
+        await Promise.allSettled([
+          this.getCourseSCORMPackages(id, background),
+          this.getCourseCrono(id, background),
+          this.getCourseForums(id, background),
+          this.getCourseFolders(id, background),
+          this.getCoursePages(id, background),
+          this.getCourseBooks(id, background),
+          this.getCourseQuizzes(id, background),
+          this.getCourseAssigns(id, background),
+        ]);
+      }
+    }
+
+    /** The same, with no background lane: every request goes out when it is made. */
+    @Injectable()
+    class UnboundedApi extends PerCourseApi {
       protected override readonly scheduler = new RequestScheduler(Infinity);
     }
 
@@ -169,14 +204,15 @@ async function bundle(root: string): Promise<string> {
     }
 
     (globalThis as { __bench?: object }).__bench = {
-      async prepare(bounded: boolean, idleSamples: number) {
+      async prepare(variant: string, idleSamples: number) {
         const app = await createApplication({
           providers: [
             provideZonelessChangeDetection(),
             provideHttpClient(withInterceptorsFromDi()),
             { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
             { provide: KEY_VALUE_STORE, useValue: store },
-            ...(bounded ? [] : [{ provide: ApiProvider, useClass: UnboundedApi }]),
+            ...(variant === 'per-course' ? [{ provide: ApiProvider, useClass: PerCourseApi }] : []),
+            ...(variant === 'per-course-unbounded' ? [{ provide: ApiProvider, useClass: UnboundedApi }] : []),
           ],
         });
         const auth = app.injector.get(AuthProvider);
@@ -256,26 +292,42 @@ async function servePage(html: string, script: string): Promise<{ url: string; s
 }
 
 /** One filling in a fresh browser context: its own connections and an empty CORS preflight cache. */
-async function runOnce(browser: Browser, pageUrl: string, siteUrl: string, bounded: boolean): Promise<Run> {
+async function runOnce(
+  browser: Browser,
+  pageUrl: string,
+  siteUrl: string,
+  variant: Variant,
+  bandwidth: number | undefined,
+): Promise<Run> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
+    if (bandwidth) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: bandwidth,
+        uploadThroughput: bandwidth,
+      });
+    }
     await page.goto(pageUrl);
-    return await measureFill(page, siteUrl, bounded);
+    return await measureFill(page, siteUrl, variant);
   } finally {
     await context.close();
   }
 }
 
-async function measureFill(page: Page, siteUrl: string, bounded: boolean): Promise<Run> {
+async function measureFill(page: Page, siteUrl: string, variant: Variant): Promise<Run> {
   const prepared = await page.evaluate(
-    ([b, n]) =>
+    ([v, n]) =>
       (
         globalThis as never as {
-          __bench: { prepare(b: boolean, n: number): Promise<{ courses: number; idle: number[] }> };
+          __bench: { prepare(v: string, n: number): Promise<{ courses: number; idle: number[] }> };
         }
-      ).__bench.prepare(b, n),
-    [bounded, IDLE_SAMPLES] as const,
+      ).__bench.prepare(v, n),
+    [variant, IDLE_SAMPLES] as const,
   );
   await fetch(`${siteUrl}/__control/requests`, { method: 'DELETE' });
   const filled = await page.evaluate(
@@ -303,12 +355,15 @@ async function measureFill(page: Page, siteUrl: string, bounded: boolean): Promi
 const scenario: BenchScenario = {
   name: 'cache-fill',
   description:
-    `My courses' cache filling (contents, then eight module lists and the calendar, for each of ${COURSES} courses) ` +
+    `My courses' cache filling (contents, seven module lists and the calendar, for each of ${COURSES} courses) ` +
     `by the app's web-service client in Chromium, against the demo site with ${LATENCY_MS} ms added to every ` +
-    `request; median of ${RUNS} runs. While it runs, a request for the screen in front (the SCORM tracks call) ` +
-    `is timed every ${SAMPLE_EVERY_MS} ms and compared with the same request on the idle link, measured in the ` +
-    `same run. "Shipped" is the client as built (background lane of 4 requests in flight); "unbounded" is the ` +
-    `same client letting every request out at once. Goal: foreground ratio at most 1.3.`,
+    `request, then also with the bandwidth limited to 1.6 Mbit/s both ways; median of ${RUNS} runs. While it ` +
+    `runs, a request for the screen in front (the SCORM tracks call) is timed every ${SAMPLE_EVERY_MS} ms and ` +
+    `compared with the same request on the idle link, measured in the same run. "Shipped" is the client as built: ` +
+    `the contents per course, each list in one request for all the courses, background lane of 4 requests in ` +
+    `flight. The baseline "per course" is the earlier warm-up, every list asked for each course alone, same ` +
+    `client and lane; "per-course-unbounded" is that warm-up letting every request out at once. Goals: at most ` +
+    `one request per course plus one per list function; foreground ratio at most 1.3.`,
   async run(ctx: BenchContext) {
     const seed = seedWithCourses(join(ctx.root, 'demo-site/data'), COURSES);
     const state = mkdtempSync(join(tmpdir(), 'vandora-bench-state-'));
@@ -338,43 +393,57 @@ const scenario: BenchScenario = {
       args: ['--disable-gpu', '--no-first-run'],
     });
     try {
-      const runs: Record<'shipped' | 'unbounded', Run[]> = { shipped: [], unbounded: [] };
-      for (let i = 0; i < RUNS; i++) {
-        runs.shipped.push(await runOnce(browser, app.url, site.url, true));
-        runs.unbounded.push(await runOnce(browser, app.url, site.url, false));
+      const rows: { figure: string; value: string }[] = [];
+      for (const link of LINKS) {
+        const runs = new Map<Variant, Run[]>(VARIANTS.map((v) => [v, []]));
+        for (let i = 0; i < RUNS; i++) {
+          for (const variant of VARIANTS) {
+            runs.get(variant)!.push(await runOnce(browser, app.url, site.url, variant, link.bandwidth));
+          }
+        }
+        const of = (variant: Variant, pick: (run: Run) => number) => median(runs.get(variant)!.map(pick));
+        for (const variant of VARIANTS) {
+          const label = `${link.name}, ${variant}`;
+          rows.push(
+            { figure: `${label}: courses filled`, value: `${of(variant, (run) => run.courses)}` },
+            {
+              figure: `${label}: web-service requests sent (+ CORS preflights)`,
+              value: `${of(variant, (run) => run.calls)} (+ ${of(variant, (run) => run.preflights)})`,
+            },
+            {
+              figure: `${label}: cache entries filled`,
+              value: `${of(variant, (run) => run.filled)} of ${of(variant, (run) => run.courses) * LISTS_PER_COURSE}`,
+            },
+            {
+              figure: `${label}: time until the cache is full`,
+              value: `${(of(variant, (run) => run.fillMs) / 1000).toFixed(2)} s`,
+            },
+            {
+              figure: `${label}: foreground request on the idle link`,
+              value: `${of(variant, (run) => run.idle).toFixed(0)} ms`,
+            },
+            {
+              figure: `${label}: foreground request during the filling (median of ${of(variant, (run) => run.busySamples)})`,
+              value: `${of(variant, (run) => run.busy).toFixed(0)} ms`,
+            },
+            {
+              figure: `${label}: foreground ratio busy / idle${variant === 'shipped' ? ' (goal ≤ 1.3)' : ''}`,
+              value: of(variant, (run) => run.busy / run.idle).toFixed(2),
+            },
+          );
+        }
+        const courses = of('shipped', (run) => run.courses);
+        rows.push(
+          {
+            figure: `${link.name}: requests shipped / per course (goal ≤ ${courses} + ${LISTS_PER_COURSE - 1} = ${courses + LISTS_PER_COURSE - 1})`,
+            value: `${of('shipped', (run) => run.calls)} / ${of('per-course', (run) => run.calls)}`,
+          },
+          {
+            figure: `${link.name}: time to a full cache, shipped / per course`,
+            value: (of('shipped', (run) => run.fillMs) / of('per-course', (run) => run.fillMs)).toFixed(2),
+          },
+        );
       }
-      const rows = (['shipped', 'unbounded'] as const).flatMap((variant) => {
-        const r = runs[variant];
-        const of = (pick: (run: Run) => number) => median(r.map(pick));
-        const ratio = of((run) => run.busy / run.idle);
-        return [
-          { figure: `${variant}: courses filled`, value: `${of((run) => run.courses)}` },
-          {
-            figure: `${variant}: web-service requests sent (+ CORS preflights)`,
-            value: `${of((run) => run.calls)} (+ ${of((run) => run.preflights)})`,
-          },
-          {
-            figure: `${variant}: cache entries filled`,
-            value: `${of((run) => run.filled)} of ${of((run) => run.courses) * LISTS_PER_COURSE}`,
-          },
-          {
-            figure: `${variant}: time until the cache is full`,
-            value: `${(of((run) => run.fillMs) / 1000).toFixed(2)} s`,
-          },
-          {
-            figure: `${variant}: foreground request on the idle link`,
-            value: `${of((run) => run.idle).toFixed(0)} ms`,
-          },
-          {
-            figure: `${variant}: foreground request during the filling (median of ${of((run) => run.busySamples)})`,
-            value: `${of((run) => run.busy).toFixed(0)} ms`,
-          },
-          {
-            figure: `${variant}: foreground ratio busy / idle${variant === 'shipped' ? ' (goal ≤ 1.3)' : ''}`,
-            value: ratio.toFixed(2),
-          },
-        ];
-      });
       return {
         rows,
         notes:

@@ -143,7 +143,7 @@ export interface SeedEvent {
   id: number;
   name: string;
   description: string;
-  eventtype: 'site' | 'course' | 'user' | 'group';
+  eventtype: 'site' | 'course' | 'user' | 'group' | 'due';
   courseid?: number;
   userid: number;
   timestart: TimeSpec;
@@ -211,6 +211,11 @@ export interface SeedScorm {
   intro: string;
   /** The package archive, a path under files/; its size and hash are read from it when present. */
   archive: string;
+  /**
+   * An external package: `reference` is the archive's address on the public site (no token
+   * needed), rather than the file name of an uploaded one.
+   */
+  external?: boolean;
   /** Used while the archive is not in place yet. */
   packagesize?: number;
   sha1hash?: string;

@@ -1,3 +1,5 @@
+import { ensureScormArchives } from './scorm-packages';
+import { EXTERNAL_PACKAGES } from './ws/scorm';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -44,6 +46,12 @@ function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
     pathname.startsWith(PLUGINFILE) ||
     pathname.startsWith(`${MOODLE}/theme/`)
   ) {
+    return {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+    };
+  }
+  if (pathname.startsWith(EXTERNAL_PACKAGES)) {
     return {
       'Access-Control-Allow-Origin': '*',
       'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
@@ -112,6 +120,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const opts = resolveOptions(options);
   const filesDir = path.join(opts.data, 'files');
   const seed = readSeed(opts.data);
+  ensureScormArchives(path.join(filesDir, 'scorm'));
   const store = new Store(opts.state);
   const now = () => Math.floor(Date.now() / 1000);
   const buildSite = () => {
@@ -197,6 +206,25 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
     if (pathname === '/auther.php') return handleAuther(ctx, req, res);
     if (pathname === '/viewer') return handleViewer(ctx, req, res, port);
+    if (pathname.startsWith(EXTERNAL_PACKAGES)) {
+      // External packages are public on their web server: no token, no login.
+      const name = decodeURIComponent(pathname.slice(EXTERNAL_PACKAGES.length));
+      const scorm = ctx.site.seed.scorms.find((s) => s.external && path.basename(s.archive) === name);
+      if (!scorm) return sendText(res, 404, 'Not found');
+      return sendFile(
+        ctx,
+        req,
+        res,
+        {
+          filename: name,
+          mimetype: 'application/zip',
+          source: scorm.archive,
+          timemodified: ctx.site.now,
+          public: true,
+        },
+        cors,
+      );
+    }
     if (pathname.startsWith(`${MOODLE}/theme/image.php/`)) {
       if (/\/u\/f[123]$/.test(pathname)) {
         const source = 'defaults/avatar.png';

@@ -66,6 +66,7 @@ describe('REST error records', () => {
     const other = await tokenFor(t, 'docente', 'Docente.2026');
     const ctl = await fetch(`${t.site.url}/__control/expire-token`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: other }),
     });
     expect(await json(ctl)).toEqual({ expired: 1 });

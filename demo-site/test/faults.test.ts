@@ -7,7 +7,9 @@ describe('fault injection', () => {
   const control = (path: string, method: string, body?: unknown) =>
     fetch(`${t.site.url}/__control/${path}`, {
       method,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
     });
   const contents = () =>
     fetch(

@@ -19,6 +19,18 @@ describe('work after the first screen', () => {
     vi.useRealTimers();
   });
 
+  it("hears ion-nav's change event, which does not bubble", async () => {
+    vi.useFakeTimers();
+    const task = vi.fn();
+    afterFirstScreen(document, task);
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    nav.dispatchEvent(new Event('ionNavDidChange', { bubbles: false }));
+    await vi.runAllTimersAsync();
+    expect(task).toHaveBeenCalledOnce();
+    nav.remove();
+    vi.useRealTimers();
+  });
+
   it('adds the icon font style sheet once', () => {
     loadIconFont(document);
     loadIconFont(document);

@@ -7,10 +7,11 @@ export function afterFirstScreen(doc: Document, task: () => void): void {
   const onNavChange = (): void => {
     // The start screen's own arrival counts as a change too; wait until it has gone.
     if (doc.querySelector('page-start')) return;
-    doc.removeEventListener('ionNavDidChange', onNavChange);
+    doc.removeEventListener('ionNavDidChange', onNavChange, true);
     setTimeout(task, 0);
   };
-  doc.addEventListener('ionNavDidChange', onNavChange);
+  // ion-nav's change events do not bubble: the document hears them only while they descend.
+  doc.addEventListener('ionNavDidChange', onNavChange, true);
 }
 
 /** Adds the icon font's style sheet (module tiles and buttons use its class names), once. */

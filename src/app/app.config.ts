@@ -1,21 +1,29 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withFetch,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/provide-platform';
 import { TokenInterceptor } from '../providers/auth/token.interceptor';
 import { appConfig as settings } from './config/app-config';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     // Platform records are shared by reference between screens and changed in place, so
     // zone-based change detection is chosen: it sees those in-place changes everywhere.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideHttpClient(withInterceptorsFromDi()),
+    // On fetch, so that a request can keep its answer out of the HTTP cache (file addresses
+    // carry the session's token; see the interceptor).
+    provideHttpClient(withFetch(), withInterceptorsFromDi()),
     // Puts the stored token on every web-service request of the app's HTTP client.
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       mode: 'ios',
       navAnimation: iosTransitionAnimation,

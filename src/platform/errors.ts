@@ -1,5 +1,14 @@
 // The failures of the device services, as classes so that callers decide by type and kind.
 
+/**
+ * `text` with the values of token parameters blanked out. Addresses in messages end up in
+ * logs, consoles and error reports; a file or redirector address carries the session's
+ * token in its query.
+ */
+export function redactTokens(text: string): string {
+  return text.replace(/([?&#;](?:wstoken|token|privatetoken)=)[^&#\s"'<>]*/gi, '$1[redacted]');
+}
+
 export type DownloadErrorKind =
   /** The transfer was aborted. */
   | 'aborted'
@@ -10,6 +19,7 @@ export type DownloadErrorKind =
   /** The target could not be written (missing folder, storage full, outside the device files). */
   | 'storage';
 
+/** Its message never holds a token, whatever address the caller puts in it. */
 export class DownloadError extends Error {
   override readonly name = 'DownloadError';
 
@@ -19,7 +29,7 @@ export class DownloadError extends Error {
     readonly status?: number,
     options?: ErrorOptions,
   ) {
-    super(message, options);
+    super(redactTokens(message), options);
   }
 }
 
@@ -75,7 +85,11 @@ export class DeviceFileError extends Error {
   }
 }
 
-/** An address the in-app browser does not open (not an http or https page). */
+/** An address the in-app browser does not open (not an http or https page); its message holds no token. */
 export class InAppBrowserError extends Error {
   override readonly name = 'InAppBrowserError';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super(redactTokens(message), options);
+  }
 }

@@ -3,9 +3,45 @@ import { isLoopbackHost } from '../config';
 import type { SiteContext } from '../context';
 import { sendJson, type Request } from '../http';
 
+/** The host name of a Host header ("localhost:8200", "[::1]:8200"), without its port. */
+function hostName(header: string): string {
+  const bracketed = /^(\[[^\]]*\])(?::\d+)?$/.exec(header);
+  if (bracketed) return bracketed[1];
+  return header.replace(/:\d+$/, '');
+}
+
+/**
+ * Why a control request is refused, or undefined when it may go on. Only loopback clients
+ * that name a loopback host are answered, so a rebound host name of another site never
+ * reaches the hooks; a page of any other origin is refused by its Origin header; and a body
+ * must be JSON, which no page can send across origins without a preflight this endpoint
+ * never grants.
+ */
+export function controlRefusal(req: Request): { status: number; error: string } | undefined {
+  const remote = (req.raw.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  if (!isLoopbackHost(remote)) return { status: 403, error: 'control is loopback only' };
+  const host = req.raw.headers.host ?? '';
+  if (!host || !isLoopbackHost(hostName(host)))
+    return { status: 403, error: 'control needs a loopback Host' };
+  // A browser names where a request comes from even when it sends no Origin (a plain GET).
+  const site = req.raw.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return { status: 403, error: 'control answers no other site' };
+  }
+  const origin = req.raw.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) {
+    return { status: 403, error: 'control answers no other origin' };
+  }
+  const type = (req.raw.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (req.body.length && type !== 'application/json') {
+    return { status: 415, error: 'control bodies must be application/json' };
+  }
+  return undefined;
+}
+
 /**
  * /__control/…: the test and benchmark hooks (faults, latency, token expiry, seed reset, request
- * log). Answered only to loopback clients.
+ * log). Answered only to loopback clients (see `controlRefusal`).
  */
 export async function handleControl(
   ctx: SiteContext,
@@ -13,9 +49,9 @@ export async function handleControl(
   res: ServerResponse,
   resetSeed: () => Promise<void>,
 ): Promise<void> {
-  const remote = (req.raw.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-  if (!isLoopbackHost(remote)) {
-    sendJson(res, { error: 'control is loopback only' }, {}, 403);
+  const refusal = controlRefusal(req);
+  if (refusal) {
+    sendJson(res, { error: refusal.error }, {}, refusal.status);
     return;
   }
   const route = `${req.method} ${req.path.replace(/\/+$/, '')}`;

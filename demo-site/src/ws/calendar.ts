@@ -41,7 +41,9 @@ const getCalendarEvents: WsFunction = (call) => {
     .filter(({ seed, start, duration }) => {
       if (start + duration < timestart || start > timeend) return false;
       if (eventids.includes(seed.id)) return true;
-      if (seed.eventtype === 'course') return courses.includes(seed.courseid ?? 0);
+      // An activity's deadline ("due") belongs to its course like a course event.
+      if (seed.eventtype === 'course' || seed.eventtype === 'due')
+        return courses.includes(seed.courseid ?? 0);
       if (seed.eventtype === 'site') return siteevents;
       if (seed.eventtype === 'user') return userevents && seed.userid === call.user.id;
       return false;

@@ -49,6 +49,45 @@ function categoryName(call: WsCall, id: number): string {
   return call.site.seed.categories.find((c) => c.id === id)?.name ?? '';
 }
 
+/** Moodle's front page (SITEID): listed by the empty field and by its id, as on a stock site. */
+function frontPage(call: WsCall) {
+  const name = call.site.seed.siteName;
+  return {
+    id: 1,
+    fullname: name,
+    displayname: name,
+    shortname: name,
+    courseimage: call.addr.courseImageGenerated(1),
+    categoryid: 0,
+    categoryname: '',
+    sortorder: 1,
+    summary: '',
+    summaryformat: 0,
+    summaryfiles: [],
+    overviewfiles: [],
+    showactivitydates: false,
+    showcompletionconditions: null,
+    contacts: [],
+    enrollmentmethods: [],
+    format: 'site',
+    showgrades: 1,
+    newsitems: 3,
+    startdate: 0,
+    enddate: 0,
+    maxbytes: 0,
+    showreports: 0,
+    visible: 1,
+    groupmode: 0,
+    groupmodeforce: 0,
+    defaultgroupingid: 0,
+    enablecompletion: 0,
+    completionnotify: 0,
+    lang: '',
+    theme: '',
+    marker: 0,
+  };
+}
+
 const getCoursesByField: WsFunction = (call) => {
   const field = call.text('field', '');
   const value = call.text('value', '');
@@ -105,7 +144,11 @@ const getCoursesByField: WsFunction = (call) => {
         { name: 'coursedisplay', value: 0 },
       ],
     }));
-  return { courses, warnings: [] };
+  const listsFrontPage =
+    field === '' ||
+    (field === 'id' && Number(value) === 1) ||
+    (field === 'ids' && value.split(',').map(Number).includes(1));
+  return { courses: listsFrontPage ? [frontPage(call), ...courses] : courses, warnings: [] };
 };
 
 const getUsersCourses: WsFunction = (call) => {

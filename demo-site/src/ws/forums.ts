@@ -5,6 +5,24 @@ import type { SeedForum } from '../seed-types';
 import type { Discussion, Post } from '../site';
 import type { WsCall, WsFunction } from './call';
 
+/**
+ * How Moodle's format_string gives a forum's texts (discussion names, post subjects): the
+ * characters that mean markup come back as entities; quotes stay as they are.
+ */
+function formatString(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A subject as Moodle's PARAM_TEXT accepts it: what strip_tags would change is refused. A "<"
+ * followed by anything but a blank opens a tag for it ("a <b> c", "<3 la materia"); "a < b" passes.
+ */
+function subjectParam(call: WsCall): string {
+  const subject = call.text('subject');
+  if (/<(?!\s)/.test(subject)) throw errors.invalidParameter();
+  return subject;
+}
+
 /** Forum reading and posting, in the shapes of Moodle's legacy and current forum functions. */
 
 function forumAccess(call: WsCall, forumid: number): SeedForum {
@@ -57,7 +75,7 @@ function discussionRecord(call: WsCall, s: DiscussionSummary, modern: boolean) {
   const forum = call.site.seed.forums.forums.find((f) => f.id === d.forum)!;
   const record = {
     id: first.id,
-    name: d.name,
+    name: formatString(d.name),
     groupid: -1,
     timemodified: last.modified,
     usermodified: last.userid,
@@ -69,7 +87,7 @@ function discussionRecord(call: WsCall, s: DiscussionSummary, modern: boolean) {
     created: first.created,
     modified: first.modified,
     mailed: 0,
-    subject: first.subject,
+    subject: formatString(first.subject),
     message: call.addr.rewriteSite(cleanHtml(first.message)),
     messageformat: 1,
     messagetrust: 0,
@@ -247,7 +265,7 @@ const getForumDiscussionPosts: WsFunction = (call) => {
         created: p.created,
         modified: p.modified,
         mailed: 0,
-        subject: p.subject,
+        subject: formatString(p.subject),
         message: call.addr.rewriteSite(cleanHtml(p.message)),
         messageformat: 1,
         messagetrust: 0,
@@ -306,8 +324,8 @@ function exportedPost(call: WsCall, p: Post, discussion: Discussion, forum: Seed
   const iso = new Date(p.created * 1000).toISOString().replace('.000Z', '+00:00');
   return {
     id: p.id,
-    subject: p.subject,
-    replysubject: p.subject.startsWith('Re: ') ? p.subject : `Re: ${p.subject}`,
+    subject: formatString(p.subject),
+    replysubject: formatString(p.subject.startsWith('Re: ') ? p.subject : `Re: ${p.subject}`),
     message: call.addr.rewriteSite(cleanHtml(p.message)),
     messageformat: 1,
     author: {
@@ -379,7 +397,7 @@ const maxDiscussionId = (call: WsCall) => Math.max(0, ...call.site.discussions.k
 
 const addDiscussion: WsFunction = async (call) => {
   const forum = forumAccess(call, call.int('forumid'));
-  const subject = call.text('subject');
+  const subject = subjectParam(call);
   const message = call.text('message');
   call.int('groupid', -1);
   if (!canCreateDiscussion(call, forum)) {
@@ -422,7 +440,7 @@ const addDiscussion: WsFunction = async (call) => {
 const addDiscussionPost: WsFunction = async (call) => {
   const parent = call.site.posts.get(call.int('postid'));
   if (!parent) throw errors.missingRecord('forum_posts');
-  const subject = call.text('subject');
+  const subject = subjectParam(call);
   const message = call.text('message');
   const { discussion, forum } = discussionAccess(call, parent.discussion);
   if (discussion.locked) {

@@ -37,6 +37,13 @@ async function packageInfo(call: WsCall, scorm: SeedScorm): Promise<PackageInfo>
   return info;
 }
 
+/** Where an external package's archive is published, as another web server would. */
+export const EXTERNAL_PACKAGES = '/paquetes/';
+
+function externalPackageUrl(publicRoot: string, scorm: SeedScorm): string {
+  return publicRoot + EXTERNAL_PACKAGES + encodeURIComponent(path.basename(scorm.archive));
+}
+
 const cannotFindSco = () =>
   new MoodleError('core\\exception\\moodle_exception', 'cannotfindsco', 'Could not find SCO');
 
@@ -53,7 +60,9 @@ const getScorms: WsFunction = async (call) => {
   const scorms = [];
   for (const { record, ref } of instancesIn(call, 'scorm', call.site.seed.scorms, courses)) {
     const info = await packageInfo(call, record);
-    const reference = path.basename(record.archive);
+    const reference = record.external
+      ? externalPackageUrl(call.addr.publicRoot, record)
+      : path.basename(record.archive);
     scorms.push({
       id: record.id,
       coursemodule: ref.module.cmid,
@@ -65,7 +74,7 @@ const getScorms: WsFunction = async (call) => {
       lang: '',
       packagesize: info.present ? info.size : 0,
       // Moodle gives the download address only when the package file is stored.
-      ...(info.present
+      ...(info.present && !record.external
         ? {
             packageurl: call.addr.wsFile(
               contexts.module(ref.module.cmid),
@@ -103,7 +112,7 @@ const getScorms: WsFunction = async (call) => {
       height: 500,
       timeopen: 0,
       timeclose: 0,
-      scormtype: 'local',
+      scormtype: record.external ? 'external' : 'local',
       reference,
       protectpackagedownloads: false,
     });

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { errors } from '../errors';
+import { functionTable } from './registry';
 import { list } from '../params';
 import type { SeedUser } from '../seed-types';
 import { toInt, type WsCall, type WsFunction } from './call';
@@ -67,8 +69,12 @@ const getEnrolledUsers: WsFunction = (call) => {
     .sort((a, b) => a.user - b.user)
     .map((member) => {
       const user = call.site.users.get(member.user)!;
+      // Without the capability to see identity fields (a student), another member's user
+      // name and department come back as null.
+      const hidden = user.id !== call.user.id && !call.site.isStaff(courseid, call.user.id);
       return {
         ...userFields(call, user),
+        ...(hidden ? { username: null, department: null } : {}),
         lastcourseaccess: call.site.now - 7200,
         roles: member.roles.map((roleid) => {
           const role = call.site.roles.get(roleid)!;
@@ -82,7 +88,59 @@ const getEnrolledUsers: WsFunction = (call) => {
     });
 };
 
+/**
+ * Who the token belongs to and what the site offers, as core_webservice_get_site_info
+ * answers (Moodle 4.5); apps read `username` and `userid` to know whose session this is.
+ */
+const getSiteInfo: WsFunction = (call) => {
+  const user = call.user;
+  const picture = userFields(call, user).profileimageurl;
+  return {
+    sitename: 'Vandora',
+    username: user.username,
+    firstname: user.firstname,
+    lastname: user.lastname,
+    fullname: call.site.fullname(user),
+    lang: user.lang ?? 'es',
+    userid: user.id,
+    siteurl: call.addr.moodle,
+    userpictureurl: picture,
+    functions: Object.keys(functionTable(call.ctx.opts.modern)).map((name) => ({
+      name,
+      version: '2024100707',
+    })),
+    downloadfiles: 1,
+    uploadfiles: 1,
+    release: '4.5.7 (Build: 20251006)',
+    version: '2024100707',
+    mobilecssurl: '',
+    advancedfeatures: [
+      { name: 'usecomments', value: 1 },
+      { name: 'usetags', value: 1 },
+      { name: 'enablenotes', value: 1 },
+      { name: 'messaging', value: 1 },
+      { name: 'enableblogs', value: 1 },
+      { name: 'enablecompletion', value: 1 },
+      { name: 'enablebadges', value: 1 },
+      { name: 'mnet_dispatcher_mode', value: 0 },
+    ],
+    usercanmanageownfiles: true,
+    userquota: 104857600,
+    usermaxuploadfilesize: 104857600,
+    userhomepage: 1,
+    userprivateaccesskey: createHash('md5').update(`private-${user.id}`).digest('hex'),
+    siteid: 1,
+    sitecalendartype: 'gregorian',
+    usercalendartype: 'gregorian',
+    userissiteadmin: false,
+    theme: 'boost',
+    limitconcurrentlogins: 0,
+    policyagreed: 1,
+  };
+};
+
 export const userFunctions: Record<string, WsFunction> = {
+  core_webservice_get_site_info: getSiteInfo,
   core_user_get_users_by_field: getUsersByField,
   core_enrol_get_enrolled_users: getEnrolledUsers,
 };

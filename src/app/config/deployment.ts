@@ -16,6 +16,15 @@ export interface DeploymentSettings {
   readonly appSecretIv: string;
   /** Address of the online document viewer; the document's address follows it. */
   readonly docViewer: string;
+  /**
+   * Origin of the content host, where packages are unpacked, served and played apart from
+   * the app: never the app's own origin, so that nothing a package runs reaches the session.
+   */
+  readonly contentOrigin: string;
+  /** Origin of the web build of the app: the only page the content host answers (besides the native apps). */
+  readonly appOrigin: string;
+  /** Browser-test builds only: journeys may push a screen by its loader's name. */
+  readonly e2eHooks?: boolean;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

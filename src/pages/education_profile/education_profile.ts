@@ -1,28 +1,24 @@
-import { Component, inject, input } from '@angular/core';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { schoolOutline } from 'ionicons/icons';
 import { SPLASH_SCREEN } from '../../platform/interfaces';
-import { ApiProvider } from '../../providers/api/api';
-import { NoticeProvider } from '../../providers/notice/notice';
+import { MyCoursesPage } from './my_courses/my_courses';
+
+/** The profile's tabs, in order: the catalogue key of each title. */
+const TABS = ['NAV_TAB_MYCOURSES'] as const;
 
 /**
- * The home screen after login. For now a frame around the tabs that are still to come; it
- * already asks the site for the user's courses, which fills the reply cache for them.
+ * The home screen after login: the navigation bar with the side menu's button, and a tab bar
+ * at the top whose only tab is My courses.
  */
 @Component({
   selector: 'page-education-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, MyCoursesPage],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
@@ -31,77 +27,81 @@ import { NoticeProvider } from '../../providers/notice/notice';
         </ion-buttons>
         <ion-title>{{ lang['SITENAME'] }}</ion-title>
       </ion-toolbar>
-    </ion-header>
-    <ion-content class="app-page">
-      <div class="profile-empty">
-        <div class="profile-empty__badge"><ion-icon name="school-outline" aria-hidden="true"></ion-icon></div>
-        <h2>{{ lang['NAV_TAB_MYCOURSES'] }}</h2>
-        <p>Muy pronto verás aquí tus cursos.</p>
+      <div class="profile-tabs" role="tablist">
+        @for (tab of tabs; track tab; let index = $index) {
+          <button
+            class="profile-tabs__tab"
+            [class.profile-tabs__tab--active]="index === shownTab()"
+            type="button"
+            role="tab"
+            [attr.aria-selected]="index === shownTab()"
+            (click)="selectTab(index)"
+          >
+            {{ lang[tab] }}
+          </button>
+        }
       </div>
-    </ion-content>
+    </ion-header>
+    @if (shownTab() === 0) {
+      <page-my-courses role="tabpanel"></page-my-courses>
+    }
   `,
   styles: `
-    .profile-empty {
+    .profile-tabs {
       display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      min-height: 70%;
-      padding: 32px;
-      text-align: center;
+      background: var(--ion-color-primary);
+      box-shadow: 0 2px 8px rgba(31, 38, 51, 0.12);
     }
-    .profile-empty__badge {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 88px;
-      height: 88px;
-      border-radius: 50%;
-      background: rgba(var(--ion-color-primary-rgb), 0.12);
-      color: var(--ion-color-primary);
-      font-size: 44px;
-    }
-    h2 {
-      margin: 20px 0 6px;
-      font-size: 20px;
-      font-weight: 700;
-    }
-    p {
-      margin: 0;
+    .profile-tabs__tab {
+      flex: 1;
+      min-height: 46px;
+      padding: 0 16px;
+      border: 0;
+      border-bottom: 3px solid transparent;
+      background: none;
+      color: #ffffff;
+      font: inherit;
       font-size: 15px;
-      color: var(--ion-color-medium);
+      font-weight: 600;
+      letter-spacing: 0.02em;
+      cursor: pointer;
+    }
+    .profile-tabs__tab--active {
+      border-bottom-color: #ffffff;
+      color: #ffffff;
     }
   `,
 })
 export class EducationProfilePage {
   private readonly menu = inject(MenuController);
   private readonly splash = inject(SPLASH_SCREEN);
-  private readonly api = inject(ApiProvider);
-  private readonly notice = inject(NoticeProvider);
 
   /** The tab to show first; 0 is My courses. */
   readonly active_tab = input(0);
+  protected readonly tabs = TABS;
   protected lang: Record<string, string> = {};
+  /** The tab chosen on this screen, once the user has chosen one. */
+  private readonly chosen = signal<number | undefined>(undefined);
+  protected readonly shownTab = computed(() => {
+    const wanted = this.chosen() ?? Number(this.active_tab() ?? 0);
+    return Number.isInteger(wanted) && wanted >= 0 && wanted < TABS.length ? wanted : 0;
+  });
 
   constructor() {
-    addIcons({ schoolOutline });
     inject(TranslateService)
-      .get(['SITENAME', 'NAV_TAB_MYCOURSES'])
+      .get(['SITENAME', ...TABS])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
   }
 
   ionViewWillEnter(): void {
     void this.menu.enable(true, 'menu');
-    this.loadCourses();
   }
 
   ionViewDidEnter(): void {
     void this.splash.hide();
   }
 
-  private loadCourses(): void {
-    this.api
-      .getCourses()
-      .catch((error: unknown) => this.notice.requestFailed(error, () => this.loadCourses()));
+  protected selectTab(index: number): void {
+    this.chosen.set(index);
   }
 }

@@ -146,6 +146,13 @@ const PACKAGE = [
   { name: 'res/big.txt', text: Array.from({ length: 400_000 }, (_, i) => (i * 7919).toString(36)).join(',') },
 ];
 
+/** The disk as names and contents in base64, for exact comparisons that stay quick. */
+function snapshot(files: Map<string, Uint8Array | null>): Record<string, string | null> {
+  return Object.fromEntries(
+    [...files].map(([name, bytes]) => [name, bytes && Buffer.from(bytes).toString('base64')]),
+  );
+}
+
 /** An earlier version of the package, unpacked at the target. */
 function earlierPackage(): void {
   disk.set(TARGET, null);
@@ -216,7 +223,8 @@ describe('NativeUnzipper', () => {
     const result = await new NativeUnzipper({ plugin }).unzip(ARCHIVE, TARGET);
 
     expect(result).toMatchObject({ code: -1, error: { kind: 'corrupt' } });
-    expect(disk).toEqual(before);
+    // Compared as text: an element-wise comparison of megabyte arrays takes seconds.
+    expect(snapshot(disk)).toEqual(snapshot(before));
   });
 
   it.each([

@@ -4,6 +4,12 @@
 // a downloaded PDF. It answers for those addresses only. It is registered with the scope
 // /device-files/, so it never controls the app's own page, and any other request a
 // device-file page makes goes to the network untouched: nothing of the app is cached here.
+//
+// Device files come from the site's teachers or from anywhere: they share the app's origin,
+// so none may ever run as a page of it. Every file is sent sandboxed (an opaque origin, no
+// scripts) and unsniffed; what a browser could run (HTML, SVG, XML, scripts, anything of an
+// unknown type) is sent as an attachment, a download, never as a page. Only documents that
+// run nothing and need their viewer (PDF) are shown without the sandbox.
 const PREFIX = '/device-files/';
 
 const TYPES = {
@@ -55,6 +61,60 @@ const TYPES = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   rtf: 'application/rtf',
 };
+
+/** Types shown in place: they run no script of theirs in the page that shows them. */
+const INLINE = new Set([
+  'text/plain',
+  'text/csv',
+  'text/vtt',
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/x-icon',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/wav',
+  'audio/ogg',
+  'video/mp4',
+  'video/webm',
+  'video/ogg',
+  'application/pdf',
+]);
+
+/**
+ * Chrome's PDF viewer does not open in a sandboxed document; a PDF runs none of the page's
+ * scripts and cannot reach the origin's storage, so it alone is shown unsandboxed.
+ */
+const UNSANDBOXED = new Set(['application/pdf']);
+
+/**
+ * Unpacked SCORM packages (data/scorm/<package>/…) still play in a frame of this origin and
+ * must run as pages. This is the one exception to the rules above; it goes once packages
+ * are unpacked and served on a content origin of their own.
+ */
+function isPackageFile(names) {
+  return names.length >= 4 && names[0] === 'data' && names[1] === 'scorm';
+}
+
+/** Headers that keep a device file from running as the app. */
+function safetyHeaders(names, type) {
+  if (isPackageFile(names)) return {};
+  const name = names[names.length - 1];
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+  if (!UNSANDBOXED.has(type))
+    headers['content-security-policy'] =
+      "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+  if (!INLINE.has(type))
+    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+  return headers;
+}
 
 function typeOf(name) {
   const dot = name.lastIndexOf('.');
@@ -114,8 +174,10 @@ async function serve(request, url) {
     const missing = error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
     return missing ? plain(404, 'Not found') : plain(500, 'Device file unreadable');
   }
+  const type = typeOf(names[names.length - 1]);
   const headers = {
-    'content-type': typeOf(names[names.length - 1]),
+    ...safetyHeaders(names, type),
+    'content-type': type,
     'accept-ranges': 'bytes',
     'cache-control': 'no-cache',
     'last-modified': new Date(file.lastModified).toUTCString(),

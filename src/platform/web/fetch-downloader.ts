@@ -40,7 +40,9 @@ export class FetchTransfer implements Transfer {
 
     let response: Response;
     try {
-      response = await fetch(source, { signal });
+      // The address carries the session's token: neither it nor the file stays in the
+      // browser's HTTP cache, where the next user of the device would find them.
+      response = await fetch(source, { signal, cache: 'no-store' });
     } catch (error) {
       if (signal.aborted) throw aborted();
       throw new DownloadError('network', `No answer for ${source}`, undefined, { cause: error });

@@ -188,21 +188,85 @@ describe('ApiProvider', () => {
       expect(list.request.urlWithParams).toContain('courseids%5B0%5D=12');
       list.flush([]);
     });
+  });
 
-    it('warmCourse asks for the contents first, then the eight module lists and calendar', async () => {
-      const warm = t.api.warmCourse(12);
-      (await sent(t.http, 'core_course_get_contents')).flush([]);
-      const asked: string[] = [];
-      while (asked.length < 8) {
+  describe('cache filling', () => {
+    type Req = ReturnType<typeof takePending>[number];
+    /** The course ids a request asks for, whatever the parameter's name. */
+    const idsOf = (req: Req) =>
+      req.request.params
+        .keys()
+        .filter((name) => /courseids\]?\[\d+\]$/.test(name) || name === 'courseid')
+        .map((name) => Number(req.request.params.get(name)));
+
+    /** Answers every request as it goes out, until none is left; gives what was asked. */
+    async function answerAll(answer: (req: Req) => unknown): Promise<[string, number[]][]> {
+      const asked: [string, number[]][] = [];
+      for (let idle = 0; idle < 5; idle++) {
         await settle();
         for (const req of takePending(t.http)) {
-          asked.push(functionOf(req) ?? '');
-          expect(Object.values(queryOf(req))).toContain('12');
-          req.flush({});
+          idle = 0;
+          asked.push([functionOf(req) ?? '', idsOf(req)]);
+          req.flush(answer(req) as object);
         }
       }
-      await warm;
-      expect(asked.sort()).toEqual([
+      return asked;
+    }
+
+    /** A well-formed reply of each list for the asked courses: one record per course. */
+    function reply(req: Req): unknown {
+      const ids = idsOf(req);
+      switch (functionOf(req)) {
+        case 'core_course_get_contents':
+          return [{ id: ids[0], name: 'General', summary: '', modules: [] }];
+        case 'mod_forum_get_forums_by_courses':
+          return ids.map((id) => ({ id: id * 10, course: id, type: 'news' }));
+        case 'mod_assign_get_assignments':
+          return { courses: ids.map((id) => ({ id, assignments: [] })), warnings: [] };
+        case 'core_calendar_get_calendar_events':
+          return {
+            events: [
+              { id: 1, courseid: 1, eventtype: 'site' },
+              ...ids.map((id) => ({ id: id * 10, courseid: id, eventtype: 'course' })),
+            ],
+            warnings: [],
+          };
+        default: {
+          const field = {
+            mod_scorm_get_scorms_by_courses: 'scorms',
+            mod_folder_get_folders_by_courses: 'folders',
+            mod_page_get_pages_by_courses: 'pages',
+            mod_book_get_books_by_courses: 'books',
+            mod_quiz_get_quizzes_by_courses: 'quizzes',
+          }[functionOf(req) ?? ''];
+          return { [field!]: ids.map((id) => ({ id: id * 10, course: id })), warnings: [] };
+        }
+      }
+    }
+
+    const PREFIXES = [
+      'CONTENT',
+      'SCORM_PACKAGES',
+      'CRONO',
+      'FORUMS',
+      'FOLDERS',
+      'PAGES',
+      'BOOKS',
+      'QUIZZES',
+      'ASSIGNS',
+    ];
+
+    it('asks once per course for its contents and once per list for all the courses', async () => {
+      const warmed = Promise.all([12, 13, 14].map((id) => t.api.warmCourse(id)));
+      const asked = await answerAll(reply);
+      await warmed;
+      expect(asked.filter(([fn]) => fn === 'core_course_get_contents').map(([, ids]) => ids)).toEqual([
+        [12],
+        [13],
+        [14],
+      ]);
+      const lists = asked.filter(([fn]) => fn !== 'core_course_get_contents');
+      expect(lists.map(([fn]) => fn).sort()).toEqual([
         'core_calendar_get_calendar_events',
         'mod_assign_get_assignments',
         'mod_book_get_books_by_courses',
@@ -212,6 +276,108 @@ describe('ApiProvider', () => {
         'mod_quiz_get_quizzes_by_courses',
         'mod_scorm_get_scorms_by_courses',
       ]);
+      for (const [, ids] of lists) expect(ids).toEqual([12, 13, 14]);
+      for (const id of [12, 13, 14])
+        for (const prefix of PREFIXES)
+          expect(t.cache.has(`COURSE_${prefix}_${id}`), `${prefix} ${id}`).toBe(true);
+
+      // Each entry is the course's own reply, as a call for that course alone gives it.
+      expect(t.cache.get('COURSE_FORUMS_13')).toEqual([{ id: 130, course: 13, type: 'news' }]);
+      expect(t.cache.get('COURSE_PAGES_14')).toEqual({ pages: [{ id: 140, course: 14 }], warnings: [] });
+      expect(t.cache.get('COURSE_ASSIGNS_12')).toEqual({
+        courses: [{ id: 12, assignments: [] }],
+        warnings: [],
+      });
+      // Site events come with every course's calendar.
+      expect(t.cache.get('COURSE_CRONO_13')).toEqual({
+        events: [
+          { id: 1, courseid: 1, eventtype: 'site' },
+          { id: 130, courseid: 13, eventtype: 'course' },
+        ],
+        warnings: [],
+      });
+      // The screens read these entries without asking again.
+      expect(await t.api.getCourseSCORMPackages(12)).toEqual({
+        scorms: [{ id: 120, course: 12 }],
+        warnings: [],
+      });
+    });
+
+    it("keeps a warning about one course with that course's entry", async () => {
+      const warmed = Promise.all([12, 13].map((id) => t.api.warmCourse(id)));
+      await answerAll((req) =>
+        functionOf(req) === 'mod_book_get_books_by_courses'
+          ? {
+              books: [{ id: 120, course: 12 }],
+              warnings: [
+                {
+                  item: 'course',
+                  itemid: 13,
+                  warningcode: '1',
+                  message: 'No access rights in course context',
+                },
+              ],
+            }
+          : reply(req),
+      );
+      await warmed;
+      expect(t.cache.get('COURSE_BOOKS_12')).toEqual({ books: [{ id: 120, course: 12 }], warnings: [] });
+      expect(t.cache.get('COURSE_BOOKS_13')).toEqual({
+        books: [],
+        warnings: [
+          { item: 'course', itemid: 13, warningcode: '1', message: 'No access rights in course context' },
+        ],
+      });
+    });
+
+    it('asks course by course after an error record for the batch; the error stays with its course', async () => {
+      const refusal = { exception: 'require_login_exception', errorcode: 'requireloginerror', message: 'x' };
+      const warmed = Promise.all([12, 13, 14].map((id) => t.api.warmCourse(id)));
+      const asked = await answerAll((req) => {
+        if (functionOf(req) !== 'mod_page_get_pages_by_courses') return reply(req);
+        const ids = idsOf(req);
+        return ids.length > 1 || ids[0] === 13 ? refusal : reply(req);
+      });
+      await warmed;
+      expect(asked.filter(([fn]) => fn === 'mod_page_get_pages_by_courses').map(([, ids]) => ids)).toEqual([
+        [12, 13, 14],
+        [12],
+        [13],
+        [14],
+      ]);
+      expect([12, 13, 14].map((id) => t.cache.has(`COURSE_PAGES_${id}`))).toEqual([true, false, true]);
+      // The other lists were not disturbed.
+      expect([12, 13, 14].map((id) => t.cache.has(`COURSE_BOOKS_${id}`))).toEqual([true, true, true]);
+    });
+
+    it('does not ask course by course for an error the function gives every course', async () => {
+      const missing = {
+        exception: 'webservice_access_exception',
+        errorcode: 'accessexception',
+        message: 'Access to the function mod_quiz_get_quizzes_by_courses() is not allowed.',
+      };
+      const warmed = Promise.all([12, 13].map((id) => t.api.warmCourse(id)));
+      const asked = await answerAll((req) =>
+        functionOf(req) === 'mod_quiz_get_quizzes_by_courses' ? missing : reply(req),
+      );
+      await warmed;
+      expect(asked.filter(([fn]) => fn === 'mod_quiz_get_quizzes_by_courses')).toHaveLength(1);
+      expect([12, 13].map((id) => t.cache.has(`COURSE_QUIZZES_${id}`))).toEqual([false, false]);
+    });
+
+    it('leaves out what is stored and never replaces an entry stored while the batch was out', async () => {
+      const opened = [{ id: 1, course: 12, type: 'news', shown: true }];
+      t.cache.set('COURSE_PAGES_13', { pages: [], warnings: [] });
+      const warmed = Promise.all([12, 13].map((id) => t.api.warmCourse(id)));
+      const asked = await answerAll((req) => {
+        // The user opens course 12 while its forums are on their way.
+        if (functionOf(req) === 'mod_forum_get_forums_by_courses') t.cache.set('COURSE_FORUMS_12', opened);
+        return reply(req);
+      });
+      await warmed;
+      expect(asked.find(([fn]) => fn === 'mod_page_get_pages_by_courses')?.[1]).toEqual([12]);
+      expect(t.cache.get('COURSE_FORUMS_12')).toBe(opened);
+      expect(t.cache.get('COURSE_FORUMS_13')).toEqual([{ id: 130, course: 13, type: 'news' }]);
     });
   });
 
@@ -231,6 +397,7 @@ describe('ApiProvider', () => {
       ],
       warnings: [],
     };
+    const frontPage = { id: 1, fullname: 'Campus', format: 'site', categoryid: 0, overviewfiles: [] };
 
     it('keys the cached course records by id, with the first overview file as banner', async () => {
       const built = t.api.orderedCourses();
@@ -247,6 +414,16 @@ describe('ApiProvider', () => {
       ]);
       // Rebuilt from the cached list: no second request.
       await t.api.orderedCourses();
+    });
+
+    it("leaves the site's front page out of the catalogue", async () => {
+      const built = t.api.orderedCourses();
+      (await sent(t.http, 'core_course_get_courses_by_field')).flush({
+        courses: [frontPage, ...catalogue.courses],
+        warnings: [],
+      });
+      expect([...(await built).keys()]).toEqual([2, 3, 4]);
+      expect(t.api.getCachedCourse(1)).toBeUndefined();
     });
 
     it('gives an empty catalogue for a reply without courses', async () => {
@@ -286,26 +463,36 @@ describe('ApiProvider', () => {
   describe('SCORM tracks', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('posts a first attempt as 28 form fields stamped in microseconds, naming attempt 1', async () => {
+    it('posts a first attempt with real run-time elements only, the start in seconds, naming attempt 1', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_700_000_000_123);
       void t.api.MODScormPostTrack('cmi.suspend_data', 'abc', 0, 2, 3);
       const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
       expect(queryOf(req)).toEqual({ wsfunction: 'mod_scorm_insert_scorm_tracks' });
       const fields = [...(req.request.body as FormData).entries()];
-      expect(fields).toHaveLength(28);
-      expect(fields.slice(0, 2)).toEqual([
-        ['tracks[0][element]', 'cmi.suspend_data'],
-        ['tracks[0][value]', 'abc'],
+      const records = fields.slice(0, -2).reduce<[string, string][]>((out, [, value], i) => {
+        if (i % 2 === 0) out.push([String(value), '']);
+        else out[out.length - 1][1] = String(value);
+        return out;
+      }, []);
+      expect(records).toEqual([
+        ['cmi.suspend_data', 'abc'],
+        ['cmi.core.exit', 'suspend'],
+        ['cmi.core.lesson_status', 'incomplete'],
+        ['cmi.core.score.raw', '0'],
+        ['cmi.core.total_time', '00:00:00.00'],
+        ['x.start.time', '1700000000'],
       ]);
-      const record = (n: number) => fields.slice(2 * n, 2 * n + 2).map(([, value]) => value);
-      expect(record(5)).toEqual(['timemodified', '1700000000123000']);
-      expect([record(10), record(11), record(12)]).toEqual([
-        ['scoid', '2'],
-        ['userid', '3'],
-        ['x.start.time', '1700000000123000'],
+      // Summary names that the site computes itself would override its own values.
+      for (const summary of ['score_raw', 'status', 'total_time', 'session_time', 'timemodified', 'userid'])
+        expect(records.map(([element]) => element)).not.toContain(summary);
+      expect(fields.map(([name]) => name).slice(0, 4)).toEqual([
+        'tracks[0][element]',
+        'tracks[0][value]',
+        'tracks[1][element]',
+        'tracks[1][value]',
       ]);
-      expect(fields.slice(26)).toEqual([
+      expect(fields.slice(-2)).toEqual([
         ['attempt', '1'],
         ['scoid', '2'],
       ]);

@@ -1,9 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
+import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
-import { RequestLayer, RequestOptions, WSQuery } from './request';
+import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
+import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
 import {
   Book,
   CertViewParams,
@@ -66,23 +69,34 @@ type ModuleListFunction =
   | ModQuizGetQuizzesByCoursesWSParams['wsfunction']
   | ModAssignGetAssignmentsWSParams['wsfunction'];
 
-/** Records sent with the first commit of a first attempt, after the committed value itself. */
-function firstAttemptTracks(scoId: WSId, userId: WSId): [string, string][] {
-  // Moodle's SCORM player stamps these in microseconds; each stamp reads the clock anew.
-  const stamp = () => String(Date.now() * 1000);
+/** A read that may skip the stored reply: pull-to-refresh asks the site again. */
+export interface ReadOptions extends RequestOptions {
+  /** Ask the site even when a reply is stored; the new reply replaces it. */
+  fresh?: boolean;
+}
+
+/**
+ * Moodle lists its front page among the catalogue's courses (id 1, format "site", category
+ * 0); it is no course anyone studies.
+ */
+function isFrontPage(course: Course): boolean {
+  return course.format === 'site' || course.categoryid === 0;
+}
+
+/**
+ * Records sent with the first commit of a first attempt, after the committed value itself:
+ * real run-time elements only. Moodle stores every element it is given as a track row, and
+ * a row named like one of the summary fields it computes for the tracks reply (`status`,
+ * `score_raw`, `timemodified`, …) would override the computed value; Moodle's own player
+ * writes the start time in seconds.
+ */
+function firstAttemptTracks(): [string, string][] {
   return [
-    ['score_raw', '0'],
-    ['status', 'incomplete'],
-    ['total_time', '00:00:00.00'],
-    ['session_time', '00:00:00'],
-    ['timemodified', stamp()],
     ['cmi.core.exit', 'suspend'],
     ['cmi.core.lesson_status', 'incomplete'],
     ['cmi.core.score.raw', '0'],
     ['cmi.core.total_time', '00:00:00.00'],
-    ['scoid', String(scoId)],
-    ['userid', String(userId)],
-    ['x.start.time', stamp()],
+    ['x.start.time', String(Math.floor(Date.now() / 1000))],
   ];
 }
 
@@ -111,10 +125,13 @@ function byId<T extends { id: number }>(list: T[] | undefined, id: WSId): T[] {
 @Injectable({ providedIn: 'root' })
 export class ApiProvider extends RequestLayer {
   private readonly urls = inject(UrlProvider);
+  private readonly connectivity = inject(ConnectivityProvider);
   /** The catalogue by course id; built by `orderedCourses`. */
   protected courses: Map<number, Course> | undefined;
   /** Functions this site turned out not to have; their successors are called instead. */
   private readonly missingFunctions = new Set<string>();
+  /** Courses whose lists are warmed together, gathered until the current task ends. */
+  private warmBatch: { ids: WSId[]; done: Promise<void> } | undefined;
 
   constructor() {
     super();
@@ -130,19 +147,45 @@ export class ApiProvider extends RequestLayer {
     return this.auth.getUser();
   }
 
+  /** Every exchange tells whether the site answered: the offline banner and reconnection read it. */
+  protected override async __exchange(
+    function_key: string | undefined,
+    target: string,
+    send: () => Observable<string>,
+    options: RequestOptions,
+  ): Promise<Exchange> {
+    try {
+      const exchange = await super.__exchange(function_key, target, send, options);
+      if ('reply' in exchange) this.connectivity.reportAnswer();
+      return exchange;
+    } catch (error) {
+      this.connectivity.reportFailure(error);
+      throw error;
+    }
+  }
+
   // The catalogue.
 
-  /** Builds the catalogue map from the (cached) course list, with each course's `banner` set. */
-  async orderedCourses(): Promise<Map<number, Course>> {
+  /**
+   * Builds the catalogue map from the (cached) course list, with each course's `banner` set;
+   * `fresh` asks the site for the list again.
+   */
+  async orderedCourses(options?: ReadOptions): Promise<Map<number, Course>> {
     this.__prepare();
-    const reply = await this.getAllCourses();
+    const reply = await this.getAllCourses(options);
     const courses = new Map<number, Course>();
     for (const course of isPlatformError(reply) || !Array.isArray(reply.courses) ? [] : reply.courses) {
+      if (isFrontPage(course)) continue;
       course.banner = course.overviewfiles?.[0]?.fileurl ?? '';
       courses.set(course.id, course);
     }
     this.courses = courses;
     return courses;
+  }
+
+  /** True while the catalogue or the user's courses shown are the ones read back from the device. */
+  courseListsFromDevice(): boolean {
+    return this.cache.isRestored('COURSE_LIST') || this.cache.isRestored('USER_COURSE_LIST');
   }
 
   /** The catalogue record of a course, once `orderedCourses` has completed. */
@@ -158,18 +201,18 @@ export class ApiProvider extends RequestLayer {
 
   // Cached reads.
 
-  getAllCourses(options?: RequestOptions): Promise<WSReply<CoreCourseGetCoursesByFieldWSResponse>> {
+  getAllCourses(options?: ReadOptions): Promise<WSReply<CoreCourseGetCoursesByFieldWSResponse>> {
     this.__prepare();
     const params: CoreCourseGetCoursesByFieldWSParams = {
       wsfunction: 'core_course_get_courses_by_field',
       field: '',
       value: '',
     };
-    return this.__cached('COURSE_LIST', params, options);
+    return this.__read('COURSE_LIST', params, options);
   }
 
   /** The courses the user is enrolled in. */
-  getCourses(options?: RequestOptions): Promise<WSReply<CoreEnrolGetUsersCoursesWSResponse>> {
+  getCourses(options?: ReadOptions): Promise<WSReply<CoreEnrolGetUsersCoursesWSResponse>> {
     this.__prepare();
     const params: CoreEnrolGetUsersCoursesWSParams = {
       wsfunction: 'core_enrol_get_users_courses',
@@ -177,24 +220,24 @@ export class ApiProvider extends RequestLayer {
       moodlewssettingfileurl: true,
       userid: this.user?.id ?? '',
     };
-    return this.__cached('USER_COURSE_LIST', params, options);
+    return this.__read('USER_COURSE_LIST', params, options);
   }
 
   getCourseContent(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<CoreCourseGetContentsWSResponse>> {
     this.__prepare();
     const params: CoreCourseGetContentsWSParams = {
       wsfunction: 'core_course_get_contents',
       courseid: course_id,
     };
-    return this.__cached('COURSE_CONTENT_' + course_id, params, options);
+    return this.__read('COURSE_CONTENT_' + course_id, params, options);
   }
 
   getCourseForums(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModForumGetForumsByCoursesWSResponse>> {
     return this.__moduleList('mod_forum_get_forums_by_courses', 'COURSE_FORUMS_', course_id, options);
   }
@@ -250,21 +293,21 @@ export class ApiProvider extends RequestLayer {
 
   getCourseFolders(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModFolderGetFoldersByCoursesWSResponse>> {
     return this.__moduleList('mod_folder_get_folders_by_courses', 'COURSE_FOLDERS_', course_id, options);
   }
 
   getCourseSCORMPackages(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModScormGetScormsByCoursesWSResponse>> {
     return this.__moduleList('mod_scorm_get_scorms_by_courses', 'COURSE_SCORM_PACKAGES_', course_id, options);
   }
 
   getCoursePages(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModPageGetPagesByCoursesWSResponse>> {
     return this.__moduleList('mod_page_get_pages_by_courses', 'COURSE_PAGES_', course_id, options);
   }
@@ -272,33 +315,33 @@ export class ApiProvider extends RequestLayer {
   /** The course's calendar events. */
   getCourseCrono(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<CoreCalendarGetCalendarEventsWSResponse>> {
     this.__prepare();
     const params: CoreCalendarGetCalendarEventsWSParams = {
       wsfunction: 'core_calendar_get_calendar_events',
       'events[courseids][0]': course_id,
     };
-    return this.__cached('COURSE_CRONO_' + course_id, params, options);
+    return this.__read('COURSE_CRONO_' + course_id, params, options);
   }
 
   getCourseBooks(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModBookGetBooksByCoursesWSResponse>> {
     return this.__moduleList('mod_book_get_books_by_courses', 'COURSE_BOOKS_', course_id, options);
   }
 
   getCourseQuizzes(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModQuizGetQuizzesByCoursesWSResponse>> {
     return this.__moduleList('mod_quiz_get_quizzes_by_courses', 'COURSE_QUIZZES_', course_id, options);
   }
 
   getCourseAssigns(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModAssignGetAssignmentsWSResponse>> {
     return this.__moduleList('mod_assign_get_assignments', 'COURSE_ASSIGNS_', course_id, options);
   }
@@ -392,20 +435,18 @@ export class ApiProvider extends RequestLayer {
 
   /**
    * Saves one run-time value. The form names attempt 1 whatever `attempt` is; `attempt` 0
-   * (a first attempt) adds the records that open an attempt on the site.
+   * (a first attempt) adds the records that open an attempt on the site. The site takes the
+   * user from the token: `_userId` is no longer sent (as a track it corrupted the attempt).
    */
   MODScormPostTrack(
     key: string,
     value: string,
     attempt: number,
     scoId: WSId,
-    userId: WSId,
+    _userId?: WSId,
   ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
     this.__prepare();
-    const tracks: [string, string][] = [
-      [key, value],
-      ...(attempt === 0 ? firstAttemptTracks(scoId, userId) : []),
-    ];
+    const tracks: [string, string][] = [[key, value], ...(attempt === 0 ? firstAttemptTracks() : [])];
     const form = new FormData();
     tracks.forEach(([element, trackValue], n) => {
       form.append(`tracks[${n}][element]`, element);
@@ -438,28 +479,114 @@ export class ApiProvider extends RequestLayer {
   // Cache filling.
 
   /**
-   * Fills the cache for one course in the background: its contents first, then its module
-   * lists and calendar. Entries already stored are not asked for again. Never rejects: a
-   * failed request only leaves its entry to be asked for when a screen needs it.
+   * Fills the cache for one course in the background: its contents, its module lists and its
+   * calendar. Courses warmed in the same task share their list requests: each list comes in
+   * one request for all of them, cut into the per-course entries the screens read. Entries
+   * already stored are not asked for again. Never rejects: a failed request only leaves its
+   * entries to be asked for when a screen needs them.
    */
   async warmCourse(course_id: WSId): Promise<void> {
-    const background: RequestOptions = { background: true };
+    const fresh = this.cache.isRestored('COURSE_CONTENT_' + course_id);
+    const contents = this.getCourseContent(course_id, { background: true, fresh }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!(error instanceof RequestError)) throw error;
+      },
+    );
+    await Promise.all([contents, this.__joinWarmBatch(course_id)]);
+  }
+
+  /** Adds a course to the lists warmed at the end of the current task. */
+  private __joinWarmBatch(course_id: WSId): Promise<void> {
+    if (!this.warmBatch) {
+      const ids: WSId[] = [];
+      // A microtask: every warmCourse of the loop that lists the courses has joined by then.
+      const done = Promise.resolve().then(() => {
+        this.warmBatch = undefined;
+        return this.__warmLists(ids);
+      });
+      this.warmBatch = { ids, done };
+    }
+    if (!this.warmBatch.ids.some((id) => String(id) === String(course_id)))
+      this.warmBatch.ids.push(course_id);
+    return this.warmBatch.done;
+  }
+
+  private async __warmLists(ids: WSId[]): Promise<void> {
+    await Promise.all(COURSE_LISTS.map((spec) => this.__warmList(spec, ids)));
+  }
+
+  /** One list for the courses of `ids` that lack it: one request, its reply cut per course. */
+  private async __warmList(spec: CourseListSpec, ids: WSId[]): Promise<void> {
+    const missing = ids.filter((id) => this.__wanted(spec.prefix + id));
+    if (missing.length === 0) return;
+    if (missing.length === 1) return this.__warmOne(spec, missing[0]);
+    let reply: unknown;
     try {
-      await this.getCourseContent(course_id, background);
+      const exchange = await this.__exchange(
+        undefined,
+        spec.wsfunction,
+        () => this.__post(this.__getBaseURL(), batchQuery(spec, missing)),
+        { background: true },
+      );
+      if ('cached' in exchange) return;
+      reply = exchange.reply;
     } catch (error) {
       if (error instanceof RequestError) return;
       throw error;
     }
-    await Promise.allSettled([
-      this.getCourseSCORMPackages(course_id, background),
-      this.getCourseCrono(course_id, background),
-      this.getCourseForums(course_id, background),
-      this.getCourseFolders(course_id, background),
-      this.getCoursePages(course_id, background),
-      this.getCourseBooks(course_id, background),
-      this.getCourseQuizzes(course_id, background),
-      this.getCourseAssigns(course_id, background),
-    ]);
+    if (isPlatformError(reply)) {
+      this.__complete(undefined, reply);
+      // An error about one of the courses must not cost the others their lists: each is
+      // asked for alone, and the error stays with the course it concerns.
+      if (!isFunctionLevelError(reply)) await Promise.all(missing.map((id) => this.__warmOne(spec, id)));
+      return;
+    }
+    const parts = splitByCourse(spec, reply, missing);
+    if (!parts) return;
+    for (const [id, part] of parts) {
+      // An entry stored meanwhile (the user opened that course) may already be extended by a screen.
+      const key = spec.prefix + id;
+      if (!this.cache.has(key) || this.cache.isRestored(key)) this.cache.set(key, part);
+    }
+    this.__complete(undefined, reply);
+  }
+
+  /** One course's list, exactly as the screens ask for it. */
+  private async __warmOne(spec: CourseListSpec, course_id: WSId): Promise<void> {
+    const key = spec.prefix + course_id;
+    try {
+      await this.__read(key, batchQuery(spec, [course_id]), {
+        background: true,
+        fresh: this.cache.isRestored(key),
+      });
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+    }
+  }
+
+  /**
+   * A cached read; with `fresh`, a request whose reply replaces the stored one. A fresh read
+   * in the background refreshes an entry read back from the device: the lane would not send
+   * a request whose key is stored, and a reply of this run that arrived meanwhile is newer.
+   */
+  private async __read<T>(key: string, params: WSQuery, options: ReadOptions = {}): Promise<WSReply<T>> {
+    if (!options.fresh) return this.__cached<T>(key, params, options);
+    if (!options.background) return this.__makeRequest<T>(key, params, options);
+    const exchange = await this.__exchange(
+      undefined,
+      params.wsfunction,
+      () => this.__post(this.__getBaseURL(), params),
+      options,
+    );
+    const reply = 'reply' in exchange ? exchange.reply : exchange.cached;
+    const replaceable = !this.cache.has(key) || this.cache.isRestored(key);
+    return replaceable ? this.__complete<T>(key, reply) : (this.cache.get(key) as WSReply<T>);
+  }
+
+  /** True when the warm-up should ask for `key`: missing, or read back from the device. */
+  private __wanted(key: string): boolean {
+    return this.__checkCacheSync(key) === false || this.cache.isRestored(key);
   }
 
   /** A cached per-course list: "courseids[0]" = the course, under `prefix` + the course id. */
@@ -467,11 +594,11 @@ export class ApiProvider extends RequestLayer {
     wsfunction: ModuleListFunction,
     prefix: string,
     course_id: WSId,
-    options: RequestOptions | undefined,
+    options: ReadOptions | undefined,
   ): Promise<WSReply<T>> {
     this.__prepare();
     const params: ModuleListWSParams<ModuleListFunction> = { wsfunction, 'courseids[0]': course_id };
-    return this.__cached(prefix + course_id, params, options);
+    return this.__read(prefix + course_id, params, options);
   }
 
   /**

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { inject } from '@angular/core';
 import { firstValueFrom, Observable, timeout, TimeoutError } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
+import { redactTokens } from '../../platform/errors';
 import { AuthProvider, SessionRecord } from '../auth/auth';
 import { StrictQueryCodec } from '../auth/query-codec';
 import { CacheProvider } from '../cache/cache';
@@ -40,8 +41,9 @@ const codec = new StrictQueryCodec();
 
 /**
  * The machinery under every platform operation: requests to the REST endpoint with their
- * parameters in the query (the token interceptor adds `wstoken`), the reply cache, the
- * bypass flag, priorities, and what happens when the site refuses the token.
+ * parameters in the query and a form body (into which the token interceptor puts `wstoken`,
+ * so that no address ever holds it), the reply cache, the bypass flag, priorities, and what
+ * happens when the site refuses the token.
  */
 export abstract class RequestLayer {
   protected readonly http = inject(HttpClient);
@@ -102,7 +104,7 @@ export abstract class RequestLayer {
     );
   }
 
-  /** The multipart track upload: `wsfunction` alone in the query, the form as the body. */
+  /** The multipart track upload: `wsfunction` alone in the query, the form (and the token) as the body. */
   __makePostRequest<T>(
     function_key: string | undefined,
     body: FormData,
@@ -127,13 +129,16 @@ export abstract class RequestLayer {
   }
 
   /**
-   * A POST with `params` in the query and an empty form as its body. The site reads only the
-   * query and a form body; an empty form (unlike a JSON body) keeps the call a simple
-   * cross-origin request, so the web view sends no preflight and every call costs one round
-   * trip, not two.
+   * A POST with `params` in the query and a form as its body, which the interceptor fills
+   * with the token. The site merges the query and a form body; a form (unlike a JSON body)
+   * keeps the call a simple cross-origin request, so the web view sends no preflight and
+   * every call costs one round trip, not two.
    */
   protected __post(url: string, params: object): Observable<string> {
-    return this.http.post(url, new HttpParams(), { params: this.__query(params), responseType: 'text' });
+    return this.http.post(url, new HttpParams({ encoder: codec }), {
+      params: this.__query(params),
+      responseType: 'text',
+    });
   }
 
   /** Sends, settles a token refusal, then stores the reply and resets the bypass flag. */
@@ -206,10 +211,12 @@ export abstract class RequestLayer {
     } catch (error) {
       if (error instanceof TimeoutError)
         throw new RequestError('timeout', target, undefined, { cause: error });
+      // A file address carries the token, and the client's failure names the whole address.
+      const cause = error instanceof HttpErrorResponse ? new Error(redactTokens(error.message)) : error;
       if (error instanceof HttpErrorResponse && error.status !== 0) {
-        throw new RequestError('status', target, error.status, { cause: error });
+        throw new RequestError('status', target, error.status, { cause });
       }
-      throw new RequestError('offline', target, undefined, { cause: error });
+      throw new RequestError('offline', target, undefined, { cause });
     }
   }
 

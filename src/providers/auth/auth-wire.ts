@@ -1,5 +1,12 @@
 // What the site's login, user lookup and recovery endpoints answer, as far as the session
 // reads them.
+import { HttpContextToken } from '@angular/common/http';
+
+/**
+ * Marks a request that carries the token being checked in its own body (the owner check of
+ * a new session): the interceptor must not put the stored one in its place.
+ */
+export const CARRIES_OWN_TOKEN = new HttpContextToken<boolean>(() => false);
 
 /** The form fields of a token request (`/login/token.php`). */
 export interface TokenWSParams {
@@ -18,13 +25,23 @@ export interface TokenWSResponse {
   [field: string]: unknown;
 }
 
-/** Query of the user lookup `core_user_get_users_by_field`. */
+/** Form fields of the user lookup `core_user_get_users_by_field` (its `wsfunction` is in the query). */
 export interface UserLookupWSParams {
   /** The token being checked: the fresh one, never the stored one. */
   wstoken: string;
-  wsfunction: 'core_user_get_users_by_field';
   field: 'username';
   'values[]': string;
+}
+
+/** What `core_webservice_get_site_info` tells about the token's owner (among much else). */
+export interface SiteInfoWSResponse {
+  username: string;
+  userid: number;
+  [field: string]: unknown;
+}
+
+export function isSiteInfo(value: unknown): value is SiteInfoWSResponse {
+  return isRecord(value) && typeof value['username'] === 'string' && typeof value['userid'] === 'number';
 }
 
 /** A web-service error record, sent in place of the expected reply. */

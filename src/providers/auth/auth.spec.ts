@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpParams, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../../app/config/app-config';
@@ -22,13 +22,17 @@ const USER = { id: 7, username: 'docente', fullname: 'Daniela Ortiz', profileima
 const isToken = (req: { url: string }) => req.url === appConfig.api.auth;
 const isLookup = (req: { params: { get(n: string): string | null } }) =>
   req.params.get('wsfunction') === 'core_user_get_users_by_field';
+const isSiteInfo = (req: { params: { get(n: string): string | null } }) =>
+  req.params.get('wsfunction') === 'core_webservice_get_site_info';
+/** A form field of a request's body. */
+const field = (req: TestRequest, name: string) => (req.request.body as HttpParams).get(name);
 
 describe('AuthProvider', () => {
   let auth: AuthProvider;
   let http: HttpTestingController;
   let store: MemoryStore;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     store = new MemoryStore();
     TestBed.configureTestingModule({
       providers: [
@@ -39,6 +43,7 @@ describe('AuthProvider', () => {
     });
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);
+    await auth.loadCipher();
   });
 
   afterEach(() => http.verify());
@@ -80,10 +85,9 @@ describe('AuthProvider', () => {
       });
 
       const lookup = await answer(isLookup, [USER]);
-      // The lookup carries the fresh token itself, and a "+" in the name survives the query.
-      expect(lookup.request.urlWithParams).toContain('wstoken=tok-1');
-      expect(lookup.request.urlWithParams).toContain('values%5B%5D=ana%2B1%40x');
-      expect(lookup.request.params.get('field')).toBe('username');
+      // The lookup carries the fresh token itself, in its body, and a "+" in the name survives.
+      expect(lookup.request.urlWithParams).not.toContain('wstoken');
+      expect(lookup.request.serializeBody()).toBe('wstoken=tok-1&field=username&values%5B%5D=ana%2B1%40x');
       expect((await done).code).toBe(1);
     });
 
@@ -165,14 +169,80 @@ describe('AuthProvider', () => {
       expect(store.get('folder_stamp_9')).toBe('x');
     });
 
+    const ALUMNO = { ...USER, id: 3, username: 'alumno', fullname: 'Lucía Fernández Ríos' };
+    const siteInfo = (user: { id: number; username: string }) => ({
+      sitename: 'Vandora',
+      username: user.username,
+      userid: user.id,
+      functions: [],
+    });
+
     it('stores a record without password and marks the session as opened by the site', async () => {
       const done = auth.loginOutside('sso-tok', 'alumno');
-      const lookup = await answer(isLookup, [{ ...USER, username: 'alumno' }]);
-      expect(lookup.request.params.get('wstoken')).toBe('sso-tok');
+      // Both requests go out at once: the lookup is there before the owner check answers.
+      const lookup = await answer(isLookup, [ALUMNO]);
+      const info = await answer(isSiteInfo, siteInfo(ALUMNO));
+      for (const req of [info, lookup]) {
+        expect(field(req, 'wstoken')).toBe('sso-tok');
+        expect(req.request.urlWithParams).not.toContain('sso-tok');
+      }
       expect((await done).code).toBe(1);
       expect(storedRecord()).not.toHaveProperty('password');
       expect(storedRecord().token).toBe('sso-tok');
       expect(auth.isSSOAuthed()).toBe(true);
+    });
+
+    it("refuses another user's token, whatever name the message gives, and stores nothing", async () => {
+      // The teacher's token, posted as the student's.
+      const done = auth.loginOutside('docente-tok', 'alumno');
+      await answer(isSiteInfo, siteInfo(USER));
+      // The site shows the teacher the student's record, as they share a course.
+      await answer(isLookup, [ALUMNO]);
+      expect(await done).toEqual({ code: 0 });
+      expect(store.data.size).toBe(0);
+      expect(auth.isAuthed()).toBe(false);
+    });
+
+    it("stores the owner's record under the name the site gives", async () => {
+      const done = auth.loginOutside('sso-tok', ' Alumno ');
+      await answer(isSiteInfo, siteInfo(ALUMNO));
+      await answer(isLookup, [ALUMNO]);
+      expect((await done).code).toBe(1);
+      expect(storedRecord()).toMatchObject({ username: 'alumno', id: 3, token: 'sso-tok' });
+    });
+
+    it('refuses a lookup that answers another user than the owner', async () => {
+      const done = auth.loginOutside('sso-tok', 'alumno');
+      await answer(isSiteInfo, siteInfo(ALUMNO));
+      await answer(isLookup, [{ ...ALUMNO, id: 99 }]);
+      expect(await done).toEqual({ code: 0 });
+      expect(store.data.size).toBe(0);
+    });
+
+    it.each([
+      ['a token the site does not know', { exception: 'x', errorcode: 'invalidtoken', message: 'm' }],
+      ['no answer', 'transport'],
+    ])('answers code 0 on %s from the owner check', async (_case, reply) => {
+      const done = auth.loginOutside('sso-tok', 'alumno');
+      await Promise.resolve();
+      const req = http.expectOne(isSiteInfo);
+      if (reply === 'transport') req.error(new ProgressEvent('error'));
+      else req.flush(reply);
+      http.expectOne(isLookup).flush([ALUMNO]);
+      expect(await done).toEqual({ code: 0 });
+      expect(store.data.size).toBe(0);
+    });
+
+    it('falls back to the name given when the site cannot tell (its service lacks the function)', async () => {
+      const done = auth.loginOutside('sso-tok', 'alumno');
+      await answer(isSiteInfo, {
+        exception: 'core\\exception\\webservice_access_exception',
+        errorcode: 'accessexception',
+        message: 'Access control exception',
+      });
+      await answer(isLookup, [ALUMNO]);
+      expect((await done).code).toBe(1);
+      expect(storedRecord().username).toBe('alumno');
     });
   });
 
@@ -195,6 +265,20 @@ describe('AuthProvider', () => {
       expect(auth.getUser()).toBeUndefined();
       expect(auth.isAuthed()).toBe(false);
       expect(store.data.size === 0).toBe(emptied);
+    });
+
+    it('reads a stored session only once its cipher has come, and never ends it before', async () => {
+      await passwordLogin();
+      // A new start: the same store, a provider whose cipher is still to be fetched.
+      const restarted = TestBed.runInInjectionContext(() => new AuthProvider());
+      const before = new Map(store.data);
+      expect(restarted.hasStoredSession()).toBe(true);
+      expect(restarted.isAuthed()).toBe(false);
+      expect(restarted.getToken()).toBe('');
+      expect(store.data).toEqual(before);
+      await restarted.ready();
+      expect(restarted.isAuthed()).toBe(true);
+      expect(restarted.getToken()).toBe('tok-1');
     });
 
     it('answers getToken and getUser without touching storage', async () => {
@@ -230,7 +314,8 @@ describe('AuthProvider', () => {
     });
 
     it('sends nothing for a session opened by the site, which holds no password', async () => {
-      const done = auth.loginOutside('sso-tok', 'alumno');
+      const done = auth.loginOutside('sso-tok', 'docente');
+      await answer(isSiteInfo, { username: 'docente', userid: USER.id });
       await answer(isLookup, [USER]);
       await done;
       expect(await auth.renewToken()).toEqual({ code: 0 });
@@ -240,6 +325,42 @@ describe('AuthProvider', () => {
 
     it('does nothing without a session', () => {
       expect(auth.renewToken()).toBeUndefined();
+    });
+
+    it('shares a renewal on its way: one token request and one lookup for both callers', async () => {
+      await passwordLogin();
+      const first = auth.renewToken()!;
+      const second = auth.renewToken()!;
+      await answer(isToken, { token: 'tok-2' });
+      await answer(isLookup, [USER]);
+      expect(await Promise.all([first, second])).toEqual([
+        expect.objectContaining({ code: 1, token: 'tok-2' }),
+        expect.objectContaining({ code: 1, token: 'tok-2' }),
+      ]);
+      // Once it has ended, the next renewal asks the site again.
+      const later = auth.renewToken()!;
+      await answer(isToken, { token: 'tok-3' });
+      await answer(isLookup, [USER]);
+      expect((await later).token).toBe('tok-3');
+    });
+
+    it('never hands a new session the renewal of the one logged out', async () => {
+      await passwordLogin();
+      const old = auth.renewToken()!;
+      const again = auth.login('DOCENTE', 'Docente.2026');
+      await Promise.resolve();
+      const tokens = http.match(isToken);
+      expect(tokens).toHaveLength(2);
+      tokens.forEach((req, n) => req.flush({ token: `tok-${n + 5}` }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const req of http.match(isLookup)) req.flush([USER]);
+      expect((await old).code).toBe(0);
+      expect((await again).code).toBe(1);
+      const fresh = auth.renewToken()!;
+      expect(fresh).not.toBe(old);
+      await answer(isToken, { token: 'tok-7' });
+      await answer(isLookup, [USER]);
+      expect((await fresh).token).toBe('tok-7');
     });
 
     it('does not bring back a session that was logged out while it ran', async () => {
@@ -275,14 +396,12 @@ describe('AuthProvider', () => {
   });
 
   describe('recover', () => {
-    it('sends both fields in the query with an empty form body and hands back the answer', async () => {
+    it('sends both fields in a form body, none in the address, and hands back the answer', async () => {
       const done = auth.recover('', 'ana+tag@example.com');
       const req = await answer((r) => r.url === appConfig.api.recover, { code: 0, msg: 'sent' });
-      expect(req.request.serializeBody()).toBe('');
+      expect(req.request.serializeBody()).toBe('username=&email=ana%2Btag%40example.com');
       expect(req.request.detectContentTypeHeader()).toBe('application/x-www-form-urlencoded;charset=UTF-8');
-      expect(req.request.urlWithParams).toBe(
-        `${appConfig.api.recover}?username=&email=ana%2Btag%40example.com`,
-      );
+      expect(req.request.urlWithParams).toBe(appConfig.api.recover);
       expect(await done).toEqual({ code: 0, msg: 'sent' });
     });
 

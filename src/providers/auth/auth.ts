@@ -1,10 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, Observable, Subject, timeout } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { KEY_VALUE_STORE } from '../../platform/interfaces';
 import {
+  CARRIES_OWN_TOKEN,
   isRecord,
+  isSiteInfo,
   isWSError,
   RecoverWSParams,
   RecoverWSResponse,
@@ -12,7 +14,7 @@ import {
   UserLookupWSParams,
 } from './auth-wire';
 import { StrictQueryCodec } from './query-codec';
-import { SessionCipher } from './session-cipher';
+import type { SessionCipher } from './session-cipher';
 
 /** The platform's user record, as `core_user_get_users_by_field` gives it. */
 export interface PlatformUser {
@@ -49,13 +51,21 @@ export const SESSION_KEYS = { record: 'local_auth', authed: 'authed', sso: 'sso_
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOOKUP_FUNCTION = 'core_user_get_users_by_field';
+const SITE_INFO_FUNCTION = 'core_webservice_get_site_info';
 const FAILED: AuthResponse = Object.freeze({ code: 0 });
+
 /**
- * The body of requests whose parameters travel in the query. An empty form keeps them
- * "simple" requests for the browser: a JSON body would need a CORS preflight, one more round
- * trip, which a site that only sends Access-Control-Allow-Origin does not answer.
+ * A form body (never the address, which servers, proxies and the web view's console log).
+ * A form keeps these "simple" requests for the browser: a JSON body would need a CORS
+ * preflight, one more round trip, which a site that only sends Access-Control-Allow-Origin
+ * does not answer.
  */
-const EMPTY_FORM = new HttpParams();
+function formOf(fields: object, codec: StrictQueryCodec): HttpParams {
+  return new HttpParams({ encoder: codec, fromObject: { ...fields } as Record<string, string> });
+}
+
+/** Who the site says owns a token; `unknown` when the site cannot tell (no such function there). */
+type Owner = { kind: 'owner'; username: string; userid: number } | { kind: 'unknown' } | { kind: 'failed' };
 
 type Lookup =
   | { kind: 'user'; user: PlatformUser }
@@ -72,7 +82,12 @@ type Lookup =
 export class AuthProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly cipher = new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv);
+  /**
+   * Loaded with its own chunk: the first screen without a stored session (the login screen)
+   * never needs it, and a stored one is read only once `ready()` has answered.
+   */
+  private cipher: SessionCipher | undefined;
+  private cipherLoad: Promise<SessionCipher | undefined> | undefined;
   private readonly codec = new StrictQueryCodec();
   private readonly expired = new Subject<void>();
   private readonly ended = new Subject<void>();
@@ -81,6 +96,11 @@ export class AuthProvider {
    * login) must not write the old user's session back afterwards.
    */
   private clearings = 0;
+  /**
+   * The renewal on its way, with the session it renews (the count of clearings when it began).
+   * The start-up renewal and the renewal after a refused token run side by side otherwise.
+   */
+  private renewal: { of: number; answer: Promise<AuthResponse> } | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -90,27 +110,44 @@ export class AuthProvider {
   /** Logs in with user name and password; `is_renew` keeps the stored session until the answer. */
   login(username: string, password: string, is_renew = false): Promise<AuthResponse> {
     if (!is_renew) this.clearStore();
+    // Fetched while the site answers, so storing the session waits for nothing.
+    void this.loadCipher();
     return this.passwordLogin(username, password, is_renew ? this.clearings : undefined);
   }
 
-  /** Opens a session with a token handed over by the site's own login page. */
+  /**
+   * Opens a session with a token handed over by the site's own login page. The message's
+   * user name is only a hint: the site is asked who owns the token, a token of someone else
+   * is refused, and the session stored is always the owner's.
+   */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
     if (!token) return FAILED;
-    const lookup = await this.lookUp(token, username);
-    if (lookup.kind === 'failed') return FAILED;
-    const record = this.buildRecord({ username, token }, lookup);
+    void this.loadCipher();
+    // Both questions go out at once, so that a site login costs one round trip, not two.
+    const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
+    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'owner') {
+      const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
+      const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
+      if (!sameName || !sameUser) {
+        console.warn('The site login named another user than the owner of its token; refused');
+        return FAILED;
+      }
+    }
+    if (!(await this.loadCipher())) return FAILED;
+    const name = owner.kind === 'owner' ? owner.username : username;
+    const record = this.buildRecord({ username: name, token }, lookup);
     this.save(record, true);
     return { code: 1, token, user: record };
   }
 
   /** Asks the site to mail reset instructions; always answers, with the failure if need be. */
   async recover(username: string, email: string): Promise<RecoverAnswer> {
-    const query: RecoverWSParams = { username, email };
-    const params = new HttpParams({ encoder: this.codec, fromObject: { ...query } });
+    const fields: RecoverWSParams = { username, email };
     try {
       const reply = await firstValueFrom(
         this.http
-          .post<unknown>(appConfig.api.recover, EMPTY_FORM, { params })
+          .post<unknown>(appConfig.api.recover, formOf(fields, this.codec))
           .pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       return isRecord(reply) ? reply : new Error('Recovery endpoint answered no record');
@@ -119,8 +156,21 @@ export class AuthProvider {
     }
   }
 
+  /** Makes a stored session readable: call once before the first question at start-up. */
+  async ready(): Promise<void> {
+    if (this.hasStoredSession()) await this.loadCipher();
+  }
+
+  /** A session record is stored (readable or not): what start-up may fetch ahead for. */
+  hasStoredSession(): boolean {
+    return this.store.get(SESSION_KEYS.record) !== null;
+  }
+
   /** True when a readable session is stored. A record that does not decrypt ends the session. */
   isAuthed(): boolean {
+    // The cipher's code did not arrive (a browser build offline): the record may be sound,
+    // so it is kept for the next start rather than ended as unreadable.
+    if (!this.cipher && this.hasStoredSession()) return false;
     const record = this.readRecord();
     if (!record) {
       this.logout();
@@ -146,13 +196,22 @@ export class AuthProvider {
   /**
    * Asks for a fresh token with the stored credentials. A session opened through the site's
    * login page holds no password: it is not sent to the token endpoint at all, since every
-   * refused attempt counts towards the site's lock-out of the account.
+   * refused attempt counts towards the site's lock-out of the account. A renewal asked for
+   * while one of the same session runs shares it: one token request, one user lookup.
    */
   renewToken(): Promise<AuthResponse> | undefined {
     const record = this.getUser();
     if (!record) return undefined;
     if (typeof record.password !== 'string' || record.password === '') return Promise.resolve(FAILED);
-    return this.login(record.username, record.password, true);
+    if (this.renewal?.of === this.clearings) return this.renewal.answer;
+    const renewal = {
+      of: this.clearings,
+      answer: this.login(record.username, record.password, true).finally(() => {
+        if (this.renewal === renewal) this.renewal = undefined;
+      }),
+    };
+    this.renewal = renewal;
+    return renewal.answer;
   }
 
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
@@ -170,11 +229,29 @@ export class AuthProvider {
   }
 
   __encrypt(plain: string): string {
-    return this.cipher.encrypt(plain);
+    return this.loadedCipher().encrypt(plain);
   }
 
   __decrypt(stored: string): string {
-    return this.cipher.decrypt(stored);
+    return this.loadedCipher().decrypt(stored);
+  }
+
+  /** The session cipher, loaded on first need; undefined when its code cannot be had. */
+  loadCipher(): Promise<SessionCipher | undefined> {
+    this.cipherLoad ??= import('./session-cipher').then(
+      ({ SessionCipher }) => (this.cipher = new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv)),
+      () => {
+        // Asked for again next time.
+        this.cipherLoad = undefined;
+        return undefined;
+      },
+    );
+    return this.cipherLoad;
+  }
+
+  private loadedCipher(): SessionCipher {
+    if (!this.cipher) throw new Error('The session cipher is not loaded yet');
+    return this.cipher;
   }
 
   private async passwordLogin(
@@ -186,6 +263,7 @@ export class AuthProvider {
     if (!token) return FAILED;
     const lookup = await this.lookUp(token, username);
     if (lookup.kind === 'failed') return FAILED;
+    if (!(await this.loadCipher())) return FAILED;
     if (renewalOf !== undefined && renewalOf !== this.clearings) return FAILED;
     const record = this.buildRecord({ username, password, token }, lookup);
     this.save(record, false);
@@ -207,22 +285,43 @@ export class AuthProvider {
     }
   }
 
-  /** Looks the user up with the token being checked, which the request carries itself. */
-  private async lookUp(token: string, username: string): Promise<Lookup> {
-    const query: UserLookupWSParams = {
-      wstoken: token,
-      wsfunction: LOOKUP_FUNCTION,
-      field: 'username',
-      'values[]': username,
-    };
-    const params = new HttpParams({ encoder: this.codec, fromObject: { ...query } });
+  /**
+   * A web-service call made with the token being checked, which its body carries itself:
+   * the function's name in the address, the token and the parameters in the form.
+   */
+  private ownTokenCall(wsfunction: string, fields: object): Promise<unknown> {
     // The address already ends in "&"; the client adds its own separator.
     const url = appConfig.api.base.replace(/&$/, '');
+    return firstValueFrom(
+      this.http
+        .post<unknown>(url, formOf(fields, this.codec), {
+          params: new HttpParams({ encoder: this.codec, fromObject: { wsfunction } }),
+          context: new HttpContext().set(CARRIES_OWN_TOKEN, true),
+        })
+        .pipe(timeout(REQUEST_TIMEOUT_MS)),
+    );
+  }
+
+  /** Asks the site who owns `token`. */
+  private async ownerOf(token: string): Promise<Owner> {
     let reply: unknown;
     try {
-      reply = await firstValueFrom(
-        this.http.post<unknown>(url, EMPTY_FORM, { params }).pipe(timeout(REQUEST_TIMEOUT_MS)),
-      );
+      reply = await this.ownTokenCall(SITE_INFO_FUNCTION, { wstoken: token });
+    } catch {
+      return { kind: 'failed' };
+    }
+    if (isSiteInfo(reply)) return { kind: 'owner', username: reply.username, userid: reply.userid };
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    // A site whose service leaves the function out answers an access error: it cannot tell.
+    return { kind: 'unknown' };
+  }
+
+  /** Looks the user up with the token being checked, which the request carries itself. */
+  private async lookUp(token: string, username: string): Promise<Lookup> {
+    const fields: UserLookupWSParams = { wstoken: token, field: 'username', 'values[]': username };
+    let reply: unknown;
+    try {
+      reply = await this.ownTokenCall(LOOKUP_FUNCTION, fields);
     } catch {
       return { kind: 'failed' };
     }
@@ -250,7 +349,7 @@ export class AuthProvider {
 
   private readRecord(): SessionRecord | undefined {
     const stored = this.store.get(SESSION_KEYS.record);
-    if (stored === null) return undefined;
+    if (stored === null || !this.cipher) return undefined;
     try {
       const parsed: unknown = JSON.parse(this.__decrypt(stored));
       return isRecord(parsed) && typeof parsed['token'] === 'string' && typeof parsed['username'] === 'string'

@@ -1,6 +1,7 @@
 import {
   HTTP_INTERCEPTORS,
   HttpClient,
+  HttpContext,
   HttpParams,
   provideHttpClient,
   withInterceptorsFromDi,
@@ -9,6 +10,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../../app/config/app-config';
 import { AuthProvider } from './auth';
+import { CARRIES_OWN_TOKEN } from './auth-wire';
 import { TokenInterceptor } from './token.interceptor';
 
 const base = appConfig.api.base;
@@ -18,8 +20,15 @@ interface Case {
   method: 'GET' | 'POST';
   url: string;
   params?: Record<string, string>;
-  /** The `wstoken` values the request leaves with. */
+  /** The `wstoken` values the request's body leaves with. */
   sent: string[];
+}
+
+/** The `wstoken` values of a request's body, whatever its kind. */
+function bodyTokens(body: unknown): string[] {
+  if (body instanceof HttpParams) return body.getAll('wstoken') ?? [];
+  if (body instanceof FormData) return body.getAll('wstoken').map(String);
+  return [];
 }
 
 describe('TokenInterceptor', () => {
@@ -47,10 +56,16 @@ describe('TokenInterceptor', () => {
     method: 'GET' | 'POST',
     url: string,
     params: Record<string, string> = {},
-    body: unknown = {},
+    body: unknown = new HttpParams(),
+    context?: HttpContext,
   ) {
-    http.request(method, url, { params: new HttpParams({ fromObject: params }), body }).subscribe();
+    http.request(method, url, { params: new HttpParams({ fromObject: params }), body, context }).subscribe();
     return backend.expectOne(() => true).request;
+  }
+
+  /** The token never leaves in an address, whatever the request. */
+  function addressTokens(req: { urlWithParams: string }): string[] {
+    return new URL(req.urlWithParams, document.baseURI).searchParams.getAll('wstoken');
   }
 
   it.each<[string, Case]>([
@@ -94,17 +109,9 @@ describe('TokenInterceptor', () => {
       },
     ],
     [
+      // A GET has no body for the token, and an address must never hold it.
       'a track post sent as GET',
-      { method: 'GET', url: base, params: { wsfunction: 'mod_scorm_insert_scorm_tracks' }, sent: ['STORED'] },
-    ],
-    [
-      'the user lookup with its fresh token',
-      {
-        method: 'POST',
-        url: base,
-        params: { wsfunction: 'core_user_get_users_by_field', wstoken: 'fresh' },
-        sent: ['fresh'],
-      },
+      { method: 'GET', url: base, params: { wsfunction: 'mod_scorm_insert_scorm_tracks' }, sent: [] },
     ],
     [
       'the token endpoint, even with a function',
@@ -125,25 +132,59 @@ describe('TokenInterceptor', () => {
     ['the catalogue', { method: 'GET', url: './assets/lang/es.json', sent: [] }],
   ])('%s', (_case, { method, url, params, sent }) => {
     const req = send(method, url, params);
-    expect(new URL(req.urlWithParams, document.baseURI).searchParams.getAll('wstoken')).toEqual(sent);
+    expect(bodyTokens(req.body)).toEqual(sent);
+    expect(addressTokens(req)).toEqual([]);
+  });
+
+  const { origin, hostname, port } = new URL(appConfig.moodle_root);
+  const rest = '/webservice/rest/server.php';
+  it.each<[string, string, boolean]>([
+    ['the site', `${appConfig.moodle_root}${rest}`, true],
+    ['another host', `http://evil.example/moodle${rest}`, false],
+    ['a look-alike host', `http://${hostname}.evil.example/moodle${rest}`, false],
+    [
+      "the site inside another address's query",
+      `http://evil.example/collect?next=${appConfig.moodle_root}${rest}`,
+      false,
+    ],
+    ['another port', `http://localhost:${Number(port) + 1}/moodle${rest}`, false],
+    ['another scheme', `${origin.replace('http:', 'https:')}/moodle${rest}`, false],
+    ["another path on the site's host", `${origin}/elsewhere${rest}`, false],
+  ])('a call with a function to %s gets the token: %s', (_case, url, expected) => {
+    const req = send('POST', url, { wsfunction: 'core_course_get_contents' });
+    expect(bodyTokens(req.body)).toEqual(expected ? ['STORED'] : []);
+    expect(addressTokens(req)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, HttpContext | undefined]>([
+    ['the user lookup', { wsfunction: 'core_user_get_users_by_field' }, undefined],
+    [
+      'the owner check',
+      { wsfunction: 'core_webservice_get_site_info' },
+      new HttpContext().set(CARRIES_OWN_TOKEN, true),
+    ],
+  ])('%s keeps the fresh token its body carries', (_case, params, context) => {
+    const req = send('POST', base, params, new HttpParams().set('wstoken', 'fresh'), context);
+    expect(bodyTokens(req.body)).toEqual(['fresh']);
   });
 
   it('reads the token as each request leaves, so a renewal counts from the next one', () => {
     send('POST', base, { wsfunction: 'core_course_get_contents' });
     token = 'RENEWED';
-    expect(send('POST', base, { wsfunction: 'core_course_get_contents' }).params.get('wstoken')).toBe(
+    expect(bodyTokens(send('POST', base, { wsfunction: 'core_course_get_contents' }).body)).toEqual([
       'RENEWED',
-    );
+    ]);
   });
 
   it('sets an empty token when nobody is logged in', () => {
     token = '';
-    expect(send('POST', base, { wsfunction: 'core_course_get_contents' }).params.get('wstoken')).toBe('');
+    expect(bodyTokens(send('POST', base, { wsfunction: 'core_course_get_contents' }).body)).toEqual(['']);
   });
 
-  it('leaves the body, headers and method of a track post as they were', () => {
+  it('adds the token to the fields of a track post and leaves its headers and method', () => {
     const body = new FormData();
     body.append('tracks[0][element]', 'cmi.suspend_data');
+    body.append('wstoken', 'old');
     http
       .post(base, body, {
         params: { wsfunction: 'mod_scorm_insert_scorm_tracks' },
@@ -151,8 +192,30 @@ describe('TokenInterceptor', () => {
       })
       .subscribe();
     const req = backend.expectOne(() => true).request;
-    expect(req.body).toBe(body);
+    expect(req.body).toBeInstanceOf(FormData);
+    expect([...(req.body as FormData).entries()]).toEqual([
+      ['tracks[0][element]', 'cmi.suspend_data'],
+      ['wstoken', 'STORED'],
+    ]);
     expect(req.headers.get('X-Probe')).toBe('1');
     expect(req.method).toBe('POST');
+  });
+
+  it.each<[string, string, boolean]>([
+    [
+      'a file address of the site with its token',
+      `${appConfig.moodle_root}/pluginfile.php/1/a.html?token=T`,
+      true,
+    ],
+    ['a file address of the site without token', `${appConfig.moodle_root}/pluginfile.php/1/a.html`, false],
+    ['a tokenized address of another host', 'http://cdn.example/a.html?token=T', false],
+  ])('keeps out of the HTTP cache %s: %s', (_case, url, noStore) => {
+    expect(send('GET', url).cache === 'no-store').toBe(noStore);
+  });
+
+  it('gives a call without a body a form holding the token, which needs no preflight', () => {
+    const req = send('POST', base, { wsfunction: 'core_course_get_contents' }, null);
+    expect(req.serializeBody()).toBe('wstoken=STORED');
+    expect(req.detectContentTypeHeader()).toBe('application/x-www-form-urlencoded;charset=UTF-8');
   });
 });

@@ -233,6 +233,49 @@ describe('StorageProvider', () => {
     });
   });
 
+  describe('removeDownloads', () => {
+    it("empties both folders of the user's files and packages and keeps the folders", async () => {
+      await storage.setup();
+      for (const url of [
+        'mem://data/content/a1.pdf',
+        'mem://data/scorm/abc_3.zip',
+        'mem://data/scorm/abc_3/',
+      ]) {
+        files.entries.add(url);
+      }
+      files.entries.add('mem://external/certificado.pdf');
+
+      await storage.removeDownloads();
+
+      expect(await storage.getFileList('content')).toEqual([]);
+      expect(await storage.getFileList('scorm')).toEqual([]);
+      // What the user saved to their own storage is theirs to keep.
+      expect([...files.entries].sort()).toEqual([
+        'mem://data/content/',
+        'mem://data/scorm/',
+        'mem://external/certificado.pdf',
+      ]);
+    });
+
+    it('removes the rest when one entry cannot be removed, and when a folder is missing', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(noop);
+      files.entries.add('mem://data/content/');
+      files.entries.add('mem://data/content/stuck.pdf');
+      files.entries.add('mem://data/content/b.pdf');
+      const entry = files.entry.bind(files);
+      vi.spyOn(files, 'entry').mockImplementation((url) =>
+        url.endsWith('stuck.pdf')
+          ? { ...entry(url), remove: (_ok, fail) => fail(new Error('busy')) }
+          : entry(url),
+      );
+
+      await storage.removeDownloads();
+
+      expect((await storage.getFileList('content')).map((e) => e.name)).toEqual(['stuck.pdf']);
+      expect(warn).toHaveBeenCalledWith('Device file "stuck.pdf" not removed', expect.any(Error));
+    });
+  });
+
   describe('downloadPublic', () => {
     it.each([
       [true, true, 'mem://documents/1583366400.pdf'],

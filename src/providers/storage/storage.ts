@@ -73,6 +73,38 @@ export class StorageProvider {
   }
 
   /**
+   * Removes everything in the download folders (the folders stay): a user's downloaded
+   * files and unpacked packages must not be there for whoever logs in next. Keeping them
+   * apart per user would not do on a web view, where every session shares one origin and
+   * any page of it can open any device address. An entry that cannot be removed is logged
+   * and the others still go.
+   */
+  async removeDownloads(): Promise<void> {
+    await Promise.all(
+      FOLDER_TYPES.map(async (type) => {
+        let entries: DirectoryEntry[];
+        try {
+          entries = await this.files.listDir((await this.files.dataDirectory()) + type + '/');
+        } catch {
+          // A folder that is not there holds nothing to remove.
+          return;
+        }
+        await Promise.all(
+          entries.map(
+            (entry) =>
+              new Promise<void>((done) =>
+                entry.remove(done, (error: unknown) => {
+                  console.warn(`Device file "${entry.name}" not removed`, error);
+                  done();
+                }),
+              ),
+          ),
+        );
+      }),
+    );
+  }
+
+  /**
    * The entries of a download folder, in the file system's order. A failure is logged and
    * rejects with a `StorageError` of kind "listing", so that a waiting screen can end.
    */

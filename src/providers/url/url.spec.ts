@@ -38,7 +38,30 @@ describe('UrlProvider', () => {
 
   it('appends an empty token without a session', () => {
     session.token = '';
-    expect(urls.getTokenizedURL('http://x/a.png')).toBe('http://x/a.png?token=');
+    expect(urls.getTokenizedURL(`${root}/a.png`)).toBe(`${root}/a.png?token=`);
+  });
+
+  // Course banners, pictures and links in content may point anywhere: only the site gets the token.
+  it.each([
+    ['the site', `${root}/pluginfile.php/1/course/overviewfiles/b.jpg`, true],
+    ['another host', 'http://cdn.example/b.jpg', false],
+    ['the site inside the query of another address', `http://evil.example/img?src=${root}/b.jpg`, false],
+    ['the site inside the fragment of another address', `http://evil.example/#${root}/b.jpg`, false],
+    ['another port', `http://localhost:${Number(new URL(root).port) + 1}/moodle/b.jpg`, false],
+    ['another scheme', `${root.replace('http:', 'https:')}/b.jpg`, false],
+    ['a look-alike host', `http://${new URL(root).hostname}.evil.example/moodle/b.jpg`, false],
+    ['a path beside the Moodle root', `${origin}/other/b.jpg`, false],
+    ['a relative address', '/moodle/b.jpg', false],
+  ])('only an address of the site gets a token: %s', (_case, url, tokenized) => {
+    expect(urls.getTokenizedURL(url)).toBe(tokenized ? `${url}?token=T0K` : url);
+    expect(urls.getWSTokenizedURL(url)).toBe(tokenized ? `${url}?wstoken=T0K` : url);
+  });
+
+  it('gives the token to the redirector on the public root, not to a look-alike of it', () => {
+    const redirector = appConfig.api.redirector;
+    expect(urls.getWSTokenizedURL(`${redirector}?mod=quiz&id=1`)).toContain('wstoken=T0K');
+    const elsewhere = `http://evil.example/auther.php?mod=quiz&id=1`;
+    expect(urls.getWSTokenizedURL(elsewhere)).toBe(elsewhere);
   });
 
   it.each([

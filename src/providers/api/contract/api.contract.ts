@@ -29,6 +29,10 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
     it('builds the catalogue, whose banners load with the token', async () => {
       const courses = await bed.api.orderedCourses();
       expect(courses.size).toBeGreaterThan(0);
+      // The site lists its front page among the courses; the catalogue leaves it out.
+      const listed = data(await bed.api.getAllCourses()).courses;
+      expect(listed.find((course) => course.id === 1)?.format).toBe('site');
+      expect(courses.has(1)).toBe(false);
       const withBanner = [...courses.values()].find((course) => course.banner);
       expect(withBanner, 'a course with an overview picture').toBeDefined();
       expect(bed.api.getCachedCourse(String(withBanner!.id))).toBe(withBanner);
@@ -90,6 +94,35 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
         `${chapter.fileurl}${chapter.fileurl!.includes('?') ? '&' : '?'}token=x`,
       );
       await expect(refused).rejects.toMatchObject({ kind: 'invalid-reply' });
+    });
+
+    it('warms all the courses together into the entries a call per course gives', async () => {
+      const enrolled = (data(await bed.api.getCourses()) as EnrolledCourse[]).map((course) => course.id);
+      bed.cache.clear();
+      await Promise.all(enrolled.map((id) => bed.api.warmCourse(id)));
+      const lists: [string, (id: number) => Promise<unknown>][] = [
+        ['COURSE_SCORM_PACKAGES_', (id) => bed.api.getCourseSCORMPackages(id)],
+        ['COURSE_CRONO_', (id) => bed.api.getCourseCrono(id)],
+        ['COURSE_FORUMS_', (id) => bed.api.getCourseForums(id)],
+        ['COURSE_FOLDERS_', (id) => bed.api.getCourseFolders(id)],
+        ['COURSE_PAGES_', (id) => bed.api.getCoursePages(id)],
+        ['COURSE_BOOKS_', (id) => bed.api.getCourseBooks(id)],
+        ['COURSE_QUIZZES_', (id) => bed.api.getCourseQuizzes(id)],
+        ['COURSE_ASSIGNS_', (id) => bed.api.getCourseAssigns(id)],
+      ];
+      const warmed = new Map(
+        enrolled.flatMap((id) => lists.map(([prefix]) => [prefix + id, bed.cache.get(prefix + id)] as const)),
+      );
+      bed.cache.clear();
+      for (const id of enrolled) {
+        for (const [prefix, single] of lists) {
+          const alone = await single(id);
+          // Times stamped at the moment of the call ("now") differ between the two calls.
+          const stamped = (reply: unknown) =>
+            JSON.stringify(reply).replace(/"timemodified":\d+/g, '"timemodified":0');
+          expect(stamped(warmed.get(prefix + id)), prefix + id).toBe(stamped(alone));
+        }
+      }
     });
 
     it('fills the cache of a course in the background', async () => {
@@ -179,7 +212,8 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
       bed.api.disableNextCache();
       const discussions = data(await bed.api.getForumDiscussions(id)).discussions;
       const mine = discussions.find((d) => d.discussion === started.discussionid);
-      expect(mine?.subject).toBe(subject);
+      // Moodle formats the texts it gives back: markup characters arrive as entities.
+      expect(mine?.subject).toBe(subject.replace('&', '&amp;'));
 
       const opening = data(await bed.api.getForumDiscussionPosts(started.discussionid)).posts[0];
       const answer = data(
@@ -196,6 +230,15 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
         [opening.id, 0],
         [answer.postid, opening.id],
       ]);
+    });
+
+    it('hands back the refusal of a subject holding markup, and posts nothing', async () => {
+      const { id } = await openForum();
+      const before = data(await bed.api.getForumDiscussions(id)).discussions.length;
+      const refused = await bed.api.postDiscussion({ forumid: id, subject: 'a <b> c', message: 'x' });
+      expect(isPlatformError(refused) && refused.errorcode).toBe('invalidparameter');
+      bed.api.disableNextCache();
+      expect(data(await bed.api.getForumDiscussions(id)).discussions).toHaveLength(before);
     });
   });
 

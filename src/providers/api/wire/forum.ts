@@ -35,6 +35,8 @@ export interface ForumDiscussion {
   groupid?: number;
   timemodified?: number;
   usermodified?: number;
+  /** Display start set by the author, seconds since 1970 UTC; 0 when none: dates an announcement. */
+  timestart?: number;
   /** The discussion's own id: opens its posts. */
   discussion: number;
   parent?: number;

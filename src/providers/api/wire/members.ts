@@ -4,6 +4,7 @@ import { WSId } from './warning';
 export interface MemberRole {
   /** Orders the staff list. */
   roleid: number;
+  /** The site's own name of the role; "" for a standard role, whose short name stands for it. */
   name: string;
   /** Platform short name, such as "editingteacher" or "student": mapped to the shown role. */
   shortname: string;
@@ -17,12 +18,14 @@ export interface CourseMember {
   fullname: string;
   firstname?: string;
   lastname?: string;
-  username?: string;
+  /** null when the caller may not see it (another member, seen by a student). */
+  username?: string | null;
   email?: string;
   city?: string;
   /** Two-letter country code. */
   country?: string;
-  department?: string;
+  /** null when the caller may not see it, as `username`. */
+  department?: string | null;
   /** Small avatar address. */
   profileimageurlsmall?: string;
   /** Avatar address. */

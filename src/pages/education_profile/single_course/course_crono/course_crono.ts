@@ -1,21 +1,75 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
+import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { sanitizeHtml, trustContent } from '../../../../content';
+import { isPlatformError } from '../../../../providers/api/errors';
+import { ApiProvider } from '../../../../providers/api/api';
+import { NoticeProvider } from '../../../../providers/notice/notice';
 import { CourseTabParams } from '../course-params';
+import { buildCronoEntries, CronoEntry } from './crono-entries';
 
-/** The course's Cronograma tab; a stand-in until the tab is built. */
+/** A schedule card with its description ready to show. */
+type ShownEntry = CronoEntry & { html: SafeHtml };
+
+/**
+ * The course's Cronograma tab: its calendar events as cards, the next one to come open (or
+ * the last one when all are past). Built once, when the course detail creates the tab.
+ */
 @Component({
   selector: 'page-course-crono',
+  imports: [ContentLinksDirective, LessonToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="tab-soon"><p>Muy pronto verás aquí el cronograma del curso.</p></div>`,
-  styles: `
-    .tab-soon {
-      padding: 48px 24px;
-      text-align: center;
-      color: var(--ion-color-medium-shade);
-      font-size: 15px;
-    }
-  `,
+  templateUrl: './course_crono.html',
+  styleUrl: '../course-tab.scss',
 })
-export class CourseCronoPage {
+export class CourseCronoPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly notice = inject(NoticeProvider);
+  private readonly sanitizer = inject(DomSanitizer);
+
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
+
+  /** The lesson card's calendar form. */
+  protected readonly listType = 3;
+  protected readonly cronos = signal<ShownEntry[]>([]);
+  protected readonly state = signal<'loading' | 'shown' | 'failed'>('loading');
+  protected readonly lang = signal<Record<string, string>>({});
+
+  constructor() {
+    inject(TranslateService)
+      .get(['COURSE_CRONO_EMPTY', 'COURSE_CRONO_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+  }
+
+  ngOnInit(): void {
+    void this.getResults();
+  }
+
+  /** Marks one entry open and every other closed. */
+  updateOpenedStatus(_status: boolean, index: number): void {
+    this.cronos.update((entries) => entries.map((entry, i) => ({ ...entry, opened: i === index })));
+  }
+
+  protected async getResults(): Promise<void> {
+    this.state.set('loading');
+    try {
+      const reply = await this.api.getCourseCrono(this.params().course_id);
+      // "Now" is the moment the reply arrived: the tab is not rebuilt while the course stays open.
+      const events = !isPlatformError(reply) && Array.isArray(reply.events) ? reply.events : [];
+      this.cronos.set(
+        buildCronoEntries(events, Date.now() / 1000).map((entry) => ({
+          ...entry,
+          // Event descriptions are the site's HTML: shown only sanitized.
+          html: trustContent(this.sanitizer, sanitizeHtml(entry.content)),
+        })),
+      );
+      this.state.set(isPlatformError(reply) ? 'failed' : 'shown');
+    } catch (error) {
+      this.state.set('failed');
+      void this.notice.requestFailed(error, () => void this.getResults());
+    }
+  }
 }

@@ -1,21 +1,99 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
+import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { prepareContent, trustContent } from '../../../../content';
+import { isPlatformError } from '../../../../providers/api/errors';
+import { ApiProvider } from '../../../../providers/api/api';
+import { NoticeProvider } from '../../../../providers/notice/notice';
+import { UrlProvider } from '../../../../providers/url/url';
+import type { Forum } from '../../../../providers/api/wire';
 import { CourseTabParams } from '../course-params';
+import { AnnouncementEntry, newsForum, processDiscussions } from './announcements';
 
-/** The course's Anuncios tab; a stand-in until the tab is built. */
+/** An announcement card with its message ready to show. */
+type ShownEntry = AnnouncementEntry & { html: SafeHtml };
+
+/**
+ * The course's Anuncios tab: the discussions of its news forum, newest first, the newest
+ * open. It only reads; loaded once, when the course detail creates the tab.
+ */
 @Component({
   selector: 'page-course-forum',
+  imports: [ContentLinksDirective, LessonToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="tab-soon"><p>Muy pronto verás aquí los anuncios del curso.</p></div>`,
-  styles: `
-    .tab-soon {
-      padding: 48px 24px;
-      text-align: center;
-      color: var(--ion-color-medium-shade);
-      font-size: 15px;
-    }
-  `,
+  templateUrl: './course_forum.html',
+  styleUrl: '../course-tab.scss',
 })
-export class CourseForumPage {
+export class CourseForumPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly urls = inject(UrlProvider);
+  private readonly notice = inject(NoticeProvider);
+  private readonly sanitizer = inject(DomSanitizer);
+
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
+
+  /** The lesson card's form with picture and date. */
+  protected readonly listType = 2;
+  protected forum: Partial<Forum> = {};
+  protected readonly discussions = signal<ShownEntry[]>([]);
+  /** True until the discussions have been handled; the tab shows its own spinner meanwhile. */
+  protected readonly is_loading = signal(true);
+  protected readonly failed = signal(false);
+  protected readonly lang = signal<Record<string, string>>({});
+
+  constructor() {
+    inject(TranslateService)
+      .get(['COURSE_FORUM_EMPTY', 'COURSE_FORUM_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+  }
+
+  ngOnInit(): void {
+    void this.getResults(this.params());
+  }
+
+  /** Marks one entry open and every other closed. */
+  updateOpenedStatus(_status: boolean, index: number): void {
+    this.discussions.update((entries) => entries.map((entry, i) => ({ ...entry, opened: i === index })));
+  }
+
+  /**
+   * Loads the news forum and its discussions. The tab is one of four built together, so it
+   * shows its own spinner instead of an indicator that would cover the whole course.
+   */
+  async getResults(params: CourseTabParams, without_cache = false): Promise<void> {
+    this.is_loading.set(true);
+    this.failed.set(false);
+    try {
+      const forums = await this.api.getCourseForums(params.course_id);
+      const news = isPlatformError(forums) || !Array.isArray(forums) ? undefined : newsForum(forums);
+      if (isPlatformError(forums)) this.failed.set(true);
+      if (news) {
+        this.forum = news;
+        if (without_cache) this.api.disableNextCache();
+        const reply = await this.api.getForumDiscussions(news.id);
+        if (!isPlatformError(reply) && Array.isArray(reply.discussions)) {
+          this.discussions.set(
+            processDiscussions(reply.discussions).map((entry) => ({
+              ...entry,
+              html: trustContent(this.sanitizer, prepareContent(entry.message, 'forum', this.urls)),
+            })),
+          );
+        } else {
+          this.failed.set(true);
+        }
+      }
+    } catch (error) {
+      this.failed.set(true);
+      void this.notice.requestFailed(error, () => void this.getResults(params, true));
+    } finally {
+      this.is_loading.set(false);
+    }
+  }
+
+  protected retry(): void {
+    void this.getResults(this.params(), true);
+  }
 }

@@ -1,5 +1,17 @@
 package com.mirevo.vandora;
 
+import android.os.Bundle;
+import android.webkit.ServiceWorkerController;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // SCORM packages play on an origin of their own, answered by the app itself.
+        ContentHostWebViewClient client = new ContentHostWebViewClient(bridge);
+        bridge.setWebViewClient(client);
+        ServiceWorkerController.getInstance().setServiceWorkerClient(client.serviceWorkerClient());
+    }
+}

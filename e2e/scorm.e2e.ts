@@ -1,0 +1,329 @@
+import { expect, type Frame, type Page, test } from '@playwright/test';
+import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
+import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
+import { expectRoot, loginThroughSite, openFresh, pressBack, settle } from './support/app';
+import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
+
+/** The seed's packages, as the module launcher opens them. */
+const SMALL = {
+  course: 101,
+  instance: 1,
+  sco: 11,
+  name: 'Clase 2: Simulador de campañas',
+  file: 'simulador-campanas.zip',
+};
+const LARGE = {
+  course: 103,
+  instance: 2,
+  sco: 21,
+  name: 'Introducción a la web',
+  file: 'introduccion-web.zip',
+};
+type Pkg = typeof SMALL;
+
+async function openPackage(page: Page, pkg: Pkg): Promise<void> {
+  await page.evaluate(
+    ({ course, instance }) =>
+      (
+        window as unknown as { __vandoraE2E: { push(l: string, p: unknown): Promise<void> } }
+      ).__vandoraE2E.push('loadModSCORMPage', {
+        id: 0,
+        course_id: course,
+        instance_id: instance,
+        base: { modname: 'scorm', instance },
+        ishome: false,
+      }),
+    { course: pkg.course, instance: pkg.instance },
+  );
+  await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
+}
+
+/** The package's own page, inside the content host's frame. */
+async function contentFrame(page: Page): Promise<Frame> {
+  await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 60_000 });
+  const host = page.frameLocator('#player_scorm');
+  await expect(host.locator('#content')).toBeAttached();
+  const handle = await page.locator('#player_scorm').elementHandle();
+  const hostFrame = await handle!.contentFrame();
+  const inner = await hostFrame!.locator('#content').elementHandle();
+  return (await inner!.contentFrame())!;
+}
+
+async function loggedIn(page: Page): Promise<void> {
+  await openFresh(page);
+  await loginThroughSite(page, USERS.student.username, USERS.student.password);
+  await expectRoot(page, 'page-education-profile');
+}
+
+/** Every text the loading indicator shows, in order, as the page records it. */
+async function recordLoaderTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __loaderTexts: string[] }).__loaderTexts = seen;
+    const proto = customElements.get('ion-loading')?.prototype;
+    const watch = (ctor: CustomElementConstructor) => {
+      const desc = Object.getOwnPropertyDescriptor(ctor.prototype, 'message');
+      if (!desc?.set) return;
+      Object.defineProperty(ctor.prototype, 'message', {
+        ...desc,
+        set(value: string) {
+          if (typeof value === 'string') seen.push(value);
+          desc.set!.call(this, value);
+        },
+      });
+    };
+    if (proto) watch(customElements.get('ion-loading')!);
+    else void customElements.whenDefined('ion-loading').then(() => watch(customElements.get('ion-loading')!));
+  });
+}
+
+/** The learner's tracks for a SCO, asked for as any client would. */
+async function siteTracks(request: Parameters<typeof demo.token>[0], sco: number) {
+  const token = await demo.token(request, USERS.student.username, USERS.student.password);
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form: { wstoken: token, wsfunction: 'mod_scorm_get_scorm_sco_tracks', scoid: String(sco), userid: '2' },
+  });
+  const body = (await reply.json()) as { data: { tracks: { element: string; value: string | number }[] } };
+  return Object.fromEntries(body.data.tracks.map((t) => [t.element, String(t.value)]));
+}
+
+/** Makes the browser report a mobile connection, as a phone on its data plan does. */
+async function onCellular(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({
+        type: 'cellular',
+        effectiveType: '3g',
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }),
+    });
+  });
+}
+
+/** Answers the app's download of the package archive with other bytes. */
+async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith('/' + file),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
+      }),
+  );
+}
+
+/** The entries of the content host's package storage. */
+async function hostEntries(page: Page): Promise<string[]> {
+  const handle = await page.locator('mod-scorm-page iframe').first().elementHandle();
+  const frame = await handle!.contentFrame();
+  return frame!.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    } catch {
+      // No storage folder yet: nothing there.
+    }
+    return names.sort();
+  });
+}
+
+function archiveRequests(page: Page, file: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes(file)) seen.push(req.url());
+  });
+  return seen;
+}
+
+test.beforeEach(async ({ request }) => {
+  await demo.reset(request);
+});
+
+test.describe('SCORM package screen and player', () => {
+  test('a package opened on wifi downloads with its progress texts, plays, commits and resumes with no new download', async ({
+    page,
+    request,
+  }) => {
+    await recordLoaderTexts(page);
+    const downloads = archiveRequests(page, SMALL.file);
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    let lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await expect(page.locator('mod-scorm-page ion-title')).toHaveText(SMALL.name);
+    const texts = await page.evaluate(() => (window as unknown as { __loaderTexts: string[] }).__loaderTexts);
+    // The indicator is made with "Cargando", then shows the download from its start.
+    expect(texts.slice(0, 2)).toEqual(['Cargando', 'Descargando  0%']);
+    expect(texts.some((t) => t.startsWith('Preparando '))).toBe(true);
+    expect(texts.filter((t, i) => t === texts[i - 1])).toEqual([]);
+    expect(texts.join('|')).not.toContain('NaN');
+    // Downloading comes wholly before preparing.
+    const firstPrep = texts.findIndex((t) => t.startsWith('Preparando '));
+    expect(texts.slice(firstPrep).every((t) => t.startsWith('Preparando '))).toBe(true);
+
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 2');
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":2');
+    const stored = await siteTracks(request, SMALL.sco);
+    expect(stored['cmi.core.lesson_status']).toBe('incomplete');
+    expect(Number(stored['x.start.time'])).toBeLessThan(Date.now() / 1000 + 60);
+    await page.screenshot({ path: `${SHOTS}/scorm-playing-390.png` });
+
+    await pressBack(page);
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    expect(downloads).toHaveLength(1);
+    await openPackage(page, SMALL);
+    lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    expect(downloads).toHaveLength(1);
+  });
+
+  test('on mobile data the screen asks first, and "Cancelar" leaves without downloading', async ({
+    page,
+  }) => {
+    await onCellular(page);
+    const downloads = archiveRequests(page, LARGE.file);
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Confirmar descarga de datos');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Estás conectado sólo con tu plan de datos móviles y este contenido consumirá varios Mb.',
+    );
+    await expect(alert.locator('button')).toHaveText(['Cancelar', 'Descargar']);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-mobile-data-390.png` });
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expectRoot(page, 'page-education-profile');
+    expect(downloads).toEqual([]);
+  });
+
+  test('on mobile data "Descargar" downloads and plays; the saved suspend data of the site is resumed', async ({
+    page,
+  }) => {
+    await onCellular(page);
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    await page.locator('ion-alert').getByRole('button', { name: 'Descargar' }).click();
+    const lesson = await contentFrame(page);
+    // The seed holds this learner's earlier attempt, left on page 3.
+    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 3');
+  });
+
+  test('leaving during a download aborts it without an error alert', async ({ page, request }) => {
+    // The archive's answer is held back, so the download is still running when the learner leaves.
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 3000, times: 1 } });
+    const failures: string[] = [];
+    page.on('requestfailed', (req) => {
+      if (req.url().includes(SMALL.file)) failures.push(req.failure()?.errorText ?? '');
+    });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect.poll(() => failures).toEqual(['net::ERR_ABORTED']);
+    await page.waitForTimeout(3500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Nothing half-stored is taken for a package later: the next opening downloads again and plays.
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+  });
+
+  test('commits made while the site is unreachable reach it once the connection returns', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await context.setOffline(true);
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 3');
+    await page.waitForTimeout(500);
+    expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBeUndefined();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
+      .toContain('"pagina":3');
+  });
+
+  test('a package without res/index.html opens the first SCO that its manifest names, with its parameters', async ({
+    page,
+  }) => {
+    await serveArchive(page, SMALL.file, await manifestPackage());
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const content = await contentFrame(page);
+    await expect(content.locator('#t')).toHaveText('Abierto desde el manifiesto');
+    await expect(content.locator('#q')).toHaveText('?modo=demo');
+  });
+});
+
+test.describe('hostile archives and packages', () => {
+  const cases: { why: string; archive: () => Promise<Buffer> }[] = [
+    ...UNSAFE_ARCHIVES.slice(0, 2).map(({ why, entry }) => ({ why, archive: () => unsafeArchive(entry) })),
+    { why: 'a truncated archive', archive: async () => (await manifestPackage()).subarray(0, 200) },
+  ];
+  for (const { why, archive } of cases) {
+    test(`an archive with ${why} shows the error alert and leaves nothing ready`, async ({ page }) => {
+      await serveArchive(page, SMALL.file, await archive());
+      await loggedIn(page);
+      await openPackage(page, SMALL);
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText('Error');
+      await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-error-390.png` });
+      const names = await hostEntries(page);
+      expect(names.filter((n) => !n.endsWith('.zip'))).toEqual([]);
+      await alert.getByRole('button', { name: 'Volver' }).click();
+      await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    });
+  }
+
+  test('a hostile package reaches neither the app, another package nor another host, and still plays and commits', async ({
+    page,
+    request,
+  }) => {
+    // A genuine package first, whose files the hostile one then reaches for.
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    const otherKey = (await hostEntries(page)).find((n) => !n.includes('.'))!;
+    await pressBack(page);
+    await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
+    const forged: string[] = [];
+    page.on('request', (req) => {
+      if (req.postData()?.includes('forged')) forged.push(req.url());
+    });
+    await openPackage(page, LARGE);
+    const content = await contentFrame(page);
+    await expect(content.locator('#results')).not.toBeEmpty();
+    const results = JSON.parse((await content.locator('#results').textContent()) ?? '{}') as HostileResults;
+    expect(results.apiFound).toBe(true);
+    expect(results.appStorage).toMatch(/^blocked: SecurityError/);
+    expect(results.appWindow).toMatch(/^blocked: SecurityError/);
+    expect(results.otherPackage).toBe('status 403');
+    expect(results.otherHost).toMatch(/^blocked: TypeError/);
+    expect(results.committed).toBe('true');
+    await expect
+      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
+      .toBe('hostil-pero-jugado');
+    expect(forged).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+// Builds the content host: the page, script and worker that the content origin serves, into
+// a folder of its own beside the app's. The app origins it answers are written into it.
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { root } from './settings.mjs';
+
+/** The app's pages inside the phone apps: Capacitor's origins on Android and iOS. */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** The folder the content host of an app build goes to. */
+export function contentHostDir(appDir) {
+  return appDir.replace(/\/+$/, '') + '-content';
+}
+
+export async function buildContentHost({ outDir, appOrigin }) {
+  const source = join(root, 'src/content-host');
+  const out = resolve(root, outDir);
+  const origins = [appOrigin, ...NATIVE_APP_ORIGINS.filter((o) => o !== appOrigin)];
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: {
+      host: join(source, 'host.ts'),
+      // The device layer's unpacking worker, which the host starts from its own origin.
+      'unzip-worker': join(root, 'src/platform/web/unzip.worker.ts'),
+    },
+    outdir: out,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    define: { __VANDORA_APP_ORIGINS__: JSON.stringify(origins) },
+    logLevel: 'warning',
+  });
+  copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
+  const worker = readFileSync(join(source, 'content-sw.js'), 'utf8').replace(
+    /= __VANDORA_APP_ORIGINS__;/,
+    `= ${JSON.stringify(origins)};`,
+  );
+  writeFileSync(join(out, 'content-sw.js'), worker);
+  writeFileSync(join(out, 'host.json'), JSON.stringify({ appOrigins: origins }, null, 2) + '\n');
+  return out;
+}

@@ -1,0 +1,28 @@
+// Serves a built content host on its own origin. Only the app may frame its page.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { serveApp } from './serve-app.mjs';
+
+/** The headers of every answer of the content origin. */
+export function contentHostHeaders(dir) {
+  const { appOrigins } = JSON.parse(readFileSync(join(resolve(dir), 'host.json'), 'utf8'));
+  return {
+    'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}`,
+    'x-content-type-options': 'nosniff',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+/** Serves the host once it is built: the browser tests start this server beside the build. */
+export async function serveContentHost({ dir, port }) {
+  while (!existsSync(join(resolve(dir), 'host.json'))) await new Promise((r) => setTimeout(r, 500));
+  return serveApp({ dir, port, headers: contentHostHeaders(dir) });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  const dir = process.argv[2] ?? 'dist/app-content';
+  const port = Number(process.env.CONTENT_PORT ?? 8101);
+  await serveContentHost({ dir, port });
+  console.log(`Content host served at http://localhost:${port}`);
+}

@@ -1,0 +1,103 @@
+import type { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import DOMPurify, { type Config } from 'dompurify';
+import { type ContentVariant, rewriteReferences, type SiteLinks } from './rewrite';
+
+/** Markup that went through `sanitizeHtml`: the only markup the screens show. */
+export type SanitizedHtml = string & { readonly __sanitized: unique symbol };
+
+/**
+ * What platform HTML keeps: text, pictures, tables, styles, embedded media and frames of
+ * other sites. What could run with the app's origin or send the user elsewhere goes:
+ * scripts, event handlers, script addresses, `srcdoc`, forms, plug-in objects, `<base>`
+ * and `<meta>` (DOMPurify drops handlers and script addresses by itself).
+ */
+const CONFIG: Config = {
+  ADD_TAGS: ['iframe'],
+  ADD_ATTR: ['allow', 'allowfullscreen', 'allowtransparency', 'frameborder', 'scrolling', 'loading'],
+  FORBID_TAGS: [
+    'script',
+    'form',
+    'object',
+    'embed',
+    'applet',
+    'base',
+    'meta',
+    'link',
+    'frame',
+    'frameset',
+    'portal',
+  ],
+  FORBID_ATTR: ['srcdoc', 'action', 'formaction', 'target', 'ping', 'sandbox'],
+  // A leading <style> would otherwise be parsed into the head and lost.
+  FORCE_BODY: true,
+};
+
+/**
+ * Frames may still run their own scripts (video players, presentations), but only from an
+ * absolute web address of another origin: a frame of the app's origin (a relative address,
+ * a device file, the app itself) would run the site's code with the app's rights. No frame
+ * may navigate the app itself.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-presentation allow-forms';
+
+function frameAllowed(src: string | null): boolean {
+  if (!src) return false;
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin !== window.location.origin;
+}
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+/** One DOMPurify instance of our own, so that hooks of other code never mix with these. */
+function contentPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const made = DOMPurify(window);
+  made.addHook('afterSanitizeAttributes', (node) => {
+    const element = node as Element;
+    switch (element.nodeName) {
+      case 'IFRAME':
+        if (!frameAllowed(element.getAttribute('src'))) element.removeAttribute('src');
+        element.setAttribute('sandbox', FRAME_SANDBOX);
+        if (!element.hasAttribute('loading')) element.setAttribute('loading', 'lazy');
+        break;
+      case 'A':
+        element.setAttribute('rel', 'noopener noreferrer');
+        break;
+      case 'IMG':
+        if (!element.hasAttribute('loading')) element.setAttribute('loading', 'lazy');
+        break;
+    }
+  });
+  purifier = made;
+  return made;
+}
+
+/** Platform HTML made safe to show as markup. */
+export function sanitizeHtml(html: string | null | undefined): SanitizedHtml {
+  return contentPurifier().sanitize(html ?? '', { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as SanitizedHtml;
+}
+
+/**
+ * Platform HTML as a screen shows it: site references rewritten for the variant, then
+ * sanitized, in that order, so that nothing the rewriting adds escapes the sanitizer.
+ */
+export function prepareContent(
+  html: string | null | undefined,
+  variant: ContentVariant,
+  links: SiteLinks,
+): SanitizedHtml {
+  return sanitizeHtml(rewriteReferences(html, variant, links));
+}
+
+/**
+ * Hands sanitized markup to an `[innerHTML]` binding. Angular's own sanitizer would drop the
+ * frames and styles that DOMPurify kept on purpose; only `SanitizedHtml` is trusted this way.
+ */
+export function trustContent(sanitizer: DomSanitizer, html: SanitizedHtml): SafeHtml {
+  return sanitizer.bypassSecurityTrustHtml(html);
+}

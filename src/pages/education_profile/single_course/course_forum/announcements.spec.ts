@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { Forum, ForumDiscussion } from '../../../../providers/api/wire';
+import { newsForum, processDiscussions } from './announcements';
+
+const utc = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h, min) / 1000;
+
+function discussion(
+  id: number,
+  timestart: number,
+  modified: number,
+  subject = `Anuncio ${id}`,
+): ForumDiscussion {
+  return {
+    id,
+    name: subject,
+    discussion: id,
+    created: modified,
+    modified,
+    timestart,
+    subject,
+    message: `<p>${id}</p>`,
+    userfullname: 'Martín Gómez',
+    userpictureurl: 'http://localhost/u/f1',
+  };
+}
+
+describe('the news forum of a course', () => {
+  it('is the last forum of type news in the reply', () => {
+    const forums = [
+      { id: 13, type: 'news' },
+      { id: 2, type: 'general' },
+      { id: 14, type: 'news' },
+      { id: 3, type: 'general' },
+    ] as Forum[];
+    expect(newsForum(forums)?.id).toBe(14);
+    expect(newsForum([{ id: 2, type: 'general' }] as Forum[])).toBeUndefined();
+  });
+});
+
+describe('announcements', () => {
+  it('are listed newest first, the newest open', () => {
+    const entries = processDiscussions([
+      discussion(1, 0, utc(2026, 5, 1)),
+      discussion(3, 0, utc(2026, 5, 3)),
+      discussion(2, 0, utc(2026, 5, 2)),
+    ]);
+    expect(entries.map((e) => [e.date.day, e.opened])).toEqual([
+      [3, true],
+      [2, false],
+      [1, false],
+    ]);
+  });
+
+  it('are dated by their display start when set, else by their last change', () => {
+    const [later, dated] = processDiscussions([
+      discussion(1, utc(2026, 4, 2), utc(2026, 6, 9)),
+      discussion(2, 0, utc(2026, 5, 20)),
+    ]);
+    expect([dated.id, dated.date, dated.timestamp]).toEqual([
+      1,
+      { day: 2, month: 4, year: 2026 },
+      utc(2026, 4, 2) * 1000,
+    ]);
+    expect(later.date).toEqual({ day: 20, month: 5, year: 2026 });
+  });
+
+  it('take the UTC calendar date, so 23:30 UTC on 31 March is 31 March everywhere', () => {
+    expect(processDiscussions([discussion(1, utc(2026, 3, 31, 23, 30), 0)])[0].date).toEqual({
+      day: 31,
+      month: 3,
+      year: 2026,
+    });
+  });
+
+  it('keep the site order among equal dates and show the escaped subject as its text', () => {
+    const entries = processDiscussions([
+      discussion(1, 0, utc(2026, 5, 1), '1+1 &amp; "más"'),
+      discussion(2, 0, utc(2026, 5, 1), 'a &lt;b&gt; c'),
+    ]);
+    expect(entries.map((e) => e.id)).toEqual([1, 2]);
+    expect(entries.map((e) => e.title)).toEqual(['1+1 &amp; &quot;más&quot;', 'a &lt;b&gt; c']);
+    expect(entries[0]).toMatchObject({
+      subtitle: 'Martín Gómez',
+      image: 'http://localhost/u/f1',
+      message: '<p>1</p>',
+    });
+  });
+});

@@ -1,0 +1,42 @@
+import type { Forum, ForumDiscussion } from '../../../../providers/api/wire';
+import { CardDate, forumText, textAsHtml, utcDate } from '../../../mod-forum-discussions/forum-items';
+
+/** An announcement card: the discussion with the fields the card shows in front of its own. */
+export type AnnouncementEntry = {
+  title: string;
+  subtitle: string;
+  image: string;
+  opened: boolean;
+  /** The announcement's date in milliseconds: its display start, else its last change. */
+  timestamp: number;
+  date: CardDate;
+} & ForumDiscussion;
+
+/** The course's news forum: the last of type "news" in the site's order. */
+export function newsForum(forums: readonly Forum[]): Forum | undefined {
+  return forums.filter((forum) => forum.type === 'news').pop();
+}
+
+/**
+ * The announcements newest first, the newest open. A discussion is dated by the start set for
+ * its display (`timestart`), else by its last change; the date is the UTC calendar date, the
+ * same on every device. Equal dates keep the site's order.
+ */
+export function processDiscussions(list: readonly ForumDiscussion[]): AnnouncementEntry[] {
+  const entries = list
+    .map((discussion): AnnouncementEntry => {
+      const seconds = discussion.timestart ? discussion.timestart : discussion.modified;
+      return {
+        title: textAsHtml(forumText(discussion.subject)),
+        subtitle: discussion.userfullname,
+        image: discussion.userpictureurl,
+        opened: false,
+        timestamp: seconds * 1000,
+        date: utcDate(seconds),
+        ...discussion,
+      };
+    })
+    .sort((a, b) => b.timestamp - a.timestamp);
+  if (entries.length) entries[0].opened = true;
+  return entries;
+}

@@ -1,0 +1,166 @@
+import {
+  ChangeDetectorRef,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  input,
+  OnInit,
+  ViewChild,
+} from '@angular/core';
+import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
+import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
+import { ApiProvider } from '../../../../providers/api/api';
+import { isPlatformError } from '../../../../providers/api/errors';
+import type { CourseSection, WSId } from '../../../../providers/api/wire';
+import { NoticeProvider } from '../../../../providers/notice/notice';
+import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
+import { CourseTabParams, ForceWillEnter } from '../course-params';
+import { processLessons, recheckDownloaded, setOpened } from './course-lessons-rules';
+
+// The Ionic elements themselves, not their Angular wrappers, which would bring the pull-to-
+// refresh code into the start-up bundle; defined here, it comes with the course screen.
+defineIonRefresher();
+defineIonRefresherContent();
+
+/** The open lesson is asked for again after the tab has settled, and then scrolled to. */
+export const REOPEN_MS = 500;
+export const SCROLL_MS = 300;
+
+type RefresherEvent = CustomEvent & { target: { complete(): Promise<void> | void } };
+
+/**
+ * The course's "Clases" tab: every section but the general one as a lesson card holding its
+ * module tiles, one lesson open at a time. The home tab's "IR A CLASE ACTUAL" leaves a request
+ * here, which opens the last lesson and scrolls to it.
+ */
+@Component({
+  selector: 'page-course-lessons',
+  imports: [IonContent, IonSpinner, IonButton, LessonToggleComponent, ModWrapperComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './course_lessons.html',
+  styleUrl: './course_lessons.scss',
+})
+export class CourseLessonsPage implements OnInit, ForceWillEnter {
+  private readonly api = inject(ApiProvider);
+  private readonly notice = inject(NoticeProvider);
+  private readonly sharedData = inject(SharedDataProvider);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The course detail's shared parameters record. */
+  readonly params = input.required<CourseTabParams>();
+  @ViewChild(IonContent) private content?: IonContent;
+
+  /** The listed lessons: the very section records of `course.content`. */
+  lessons: CourseSection[] = [];
+  readonly listType = 1 as const;
+  protected course_id: WSId = '';
+  protected loading = false;
+  protected failed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.timers.forEach(clearTimeout));
+  }
+
+  ngOnInit(): void {
+    this.course_id = this.params().course_id;
+    const content = this.params().course?.content;
+    this.lessons = Array.isArray(content) && content.length ? processLessons(content.slice(1)) : [];
+    this.recheckDownloadedFiles();
+    if (this.lessons.length) this.showLastClass();
+    else this.fetchLessons();
+  }
+
+  /** The course detail selected this tab again, or the user came back to the course. */
+  forceWillEnter(): void {
+    this.recheckDownloadedFiles();
+    // The tab has become the visible one: a request of the home tab is answered now.
+    this.showLastClass();
+  }
+
+  /** The contents, when the course detail did not have them: from the cache if there. */
+  fetchLessons(): void {
+    this.loading = true;
+    this.failed = false;
+    this.load().then(
+      () => this.showLastClass(),
+      (error: unknown) => {
+        this.failed = true;
+        void this.notice.requestFailed(error, () => this.fetchLessons());
+      },
+    );
+  }
+
+  /** Pull to refresh: the contents fresh from the site, the open lesson kept open. */
+  refresh(event: Event): void {
+    const refresher = (event as RefresherEvent).target;
+    this.api.disableNextCache();
+    this.load().then(
+      () => void refresher.complete(),
+      (error: unknown) => {
+        void refresher.complete();
+        void this.notice.requestFailed(error, () => {
+          this.api.disableNextCache();
+          this.fetchLessons();
+        });
+      },
+    );
+  }
+
+  updateOpenedStatus(status: boolean, index: number): void {
+    setOpened(this.lessons, index, status);
+  }
+
+  /**
+   * Opens the last lesson when the home tab asked for it, and consumes the request either way.
+   * The second opening comes once the tab switch has settled, then the scroll to it.
+   */
+  showLastClass(): void {
+    const wanted = this.sharedData.getProp('show_last_class') === true;
+    if (wanted && this.lessons.length) {
+      setOpened(this.lessons, this.lessons.length - 1, true);
+      const last = this.lessons[this.lessons.length - 1];
+      this.later(() => {
+        last.opened = true;
+        this.changes.markForCheck();
+        void this.content?.scrollToBottom(SCROLL_MS);
+      }, REOPEN_MS);
+    }
+    this.sharedData.setProp('show_last_class', false);
+  }
+
+  recheckDownloadedFiles(): void {
+    recheckDownloaded(this.lessons);
+  }
+
+  /** Asks for the contents and lists them; the loading indicator ends either way. */
+  private async load(): Promise<void> {
+    const course = this.params().course;
+    try {
+      const reply = await this.api.getCourseContent(this.course_id);
+      // A refusal of the site lists nothing and keeps the contents the other tabs hold.
+      const sections = !isPlatformError(reply) && Array.isArray(reply) ? reply : [];
+      if (course && sections.length) course.content = sections;
+      const open = this.lessons.find((lesson) => lesson.opened)?.id;
+      this.lessons = processLessons(sections.slice(1));
+      if (open !== undefined) this.lessons.forEach((lesson) => lesson.id === open && (lesson.opened = true));
+      this.recheckDownloadedFiles();
+      this.failed = false;
+    } finally {
+      this.loading = false;
+      this.changes.markForCheck();
+    }
+  }
+
+  private later(task: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      task();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

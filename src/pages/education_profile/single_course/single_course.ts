@@ -1,0 +1,242 @@
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  NgZone,
+  OnInit,
+  ViewChild,
+} from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButtonComponent } from '../../../components/back-button/back-button';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ApiProvider } from '../../../providers/api/api';
+import { isPlatformError } from '../../../providers/api/errors';
+import type { WSId } from '../../../providers/api/wire';
+import { NoticeProvider } from '../../../providers/notice/notice';
+import { CourseCronoPage } from './course_crono/course_crono';
+import { CourseForumPage } from './course_forum/course_forum';
+import { CourseHomePage } from './course_home/course_home';
+import { CourseLessonsPage } from './course_lessons/course_lessons';
+import { CourseTabParams, ForceWillEnter } from './course-params';
+import { CourseTabsHost } from './course-tabs-host';
+import { TabTrack } from './tab-track';
+
+interface TabInfo {
+  readonly key: string;
+  readonly id: string;
+}
+
+const TABS: readonly TabInfo[] = [
+  { key: 'SINGLE_COURSE_NAV_TAB_HOME', id: 'home' },
+  { key: 'SINGLE_COURSE_NAV_TAB_LESSONS', id: 'lessons' },
+  { key: 'SINGLE_COURSE_NAV_TAB_CRONO', id: 'crono' },
+  { key: 'SINGLE_COURSE_NAV_TAB_FORUM', id: 'forum' },
+];
+
+/**
+ * How long the other tabs wait for the home tab's first reload: their cached reads would go
+ * to the site while it runs. A tab the user selects is built at once.
+ */
+const RELOAD_WAIT_MS = 1500;
+
+function offersForceWillEnter(page: unknown): page is ForceWillEnter {
+  return typeof (page as Partial<ForceWillEnter> | undefined)?.forceWillEnter === 'function';
+}
+
+/**
+ * The screen of one course: four tabs side by side in a track that snaps to one tab at a time,
+ * moved by a tap on a title or by swiping the content sideways. It loads the course's record
+ * and contents once and hands both to its tabs through one shared record. The tabs are not
+ * told by the navigation stack when they show again, so this screen tells the visible one
+ * (`forceWillEnter`) when a tab is selected and when the user comes back to the course.
+ */
+@Component({
+  selector: 'page-single-course',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButtonComponent,
+    IonTitle,
+    IonSpinner,
+    IonButton,
+    CourseHomePage,
+    CourseLessonsPage,
+    CourseCronoPage,
+    CourseForumPage,
+  ],
+  providers: [{ provide: CourseTabsHost, useExisting: SingleCoursePage }],
+  templateUrl: './single_course.html',
+  styleUrl: './single_course.scss',
+})
+export class SingleCoursePage extends CourseTabsHost implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly notice = inject(NoticeProvider);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+
+  readonly course_id = input.required<WSId>();
+
+  /** The one record all four tabs share. */
+  params!: CourseTabParams;
+  /** The selected tab; the home tab when the screen opens. */
+  active_tab = 0;
+  /** Until the first selection or the first display, which tell no tab. */
+  isFirstLoad = true;
+  protected lang: Record<string, string> = {};
+  protected readonly tabs = TABS;
+  protected state: 'loading' | 'ready' | 'missing' | 'failed' = 'loading';
+  /** Which tabs have been built: the home tab at once, the others once the screen is shown. */
+  protected built = [true, false, false, false];
+
+  @ViewChild(CourseHomePage) private home?: CourseHomePage;
+  @ViewChild(CourseLessonsPage) private lessons?: CourseLessonsPage;
+  @ViewChild(CourseCronoPage) private crono?: CourseCronoPage;
+  @ViewChild(CourseForumPage) private forum?: CourseForumPage;
+  @ViewChild('track') private set trackElement(ref: ElementRef<HTMLElement> | undefined) {
+    this.track?.detach();
+    this.track = ref
+      ? new TabTrack(
+          ref.nativeElement,
+          this.zone,
+          TABS.length,
+          (i) => this.swipedTo(i),
+          (position) => this.moveIndicator(position),
+        )
+      : undefined;
+    this.track?.jump(this.active_tab);
+  }
+  private track: TabTrack | undefined;
+  @ViewChild('indicator') private indicator?: ElementRef<HTMLElement>;
+
+  constructor() {
+    super();
+    addIcons({ arrowBack });
+    inject(TranslateService)
+      .get(TABS.map((t) => t.key))
+      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+    inject(DestroyRef).onDestroy(() => this.track?.detach());
+  }
+
+  ngOnInit(): void {
+    this.params = { course_id: this.course_id() };
+    this.load();
+  }
+
+  /** The catalogue record (usually cached by My courses), then the contents. */
+  load(): void {
+    this.state = 'loading';
+    this.api.orderedCourses().then(
+      () => {
+        const course = this.api.getCachedCourse(this.params.course_id);
+        if (!course) {
+          this.state = 'missing';
+          return;
+        }
+        this.params.course = course;
+        this.state = 'ready';
+        this.loadContent();
+      },
+      (error: unknown) => {
+        this.state = 'failed';
+        void this.notice.requestFailed(error, () => this.load());
+      },
+    );
+  }
+
+  private loadContent(): void {
+    const course = this.params.course;
+    if (!course) return;
+    this.api.getCourseContent(this.params.course_id).then(
+      (reply) => {
+        if (!isPlatformError(reply) && Array.isArray(reply)) course.content = reply;
+      },
+      (error: unknown) => void this.notice.requestFailed(error, () => this.loadContent()),
+    );
+  }
+
+  ionViewDidEnter(): void {
+    if (this.isFirstLoad) {
+      this.isFirstLoad = false;
+      this.buildAllTabs();
+      return;
+    }
+    this.tellTab(this.active_tab);
+  }
+
+  /** A tap on a title, or a tab's own request (the home tab's current-lesson button). */
+  override selectTab(index: number): void {
+    if (index === this.active_tab || index < 0 || index >= TABS.length) return;
+    this.active_tab = index;
+    this.track?.slideTo(index);
+    this.onTabSelect(index);
+  }
+
+  /** The track came to rest on another tab after a swipe. */
+  private swipedTo(index: number): void {
+    if (index === this.active_tab) return;
+    this.zone.run(() => {
+      this.active_tab = index;
+      this.onTabSelect(index);
+    });
+  }
+
+  onTabSelect(index: number): void {
+    this.buildTab(index);
+    if (this.isFirstLoad) {
+      this.isFirstLoad = false;
+      return;
+    }
+    this.tellTab(index);
+  }
+
+  private tellTab(index: number): void {
+    const page = [this.home, this.lessons, this.crono, this.forum][index];
+    if (offersForceWillEnter(page)) page.forceWillEnter();
+  }
+
+  /** Builds a tab now (it is being selected), so that it can be told at once. */
+  private buildTab(index: number): void {
+    if (this.built[index] || this.state !== 'ready') return;
+    this.built = this.built.map((b, i) => b || i === index);
+    this.changes.detectChanges();
+  }
+
+  /**
+   * The other tabs are built once the push transition is over and the home tab's reload is
+   * in, so the first frame of the course carries the home tab alone, and a swipe later finds
+   * its neighbour drawn.
+   */
+  private buildAllTabs(): void {
+    const reload = this.home?.firstReload ?? Promise.resolve();
+    const longest = new Promise<void>((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
+    void Promise.race([reload, longest]).then(() => {
+      if (this.built.every(Boolean)) return;
+      this.built = [true, true, true, true];
+      this.changes.markForCheck();
+    });
+  }
+
+  /** The bar under the titles follows the finger, not only the tab changes. */
+  private moveIndicator(position: number): void {
+    const bar = this.indicator?.nativeElement;
+    if (bar) bar.style.transform = `translateX(${position * 100}%)`;
+  }
+
+  protected tabTapped(index: number): void {
+    this.selectTab(index);
+  }
+
+  /** The arrow keys move along the titles, as in any tab list. */
+  protected tabKey(index: number, event: Event): void {
+    if (index < 0 || index >= TABS.length) return;
+    event.preventDefault();
+    this.selectTab(index);
+    document.getElementById('course-tab-' + TABS[index].id)?.focus();
+  }
+}

@@ -1,0 +1,353 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
+import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
+import { NETWORK_INFO } from '../../platform/interfaces';
+import { ApiProvider } from '../../providers/api/api';
+import { isPlatformError } from '../../providers/api/errors';
+import type { ScormPackage } from '../../providers/api/wire';
+import { NavigationProvider } from '../../providers/navigation/navigation';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { UrlProvider } from '../../providers/url/url';
+import {
+  archiveSource,
+  cleanupNames,
+  isDownloaded,
+  type PackageEntry,
+  packageKey,
+  ProgressTexts,
+} from './package-files';
+
+const TEXT_KEYS = [
+  'MOD_SCORM_LOADING',
+  'MOD_SCORM_DOWNLOADING',
+  'MOD_SCORM_UNZIPPING',
+  'MOD_SCORM_ERROR',
+  'MOD_SCORM_ERROR_BACK',
+  'MOD_SCORM_NOWIFI_WARN_TITLE',
+  'MOD_SCORM_NOWIFI_WARN_CONTENT',
+  'MOD_SCORM_NOWIFI_WARN_OK_BTN',
+  'MOD_SCORM_NOWIFI_WARN_CANCEL_BTN',
+];
+
+/** The package record with what the screen adds to it. */
+export type ScormView = ScormPackage & {
+  is_ready?: boolean;
+  downloading?: boolean;
+  /** The package's page to open, inside it. */
+  index?: string;
+};
+
+/** The loading indicator: 0 none, 1 shown, 3 the screen has been left (errors are not shown). */
+type LoaderStatus = 0 | 1 | 3;
+
+/** One archive download, aborted when the screen is left. */
+export class PackageTransfer {
+  private readonly controller = new AbortController();
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+  abort(): void {
+    this.controller.abort();
+  }
+}
+
+function plainText(html: string): string {
+  // DOMParser builds an inert document: nothing in it runs or loads.
+  return (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '').trim();
+}
+
+/** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
+function sizeOf(response: Response): number {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return 0;
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+/**
+ * The screen of a SCORM module: finds the package, reports the launch, downloads and unpacks
+ * it into the content host's storage when it is not there yet (asking first on mobile data),
+ * and then plays it.
+ */
+@Component({
+  selector: 'mod-scorm-page',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButtonComponent,
+    IonTitle,
+    IonContent,
+    ScormPlayerComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './mod-scorm.html',
+  styleUrl: './mod-scorm.scss',
+})
+export class ModSCORMPage implements OnInit, OnDestroy {
+  readonly id = input<unknown>();
+  readonly course_id = input<number | string>();
+  readonly instance_id = input<number | string>();
+  readonly base = input<{ name?: string; original_name?: string } | undefined>();
+  readonly ishome = input<unknown>();
+
+  private readonly api = inject(ApiProvider);
+  private readonly urls = inject(UrlProvider);
+  private readonly network = inject(NETWORK_INFO);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavigationProvider);
+  private readonly notice = inject(NoticeProvider);
+  private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
+
+  /** The package record; undefined until found. */
+  readonly scorm = signal<ScormView | undefined>(undefined);
+  /** What the player plays, once the package is on the device. */
+  readonly playable = signal<PlayablePackage | undefined>(undefined);
+  readonly title = computed(() => {
+    const original = this.base()?.original_name;
+    if (original) return plainText(original);
+    const name = this.scorm()?.name;
+    return name ? plainText(name) : '';
+  });
+
+  scorm_files: PackageEntry[] = [];
+  transfer?: PackageTransfer;
+  loader?: HTMLIonLoadingElement;
+  loader_status: LoaderStatus = 0;
+  protected lang: Record<string, string> = {};
+  private storage?: ContentHostFrame;
+  private left = false;
+
+  constructor() {
+    // The back button's icons, looked up by name when it is drawn.
+    addIcons({ arrowBack, arrowBackSharp, chevronBack });
+  }
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    this.storage?.dispose();
+  }
+
+  /** Each time after the screen has been left: a running download is aborted, silently. */
+  ionViewDidLeave(): void {
+    const scorm = this.scorm();
+    if (scorm) scorm.downloading = false;
+    if (this.loader_status === 1) void this.loader?.dismiss().catch(() => undefined);
+    if (this.transfer) {
+      this.loader_status = 3;
+      this.transfer.abort();
+    }
+  }
+
+  private async open(): Promise<void> {
+    this.lang = await firstValueFrom(this.translate.get(TEXT_KEYS));
+    let reply;
+    try {
+      reply = await this.api.getCourseSCORMPackages(this.course_id() ?? 0);
+    } catch (error) {
+      void this.notice.requestFailed(error, () => void this.open());
+      return;
+    }
+    if (this.left) return;
+    const list = !isPlatformError(reply) && Array.isArray(reply.scorms) ? reply.scorms : [];
+    const scorm = list.find((s) => String(s.id) === String(this.instance_id())) as ScormView | undefined;
+    // No such package: the screen stays empty with its way back.
+    if (!scorm) return;
+    this.scorm.set(scorm);
+    this.api.MODScormLaunchSCO(scorm.id, scorm.launch ?? 0).catch((error: unknown) => {
+      console.warn('Launch report not sent', error);
+    });
+    const key = packageKey(scorm);
+    if (!key) {
+      console.warn('The package record names no usable package', scorm.sha1hash, scorm.revision);
+      void this.error();
+      return;
+    }
+    try {
+      this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
+      await this.storage.connect();
+      this.scorm_files = await this.storage.call('list', {});
+    } catch (error) {
+      console.warn('The content host is not available', error);
+      void this.error();
+      return;
+    }
+    if (this.left) return;
+    if (isDownloaded(this.scorm_files, key)) {
+      const { launch } = await this.storage.call('status', { key }).catch(() => ({ launch: undefined }));
+      if (launch) {
+        void this.cleanOld(scorm);
+        this.play(scorm, key, launch);
+        return;
+      }
+    }
+    if ((await this.network.type().catch(() => 'unknown')) === 'wifi') void this.download();
+    else void this.confirmOnNonWIFI();
+  }
+
+  /** The mobile-data question: "Cancelar" leaves, "Descargar" downloads. */
+  async confirmOnNonWIFI(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.lang['MOD_SCORM_NOWIFI_WARN_TITLE'],
+      message: this.lang['MOD_SCORM_NOWIFI_WARN_CONTENT'],
+      backdropDismiss: false,
+      buttons: [
+        { text: this.lang['MOD_SCORM_NOWIFI_WARN_CANCEL_BTN'], role: 'cancel', handler: () => this.leave() },
+        { text: this.lang['MOD_SCORM_NOWIFI_WARN_OK_BTN'], handler: () => void this.download() },
+      ],
+    });
+    if (!this.left) await alert.present();
+  }
+
+  async download(): Promise<void> {
+    const scorm = this.scorm();
+    const key = scorm && packageKey(scorm);
+    const storage = this.storage;
+    if (!scorm || !key || !storage || scorm.downloading) return;
+    scorm.downloading = true;
+    const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
+    const transfer = (this.transfer = new PackageTransfer());
+    this.loader = await this.loadingCtrl.create({ message: this.lang['MOD_SCORM_LOADING'] });
+    if (this.loader_status === 3 || transfer.signal.aborted) return;
+    await this.loader.present();
+    this.loader_status = 1;
+    this.setLoadingText(texts.start());
+
+    const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    try {
+      if (!source) throw new Error('The package record gives no archive address');
+      const response = await fetch(source.url, {
+        signal: transfer.signal,
+        credentials: 'omit',
+        // An address with the token is never kept in the browser's cache.
+        cache: source.tokenized ? 'no-store' : 'default',
+      });
+      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
+      const total = sizeOf(response);
+      let loaded = 0;
+      const counted = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform: (chunk, controller) => {
+            controller.enqueue(chunk);
+            loaded += chunk.byteLength;
+            const text = texts.download(loaded, total);
+            if (text) this.setLoadingText(text);
+          },
+        }),
+      );
+      await storage.call('store', { key, archive: counted }, { transfer: [counted] });
+    } catch (error) {
+      // Never the address itself: it may hold the token.
+      console.warn('Package download failed', error instanceof Error ? error.name : 'error');
+      scorm.downloading = false;
+      await this.closeLoader();
+      void this.error();
+      return;
+    }
+    scorm.downloading = false;
+    try {
+      const answer = await storage.call(
+        'unpack',
+        { key },
+        {
+          progress: ({ loaded, total }) => {
+            const text = texts.unpack(loaded, total);
+            if (text) this.setLoadingText(text);
+          },
+        },
+      );
+      await this.closeLoader();
+      if (answer.code !== 0) {
+        console.warn('Package not unpacked', answer.reason);
+        void this.error();
+        return;
+      }
+      this.transfer = undefined;
+      void this.cleanOld(scorm);
+      this.play(scorm, key, answer.launch);
+    } catch (error) {
+      console.warn('Package unpacking failed', error);
+      await this.closeLoader();
+      void this.error();
+    }
+  }
+
+  /** Removes earlier revisions of the package: their folders with all they hold and their archives. */
+  async cleanOld(scorm: ScormView): Promise<void> {
+    if (!this.storage || !scorm.sha1hash) return;
+    const names = cleanupNames(this.scorm_files, scorm.sha1hash, Number(scorm.revision) || 0);
+    if (names.length === 0) return;
+    try {
+      const { removed } = await this.storage.call('remove', { names });
+      console.debug('Earlier package revisions removed', removed);
+    } catch (error) {
+      console.warn('Earlier package revisions not removed', error);
+    }
+  }
+
+  /** The error alert, unless the screen has been left; "Volver" leaves. */
+  async error(): Promise<void> {
+    if (this.loader_status === 3 || this.left) return;
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message: this.lang['MOD_SCORM_ERROR'],
+      backdropDismiss: false,
+      buttons: [{ text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
+    });
+    // The screen may have been left while the alert was being built.
+    if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
+  }
+
+  setLoadingText(text: string): void {
+    if (this.loader) this.loader.message = text;
+  }
+
+  private play(scorm: ScormView, key: string, launch: string): void {
+    if (this.left) return;
+    scorm.index = launch;
+    scorm.is_ready = true;
+    this.playable.set({ key, index: launch, launch: scorm.launch });
+  }
+
+  private async closeLoader(): Promise<void> {
+    const shown = this.loader_status === 1;
+    if (shown) await this.loader?.dismiss().catch(() => undefined);
+    // Left meanwhile: the status stays 3, so that no error alert follows.
+    if ((this.loader_status as LoaderStatus) !== 3) this.loader_status = 0;
+  }
+
+  private leave(): void {
+    void this.navigation.pop();
+  }
+}

@@ -1,0 +1,85 @@
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
+import { isPlatformError } from '../../providers/api/errors';
+import { ApiProvider } from '../../providers/api/api';
+import { NoticeProvider } from '../../providers/notice/notice';
+import type { WSId } from '../../providers/api/wire';
+import { buildParticipants, locationLine, ParticipantEntry } from './participant-entries';
+
+/** A participant card with its location line ready. */
+type ShownEntry = ParticipantEntry & { location: string | undefined };
+
+/**
+ * The members of a course with their role and, in each card, where they are and their
+ * e-mail address. Pushed from the course home with the course's `id`.
+ */
+@Component({
+  selector: 'page-participants',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButtonComponent,
+    IonTitle,
+    IonContent,
+    LessonToggleComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './participants.html',
+  styleUrl: './participants.scss',
+})
+export class ParticipantsPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly notice = inject(NoticeProvider);
+
+  /** The course's id. */
+  readonly id = input.required<WSId>();
+
+  /** The lesson card's form with picture and no date. */
+  protected readonly listType = 5;
+  protected readonly users = signal<ShownEntry[]>([]);
+  protected readonly is_loading = signal(true);
+  protected readonly failed = signal(false);
+  protected readonly lang = signal<Record<string, string>>({});
+
+  constructor() {
+    addIcons({ arrowBack });
+    inject(TranslateService)
+      .get(['PARTICIPANTS_EMPTY', 'PARTICIPANTS_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+  }
+
+  ngOnInit(): void {
+    void this.getResults();
+  }
+
+  protected async getResults(): Promise<void> {
+    this.is_loading.set(true);
+    this.failed.set(false);
+    const loader = await this.loadingCtrl.create({});
+    void loader.present();
+    try {
+      const reply = await this.api.getCourseMembers(this.id());
+      if (isPlatformError(reply) || !Array.isArray(reply)) {
+        this.failed.set(true);
+      } else {
+        this.users.set(
+          buildParticipants(reply).map((entry) => ({ ...entry, location: locationLine(entry) })),
+        );
+      }
+    } catch (error) {
+      this.failed.set(true);
+      void this.notice.requestFailed(error, () => void this.getResults());
+    } finally {
+      this.is_loading.set(false);
+      // An indicator already gone (the user left) is no failure.
+      loader.dismiss().catch(() => undefined);
+    }
+  }
+}
