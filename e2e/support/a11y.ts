@@ -34,11 +34,17 @@ export async function expectAccessible(page: Page, options: A11yOptions = {}): P
 
 /**
  * Every control the user can tap in `scope` (buttons, links, fields, Ionic's buttons) is at
- * least `min` px wide and tall, as the platforms' guidance asks.
+ * least `min` px wide and tall, as the platforms' guidance asks. Controls matching `skip` are
+ * passed over (a link inside a line of the site's text is as tall as the text).
  */
-export async function expectTouchTargets(page: Page, scope = 'ion-app', min = 44): Promise<void> {
+export async function expectTouchTargets(
+  page: Page,
+  scope = 'ion-app',
+  min = 44,
+  skip?: string,
+): Promise<void> {
   const small = await page.evaluate(
-    ({ scope, min }) => {
+    ({ scope, min, skip }) => {
       const out: string[] = [];
       const root = document.querySelector(scope);
       if (!root) return [`no ${scope}`];
@@ -47,6 +53,7 @@ export async function expectTouchTargets(page: Page, scope = 'ion-app', min = 44
       for (const el of root.querySelectorAll<HTMLElement>(selector)) {
         // Hidden helpers (a form's implicit submit button) are not there for the user.
         if (el.getAttribute('aria-hidden') === 'true' || !el.checkVisibility()) continue;
+        if (skip && el.matches(skip)) continue;
         // A field's box is the boxed ion-input around it, which is taller than its text.
         if (el.tagName === 'INPUT' && el.closest('ion-input')) continue;
         const r = el.getBoundingClientRect();
@@ -57,7 +64,7 @@ export async function expectTouchTargets(page: Page, scope = 'ion-app', min = 44
       }
       return out;
     },
-    { scope, min },
+    { scope, min, skip },
   );
   expect(small, `controls smaller than ${min}x${min}: ${small.join(', ')}`).toEqual([]);
 }
