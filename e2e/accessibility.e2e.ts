@@ -201,18 +201,11 @@ for (const [name, course, how, label, selector] of [
 
 test('SCORM package screen', async ({ page }) => {
   await studentIn(page);
-  await page.evaluate(() =>
-    (window as unknown as { __vandoraE2E: { push(l: string, p: unknown): Promise<void> } }).__vandoraE2E.push(
-      'loadModSCORMPage',
-      {
-        id: 0,
-        course_id: 101,
-        instance_id: 1,
-        base: { modname: 'scorm', instance: 1 },
-        ishome: false,
-      },
-    ),
-  );
+  await openCourse(page, COURSE);
+  // The package is a tile of the lesson "Clase 2", under the label the name table gives it.
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  await lessons.getByRole('button', { name: /Clase 2$/ }).click();
+  await lessons.getByRole('button', { name: 'Audiovisual' }).click();
   const screen = page.locator('ion-nav > mod-scorm-page');
   await expect(screen).toBeVisible();
   await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 60_000 });
