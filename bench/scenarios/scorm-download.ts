@@ -5,7 +5,7 @@
 // for packages of 25, 50 and 100 MB.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { buildContentHost } from '../../scripts/build-content-host.mjs';
@@ -18,7 +18,7 @@ const APP_PORT = 8177;
 const CONTENT_PORT = 8178;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CONTENT_ORIGIN = `http://localhost:${CONTENT_PORT}`;
-const SIZES_MB = [25, 50, 100];
+const SIZES_MB = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [25, 50, 100];
 const SEGMENT = 50 * 1024;
 
 /** The bench page: frames the content host and drives it as the package screen does. */
@@ -32,6 +32,7 @@ const waiting = new Map();
 addEventListener('message', (e) => {
   if (e.origin !== '${CONTENT_ORIGIN}' || e.source !== frame.contentWindow) return;
   const m = e.data;
+  if (m && m.progress && window.DEBUG_PROGRESS) { const now = Date.now(); if (!window.lastLog || now - window.lastLog > 2000) { window.lastLog = now; console.log('progress ' + m.id + ' ' + m.progress.loaded + '/' + m.progress.total); } }
   if (!m || m.progress || m.event) return;
   const w = waiting.get(m.id);
   if (!w) return;
@@ -53,6 +54,7 @@ window.run = async (url, key) => {
   const body = response.body;
   await call('store', { key, archive: body }, [body]);
   const t1 = performance.now();
+  if (window.DEBUG_PROGRESS) console.log('stored in ' + Math.round(t1 - t0) + ' ms');
   const answer = await call('unpack', { key });
   const t2 = performance.now();
   await call('remove', { names: [key, key + '.zip', key + '.ready'] });
@@ -83,11 +85,10 @@ function serveBench(dir: string): Promise<Server> {
   return new Promise((ok) => server.listen(APP_PORT, '127.0.0.1', () => ok(server)));
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
-  let total = 0;
+/** Parent of every process, from /proc (Linux). */
+function parents(): Map<number, number[]> {
   const children = new Map<number, number[]>();
-  for (const name of execFileSync('ls', ['/proc'], { encoding: 'utf8' }).split('\n')) {
+  for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
@@ -97,6 +98,24 @@ function treeRss(pid: number): number {
       // Gone meanwhile.
     }
   }
+  return children;
+}
+
+/** The browser process this benchmark launched. */
+function browserPid(): number | undefined {
+  return (parents().get(process.pid) ?? []).find((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
+function treeRss(pid: number): number {
+  let total = 0;
+  const children = parents();
   const stack = [pid];
   while (stack.length) {
     const p = stack.pop()!;
@@ -143,13 +162,12 @@ const scenario: BenchScenario = {
 
     const app = await serveBench(work);
     const content = await serveContentHost({ dir: hostDir, port: CONTENT_PORT });
-    // A browser server, so that its process (and its children's memory) can be read.
-    const server = await chromium.launchServer({
+    const browser = await chromium.launch({
       executablePath: ctx.chromium,
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const pid = server.process().pid;
-    const browser = await chromium.connect(server.wsEndpoint());
+    // The browser is a child of this process: its memory is that of its process tree.
+    const pid = browserPid();
     const rows: BenchRow[] = [];
     try {
       for (const throttled of [false, true]) {
@@ -167,12 +185,19 @@ const scenario: BenchScenario = {
             const cdp = await context.newCDPSession(page);
             await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           }
+          if (process.env.BENCH_DEBUG) {
+            page.on('console', (m) => console.log('  page:', new Date().toISOString(), m.text()));
+            await page.addInitScript(() => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true));
+            page.on('crash', () => console.log('  page: crashed'));
+            page.on('close', () => console.log('  page: closed'));
+            browser.on('disconnected', () => console.log('  browser: disconnected'));
+          }
           await page.goto(`${APP_ORIGIN}/`);
           let peak = 0;
           const base = pid ? treeRss(pid) : 0;
           const poll = setInterval(() => {
             if (pid) peak = Math.max(peak, treeRss(pid));
-          }, 100);
+          }, 250);
           const result = await page.evaluate(
             ([url, key]) =>
               (
@@ -215,7 +240,6 @@ const scenario: BenchScenario = {
       }
     } finally {
       await browser.close();
-      await server.close();
       app.close();
       content.close();
       rmSync(work, { recursive: true, force: true });
@@ -230,7 +254,7 @@ const scenario: BenchScenario = {
               `${a.size} MB = ${mb(a.bytes)} MiB in ${Math.round((a.size * 2 ** 20) / SEGMENT) + 6} entries`,
           )
           .join(', ') +
-        '. Memory is the resident set of the browser and its child processes, sampled every 100 ms.',
+        '. Memory is the resident set of the browser and its child processes, sampled every 250 ms.',
     };
   },
 };
