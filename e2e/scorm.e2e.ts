@@ -135,7 +135,11 @@ async function hostEntries(page: Page): Promise<string[]> {
 }
 
 /** Saves tracks on the site as the learner, as another device would. */
-async function postTracks(request: Parameters<typeof demo.token>[0], sco: number, tracks: Record<string, string>) {
+async function postTracks(
+  request: Parameters<typeof demo.token>[0],
+  sco: number,
+  tracks: Record<string, string>,
+) {
   const token = await demo.token(request, USERS.student.username, USERS.student.password);
   const form: Record<string, string> = { wstoken: token, wsfunction: 'mod_scorm_insert_scorm_tracks' };
   Object.entries(tracks).forEach(([element, value], n) => {
@@ -144,7 +148,9 @@ async function postTracks(request: Parameters<typeof demo.token>[0], sco: number
   });
   form.attempt = '1';
   form.scoid = String(sco);
-  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, { form });
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form,
+  });
   expect(((await reply.json()) as { trackids?: number[] }).trackids).toHaveLength(Object.keys(tracks).length);
 }
 

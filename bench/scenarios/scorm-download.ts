@@ -187,7 +187,9 @@ const scenario: BenchScenario = {
           }
           if (process.env.BENCH_DEBUG) {
             page.on('console', (m) => console.log('  page:', new Date().toISOString(), m.text()));
-            await page.addInitScript(() => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true));
+            await page.addInitScript(
+              () => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true),
+            );
             page.on('crash', () => console.log('  page: crashed'));
             page.on('close', () => console.log('  page: closed'));
             browser.on('disconnected', () => console.log('  browser: disconnected'));

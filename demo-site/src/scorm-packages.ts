@@ -93,7 +93,8 @@ export function* lessonItems(spec: PackageSpec, root = 'res/'): Generator<ZipIte
   yield { name: 'imsmanifest.xml', data: Buffer.from(manifestOf(spec, root + 'index.html')) };
   for (const file of PLAYER_FILES) {
     let data = readFileSync(path.join(PLAYER_DIR, file));
-    if (file === 'index.html') data = Buffer.from(data.toString('utf8').replace(/\{\{\s*TITLE\s*\}\}/g, spec.title));
+    if (file === 'index.html')
+      data = Buffer.from(data.toString('utf8').replace(/\{\{\s*TITLE\s*\}\}/g, spec.title));
     yield { name: root + file, data };
   }
   yield {
