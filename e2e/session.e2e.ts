@@ -71,9 +71,11 @@ test.describe('site login through the frame', () => {
   }) => {
     test.setTimeout(90_000);
     await demo.faults(request, { '/loginsocial': { hang: true, times: 1 } });
-    await page.goto('/');
+    // Not waiting for the page's load event: the frame that hangs holds it back.
+    await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('ion-nav > page-login')).toBeVisible();
-    await expect(page.locator('ion-loading')).toBeVisible();
+    // The frame's own indicator, in its place, while the page is on its way.
+    await expect(page.locator('page-login .login__frame-loading ion-spinner')).toBeVisible();
     const notice = page.locator('page-login .login__notice');
     await expect(notice).toBeVisible({ timeout: 30_000 });
     await expect(notice).toContainText('No pudimos cargar la página de ingreso');
@@ -249,14 +251,15 @@ test.describe('password recovery', () => {
     await expect(page.locator('ion-nav > page-login iframe')).toBeVisible();
   });
 
-  test('from the teacher form it opens the recovery screen, which sends one request', async ({
+  test('from the teacher form it opens the recovery screen, which sends one request and goes back', async ({
     page,
     request,
   }) => {
     await openFresh(page);
     await showTeacherForm(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-    await expectRoot(page, 'page-recover');
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: `${SHOTS}/recover.png` });
     await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
     await page.locator('page-recover ion-button[type="submit"]').click();
@@ -278,18 +281,45 @@ test.describe('password recovery', () => {
         bodyParams: ['username', 'email'],
       }),
     ]);
-    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    // Answered: back on the teacher form, which the notice now stands over.
+    await expectRoot(page, 'page-login');
+    await expect(page.locator('page-login form')).toBeVisible();
   });
 
-  test('a site that cannot be reached still ends with the notice', async ({ page, request }) => {
+  test('a site that cannot be reached says so with a retry, never that an e-mail was sent', async ({
+    page,
+    request,
+  }) => {
     await openFresh(page);
     await showTeacherForm(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-    await expectRoot(page, 'page-recover');
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+    await settle(page);
     await demo.faults(request, { '/moodle/webservice/recover.php': { status: 503, times: 1 } });
+    await page.locator('page-recover ion-input[name="username"] input').fill(USERS.student.username);
     await page.locator('page-recover ion-button[type="submit"]').click();
-    expect((await toastShown(page)).message).toMatch(/^Si ha suministrado/);
+    const toast = await toastShown(page);
+    expect(toast).toEqual(
+      expect.objectContaining({
+        message: expect.stringMatching(/^No pudimos conectar/),
+        cssClass: 'toast-error',
+      }),
+    );
+    expect(toast.buttons).toEqual(['Reintentar', 'OK']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+
+    // The retry asks again; this time the site answers and the screen goes back.
+    await page.locator('ion-toast').last().locator('button', { hasText: 'Reintentar' }).click();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((el: HTMLIonToastElement) => String(el.message)),
+      )
+      .toMatch(/^Si ha suministrado/);
+    await expectRoot(page, 'page-login');
   });
 });
 

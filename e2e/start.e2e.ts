@@ -10,7 +10,9 @@ test('a first start shows the spinner, then the login screen with the side menu 
     (window as unknown as { seenScreens: string[] }).seenScreens = seen;
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('ion-nav > *')) {
-        const name = el.tagName.toLowerCase() + (el.querySelector('ion-spinner') ? '+spinner' : '');
+        // The login screen's own spinner stands in its frame's place, not the screen's.
+        const spinner = el.querySelector('ion-spinner:not(.login__frame-loading ion-spinner)');
+        const name = el.tagName.toLowerCase() + (spinner ? '+spinner' : '');
         if (!seen.includes(name)) seen.push(name);
       }
     }).observe(document, { childList: true, subtree: true });
@@ -21,7 +23,8 @@ test('a first start shows the spinner, then the login screen with the side menu 
   expect(seen.filter((s) => s.startsWith('page-'))).toEqual(['page-start+spinner', 'page-login']);
   await expect(page.locator('page-login img[alt="Logotipo"]')).toBeVisible();
   await expect(page.locator('page-login iframe')).toBeVisible();
-  expect(await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
+  // The side menu's code comes with the first screen that offers it: none can open it here.
+  await expect(page.locator('ion-menu:not([disabled])')).toHaveCount(0);
   // Nothing was stored, and nothing is stored by looking.
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   // The download folders were made on the device.

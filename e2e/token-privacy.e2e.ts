@@ -10,6 +10,7 @@ import {
   loginWithForm,
   openFresh,
   openMenu,
+  settle,
   showTeacherForm,
   toastShown,
 } from './support/app';
@@ -45,6 +46,22 @@ test('no address the app sends holds the web-service token or a password', async
   await openFresh(page);
   await loginThroughSite(page, student.username, student.password);
   await expectRoot(page, 'page-education-profile');
+  // My courses, then a course with each of its tabs.
+  await page
+    .locator('page-my-courses .course-card')
+    .filter({ hasText: 'Marketing Digital' })
+    .getByRole('button', { name: 'INGRESAR AL CURSO' })
+    .click();
+  await expect(page.locator('ion-nav > page-single-course')).toBeVisible();
+  await settle(page);
+  const tabs = page.locator('page-single-course [role="tab"]');
+  for (let i = (await tabs.count()) - 1; i >= 0; i--) {
+    await tabs.nth(i).click();
+    await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
+    await settle(page);
+  }
+  await page.locator('ion-nav > .ion-page:last-child ion-back-button').click();
+  await expectRoot(page, 'page-education-profile');
   await openMenu(page);
   await page.locator('ion-menu').getByText('Cerrar Sesion').click();
   await expectRoot(page, 'page-login');
@@ -61,15 +78,27 @@ test('no address the app sends holds the web-service token or a password', async
   await expectRoot(page, 'page-login');
   await showTeacherForm(page);
   await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-  await expectRoot(page, 'page-recover');
-  await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
+  // The recovery screen stands above the teacher form.
+  await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+  await settle(page);
+  await page.locator('page-recover ion-input[name="email"] input').fill('ana+tag@example.com');
   await page.locator('page-recover ion-button[type="submit"]').click();
   await toastShown(page);
 
   const addresses = sent.map((req) => req.url());
   const toSite = sent.filter((req) => req.url().startsWith(MOODLE_URL));
-  // The journey did reach the site: logins, lookups, owner checks, a renewal, the recovery.
-  expect(toSite.some((req) => /wsfunction=core_webservice_get_site_info/.test(req.url()))).toBe(true);
+  // The journey did reach the site: logins, lookups, owner checks, the courses and a course's
+  // contents, a renewal, the recovery.
+  for (const wsfunction of [
+    'core_webservice_get_site_info',
+    'core_enrol_get_users_courses',
+    'core_course_get_contents',
+  ]) {
+    expect(
+      toSite.some((req) => req.url().includes(`wsfunction=${wsfunction}`)),
+      wsfunction,
+    ).toBe(true);
+  }
   expect(toSite.some((req) => req.url().includes('/webservice/recover.php'))).toBe(true);
   for (const address of addresses) {
     expect(address, address).not.toMatch(/[?&]wstoken=/i);

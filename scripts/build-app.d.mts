@@ -5,4 +5,5 @@ export function buildApp(options: {
   appOrigin?: string;
   e2eHooks?: boolean;
   after?: () => void;
+  args?: string[];
 }): Promise<void>;

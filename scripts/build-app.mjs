@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildContentHost, contentHostDir } from './build-content-host.mjs';
+import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 const lock = join(root, 'dist/.build.lock');
@@ -38,9 +39,18 @@ const PLACED = [
 
 /**
  * Runs `ng build` for the app with the site at `publicRoot`, and builds its content host
- * beside it (`<outputPath>-content`); `after` runs inside the lock.
+ * beside it (`<outputPath>-content`); `after` runs inside the lock; `args` go to `ng build`
+ * as they are (`--stats-json`).
  */
-export async function buildApp({ outputPath, publicRoot, contentOrigin, appOrigin, e2eHooks, after }) {
+export async function buildApp({
+  outputPath,
+  publicRoot,
+  contentOrigin,
+  appOrigin,
+  e2eHooks,
+  after,
+  args = [],
+}) {
   await acquire();
   const saved = { ...process.env };
   try {
@@ -51,7 +61,11 @@ export async function buildApp({ outputPath, publicRoot, contentOrigin, appOrigi
     if (appOrigin) process.env.VANDORA_APP_ORIGIN = appOrigin;
     if (e2eHooks) process.env.VANDORA_E2E_HOOKS = '1';
     const settings = writeSettings({ production: false });
-    execFileSync('npx', ['ng', 'build', '--output-path', outputPath], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    preloadChunks(join(root, outputPath));
     await buildContentHost({ outDir: contentHostDir(outputPath), appOrigin: settings.appOrigin });
     after?.();
   } finally {

@@ -1,8 +1,10 @@
 // `npm run build`: the web bundle in dist/app, with the deployment settings of the
 // environment. VANDORA_BUILD=production refuses to build without the session secrets.
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { buildContentHost } from './build-content-host.mjs';
+import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 ensureDeps();
@@ -15,5 +17,6 @@ try {
   process.exit(1);
 }
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+preloadChunks(join(root, 'dist/app'));
 // The phone apps serve the content host from the app's own files (see src/platform/README.md).
 await buildContentHost({ outDir: 'dist/app/content-host', appOrigin: settings.appOrigin });

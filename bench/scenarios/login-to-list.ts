@@ -10,12 +10,24 @@ import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchScenario } from '../types';
 
-const DEMO_PORT = 8221;
-const APP_PORT = 8121;
+const DEMO_PORT = 8225;
+const APP_PORT = 8125;
 const LATENCY_MS = 80;
 const RUNS = 5;
 const ROUND_TRIPS = 5;
 const CPU_SLOWDOWN = 4;
+
+/**
+ * Waits until `expression` holds in the page. Asked from here: the app's content security
+ * policy forbids the string evaluation that a wait inside the page would use.
+ */
+async function until(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(5);
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,56 +42,51 @@ interface Sample {
   roundTrip: number;
 }
 
-/** Notes when the session is stored and when the first card is drawn, in page time. */
-function watch(): void {
-  const marks = ((window as unknown as { __marks: Record<string, number> }).__marks = {});
-  const setItem = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (key: string, value: string) {
-    setItem.call(this, key, value);
-    if (key === 'authed' && value === '1' && !('login' in marks))
-      (marks as Record<string, number>).login = performance.now();
-  };
-  const look = () => {
-    const card = document.querySelector('page-my-courses .course-card');
-    if (card && card.getBoundingClientRect().height > 0) {
-      (marks as Record<string, number>).list = performance.now();
-      return;
-    }
+/**
+ * Notes when the session is stored and when the first card is drawn, in page time. Kept as
+ * text: a function compiled here would carry the compiler's helpers into the page.
+ */
+const WATCH = `
+  (() => {
+    const marks = (window.__marks = {});
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      setItem.call(this, key, value);
+      if (key === 'authed' && value === '1' && !('login' in marks)) marks.login = performance.now();
+    };
+    const look = () => {
+      const card = document.querySelector('page-my-courses .course-card');
+      if (card && card.getBoundingClientRect().height > 0) marks.list = performance.now();
+      else requestAnimationFrame(look);
+    };
     requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
+  })();
+`;
 
+/** One web-service call answered at once (an error record for the missing token), median of a few. */
 async function roundTrip(page: Page, moodleRoot: string): Promise<number> {
-  return page.evaluate(
-    async ([root, n]) => {
-      const call = async () => {
+  const url = `${moodleRoot}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_webservice_get_site_info`;
+  return page.evaluate(`
+    (async () => {
+      const once = async () => {
         const start = performance.now();
-        // Answered with an error record for the missing token: one round trip, no work.
-        await fetch(
-          `${root}/webservice/rest/server.php?moodlewsrestformat=json&wsfunction=core_webservice_get_site_info`,
-          {
-            method: 'POST',
-            body: new URLSearchParams(),
-          },
-        ).then((r) => r.text());
+        await fetch(${JSON.stringify(url)}, { method: 'POST', body: new URLSearchParams() }).then((r) => r.text());
         return performance.now() - start;
       };
-      await call();
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) times.push(await call());
+      await once();
+      const times = [];
+      for (let i = 0; i < ${ROUND_TRIPS}; i++) times.push(await once());
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)];
-    },
-    [moodleRoot, ROUND_TRIPS] as const,
-  );
+    })()
+  `) as Promise<number>;
 }
 
 async function once(browser: Browser, appUrl: string, moodleRoot: string, slowCpu: boolean): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watch);
+    await page.addInitScript({ content: WATCH });
     await page.goto(appUrl);
     await page.getByText('Ingreso docente').click();
     await page.getByLabel('Usuario').fill('docente');
@@ -89,13 +96,7 @@ async function once(browser: Browser, appUrl: string, moodleRoot: string, slowCp
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () => 'list' in (window as unknown as { __marks: object }).__marks,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    await until(page, "'list' in window.__marks");
     const marks = await page.evaluate(
       () => (window as unknown as { __marks: Record<string, number> }).__marks,
     );

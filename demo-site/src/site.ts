@@ -338,9 +338,11 @@ export class Site {
         timemodified: this.now,
         render: (addr) =>
           Buffer.from(
-            addr.rewritePluginfile(
-              page.content,
-              addr.wsFileBase(ctx, 'mod_page', 'content', page.revision ?? 1),
+            addr.rewriteSite(
+              addr.rewritePluginfile(
+                page.content,
+                addr.wsFileBase(ctx, 'mod_page', 'content', page.revision ?? 1),
+              ),
             ),
           ),
       });
@@ -358,7 +360,9 @@ export class Site {
           render: (addr) => {
             const html = readFileSync(path.join(this.filesDir, chapter.content), 'utf8');
             const base = addr.wsFileBase(ctx, 'mod_book', 'chapter', chapter.id);
-            return Buffer.from(`<h3>${escapeHtml(chapter.title)}</h3>${addr.rewritePluginfile(html, base)}`);
+            return Buffer.from(
+              `<h3>${escapeHtml(chapter.title)}</h3>${addr.rewriteSite(addr.rewritePluginfile(html, base))}`,
+            );
           },
         });
         for (const [name, source] of Object.entries(chapter.files ?? {})) {

@@ -54,6 +54,8 @@ describe('the login page for the app', () => {
     const html = await (await submit(username, password)).text();
     expect(postedMessage(html)).toEqual({ message: { type }, target: APP_ORIGIN });
     expect(html).toContain('<form method="post"');
+    // Told once, by the app's notice for the posted type, not also in the page's own words.
+    expect(html).not.toContain('class="msg err"');
   });
 });
 

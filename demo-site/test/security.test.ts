@@ -58,6 +58,15 @@ describe('control endpoint', () => {
     expect(answer.status).toBe(status);
   });
 
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+  ])('a browser request marked %s: %s', async (site, status) => {
+    const answer = await raw(t, 'GET', '/__control/faults', { host: own, 'sec-fetch-site': site });
+    expect(answer.status).toBe(status);
+  });
+
   it('takes a call without a body, as the browser tests reset the site', async () => {
     expect((await raw(t, 'POST', '/__control/reset', { host: own })).status).toBe(200);
   });

@@ -5,12 +5,13 @@ import {
   withInterceptorsFromDi,
 } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { iosTransitionAnimation, provideIonicAngular } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/provide-platform';
 import { TokenInterceptor } from '../providers/auth/token.interceptor';
 import { appConfig as settings } from './config/app-config';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     // Puts the stored token on every web-service request of the app's HTTP client.
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       mode: 'ios',
       navAnimation: iosTransitionAnimation,

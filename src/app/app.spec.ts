@@ -8,6 +8,7 @@ import { LoginPage } from '../pages/login/login';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
+import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { StorageProvider } from '../providers/storage/storage';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
@@ -46,9 +47,12 @@ describe('LearningApp', () => {
   let nav: FakeNavComponent;
   let session: SessionRecord | undefined;
   let auth: {
+    ready: () => Promise<void>;
+    hasStoredSession: () => boolean;
     isAuthed: () => boolean;
     getUser: ReturnType<typeof vi.fn>;
     renewToken: ReturnType<typeof vi.fn>;
+    getToken: () => string;
     logout: ReturnType<typeof vi.fn>;
     sessionExpired: Subject<void>;
     sessionEnded: Subject<void>;
@@ -57,6 +61,7 @@ describe('LearningApp', () => {
   let notice: { requestFailed: ReturnType<typeof vi.fn> };
   let backHandler: () => Promise<void>;
   let setup: ReturnType<typeof vi.fn>;
+  let deviceCache: { restore: ReturnType<typeof vi.fn>; ready: Promise<void> };
   let removeDownloads: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
@@ -75,16 +80,20 @@ describe('LearningApp', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     toasts = [];
     notice = { requestFailed: vi.fn(async () => undefined) };
     setup = vi.fn(async () => undefined);
+    deviceCache = { restore: vi.fn(async () => undefined), ready: Promise.resolve() };
     removeDownloads = vi.fn(async () => undefined);
     auth = {
+      ready: async () => undefined,
+      hasStoredSession: () => session !== undefined,
       isAuthed: () => session !== undefined,
       getUser: vi.fn(() => session),
       renewToken: vi.fn(() => new Promise(() => undefined)),
+      getToken: () => session?.token ?? '',
       logout: vi.fn(() => {
         session = undefined;
         auth.sessionEnded.next();
@@ -97,6 +106,7 @@ describe('LearningApp', () => {
         { provide: AuthProvider, useValue: auth },
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
         { provide: ScormOutbox, useValue: { start: vi.fn() } },
+        { provide: DeviceCacheProvider, useValue: deviceCache },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
@@ -131,6 +141,8 @@ describe('LearningApp', () => {
     TestBed.overrideComponent(LearningApp, {
       set: { imports: [FakeNavComponent], template: '<ion-nav></ion-nav>' },
     });
+    // The real template's side menu is a deferred block, whose metadata resolves on its own time.
+    await TestBed.compileComponents();
   });
 
   afterEach(() => {
@@ -139,17 +151,36 @@ describe('LearningApp', () => {
   });
 
   describe('start-up', () => {
-    it('with a stored session: renews in the background and opens the profile on its first tab', async () => {
+    /** Lets the renewal that waits for the first screen go out. */
+    async function firstScreenShown(): Promise<void> {
+      for (let tick = 0; tick < 3; tick++) await vi.advanceTimersByTimeAsync(1);
+    }
+
+    it('with a stored session: reads the stored replies, opens the profile on its first tab, then renews', async () => {
       await start(ANA);
-      expect(auth.renewToken).toHaveBeenCalledOnce();
+      expect(deviceCache.restore).toHaveBeenCalledOnce();
       expect(nav.roots).toEqual([[EducationProfilePage, { active_tab: 0 }]]);
+      await firstScreenShown();
+      expect(auth.renewToken).toHaveBeenCalledOnce();
       expect([app.username, app.userimage]).toEqual(['Ana Ruiz', 'http://s/f2']);
       expect(setup).toHaveBeenCalledOnce();
     });
 
+    it('does not renew again a token a refused request has renewed meanwhile', async () => {
+      let restored!: () => void;
+      deviceCache.ready = new Promise((resolve) => (restored = resolve));
+      await start(ANA);
+      session = { ...ANA, token: 'renewed' };
+      restored();
+      await firstScreenShown();
+      expect(auth.renewToken).not.toHaveBeenCalled();
+    });
+
     it('without a session: the login screen, and no renewal', async () => {
       await start(undefined);
+      await vi.advanceTimersByTimeAsync(5);
       expect(auth.renewToken).not.toHaveBeenCalled();
+      expect(deviceCache.restore).not.toHaveBeenCalled();
       expect(nav.roots).toEqual([[LoginPage]]);
       expect(setup).toHaveBeenCalledOnce();
     });

@@ -1,27 +1,26 @@
 import { Component, inject, Injector, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonMenu,
-  IonNav,
-  MenuController,
-  Platform,
-  ToastController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { App } from '@capacitor/app';
-import { addIcons } from 'ionicons';
 import { logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NoticeProvider } from '../providers/notice/notice';
+import { ToastLoader } from '../providers/notice/toast-loader';
 import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
+import { DeviceCacheProvider } from '../providers/cache/device-cache';
+import { OfflineBannerComponent } from '../components/offline-banner/offline-banner';
 import { NavigationProvider } from '../providers/navigation/navigation';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
@@ -48,7 +47,7 @@ export const PICTURE_POLL_MS = 500;
 /** The root component: start-up, the navigation root and the side menu. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonIcon, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonFooter, IonIcon, IonNav, OfflineBannerComponent],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -59,11 +58,12 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(StorageProvider);
   private readonly menu = inject(MenuController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(ToastLoader);
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
   private readonly navigation = inject(NavigationProvider);
+  private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly outbox = inject(ScormOutbox);
   private readonly injector = inject(Injector);
 
@@ -78,16 +78,16 @@ export class LearningApp implements OnInit, OnDestroy {
   username = '';
   userimage = '';
   protected lang: Record<string, string> = {};
+  /** Set once a screen that offers the side menu has been shown. */
+  protected menuWanted = false;
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
+  // Handed to the icons as they are: registering names would bring the icon registry's code
+  // into the start-up bundle for two icons of a menu that comes later.
+  protected readonly icons = { schoolOutline, logOutOutline };
 
   private rootRequests = 0;
   private readonly polls = new Set<ReturnType<typeof setInterval>>();
   private readonly subscriptions = new Subscription();
-
-  constructor() {
-    // Before the template is built: the menu's icons look themselves up when attached.
-    addIcons({ schoolOutline, logOutOutline });
-  }
 
   ngOnInit(): void {
     this.navigation.attach(this.nav);
@@ -97,11 +97,18 @@ export class LearningApp implements OnInit, OnDestroy {
       .get(['SIDENAV_LOGOUT', 'NAV_TAB_MYCOURSES', 'SESSION_EXPIRED_TOAST'])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
-    this.subscriptions.add(this.auth.sessionExpired.subscribe(() => this.sessionExpired()));
+    this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
     // However a session ends, the user's downloads go with it.
     this.subscriptions.add(this.auth.sessionEnded.subscribe(() => void this.storage.removeDownloads()));
     this.listenToBackButton();
-    void this.device.ready().then(() => this.start());
+    // A returning user's first screen is the profile: its code and the session cipher are
+    // fetched at once, beside the device's start-up, rather than one after the other.
+    const sessionReadable = this.auth.ready();
+    if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
+    void this.device
+      .ready()
+      .then(() => sessionReadable)
+      .then(() => this.start());
   }
 
   ngOnDestroy(): void {
@@ -115,9 +122,26 @@ export class LearningApp implements OnInit, OnDestroy {
     this.startPicturePoll();
   }
 
-  pageSelected(page: MenuEntry): void {
+  pageSelected(page: MenuEntry): Promise<void> {
     this.activePage = page.title_key;
-    void this.showRoot(page.component, page.params ?? {});
+    return this.showRoot(page.component, page.params ?? {});
+  }
+
+  /**
+   * A toast belongs to the screen it was shown on: one still up when another screen comes
+   * (a 10-second notice on the login screen, the user now in My courses) goes with it.
+   */
+  protected navWillChange(): void {
+    for (const toast of Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast'))) {
+      void toast.dismiss?.();
+    }
+  }
+
+  /** Screens other than the start and login screens offer the side menu. */
+  protected async navChanged(): Promise<void> {
+    if (this.menuWanted) return;
+    const active = await this.nav.getActive();
+    if (active && active.component !== StartPage && active.component !== LoginPage) this.menuWanted = true;
   }
 
   /** A tap on a menu entry closes the menu before the entry acts. */
@@ -139,11 +163,10 @@ export class LearningApp implements OnInit, OnDestroy {
   private start(): void {
     void this.statusBar.styleDefault().catch(() => undefined);
     if (this.auth.isAuthed()) {
-      // The stored token keeps working while the renewal runs; requests read the new one
-      // as soon as it is stored.
-      void this.auth.renewToken();
+      // The replies seen in an earlier run, so that the profile draws before any request.
+      void this.deviceCache.restore();
       this.showUser();
-      this.pageSelected(this.pages[0]);
+      this.renewAfter(this.pageSelected(this.pages[0]));
     } else {
       void this.showRoot(loadLoginPage);
     }
@@ -152,6 +175,20 @@ export class LearningApp implements OnInit, OnDestroy {
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
     installE2eHooks(this.injector);
+  }
+
+  /**
+   * The stored token keeps working while the renewal runs, and requests read the new one as
+   * soon as it is stored; so the renewal waits until the first screen is up, and leaves the
+   * link to what that screen needs. A token refused meanwhile has been renewed already.
+   */
+  private renewAfter(shown: Promise<void>): void {
+    const token = this.auth.getToken();
+    void Promise.all([shown.catch(() => undefined), this.deviceCache.ready]).then(() =>
+      setTimeout(() => {
+        if (this.auth.getToken() === token) void this.auth.renewToken();
+      }, 0),
+    );
   }
 
   /**
@@ -211,11 +248,12 @@ export class LearningApp implements OnInit, OnDestroy {
     });
   }
 
-  private sessionExpired(): void {
+  private async sessionExpired(): Promise<void> {
     this.username = '';
     this.userimage = PLACEHOLDER_AVATAR;
     void this.menu.close('menu');
-    void this.showRoot(loadLoginPage);
+    // Once the login screen is there: the notice is about it, and must not go with the last one.
+    await this.showRoot(loadLoginPage);
     void showNoticeToast(this.toastCtrl, this.lang['SESSION_EXPIRED_TOAST'] ?? '');
   }
 

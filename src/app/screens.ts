@@ -25,11 +25,6 @@ export function loadRecoverPage(): Promise<Type<unknown>> {
   return withRetry(() => import('../pages/recover/recover').then((m) => m.RecoverPage));
 }
 
-/** Stands in for screens that are still being built. */
-function loadPlaceholderPage(): Promise<Type<unknown>> {
-  return withRetry(() => import('../pages/placeholder/placeholder').then((m) => m.PlaceholderPage));
-}
-
 // The course detail, pushed from My courses with `course_id`.
 export function loadSingleCoursePage(): Promise<Type<unknown>> {
   return withRetry(() =>
@@ -44,19 +39,19 @@ export function loadParticipantsPage(): Promise<Type<unknown>> {
 
 // Module screens, pushed by the module launcher with its navigation parameters.
 export function loadModPagePage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-page/mod-page').then((m) => m.ModPagePage));
 }
 
 export function loadModBookPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-book/mod-book').then((m) => m.ModBookPage));
 }
 
 export function loadModFolderPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-folder/mod-folder').then((m) => m.ModFolderPage));
 }
 
 export function loadModCertPage(): Promise<Type<unknown>> {
-  return loadPlaceholderPage();
+  return withRetry(() => import('../pages/mod-cert/mod-cert').then((m) => m.ModCertPage));
 }
 
 export function loadModSCORMPage(): Promise<Type<unknown>> {

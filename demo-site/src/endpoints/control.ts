@@ -23,6 +23,11 @@ export function controlRefusal(req: Request): { status: number; error: string } 
   const host = req.raw.headers.host ?? '';
   if (!host || !isLoopbackHost(hostName(host)))
     return { status: 403, error: 'control needs a loopback Host' };
+  // A browser names where a request comes from even when it sends no Origin (a plain GET).
+  const site = req.raw.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return { status: 403, error: 'control answers no other site' };
+  }
   const origin = req.raw.headers.origin;
   if (origin !== undefined && origin !== `http://${host}`) {
     return { status: 403, error: 'control answers no other origin' };

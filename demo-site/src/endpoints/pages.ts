@@ -20,13 +20,13 @@ h1{font-size:18px;margin:0 0 16px;font-weight:600}
 label{display:block;font-size:14px;margin:14px 0 6px;color:#4a5872}
 input{width:100%;padding:12px 14px;font-size:16px;border:1px solid #cdd7ea;border-radius:10px;outline:none;background:#fbfcff}
 input:focus{border-color:#4e8ef7;box-shadow:0 0 0 3px rgba(78,142,247,.2)}
-button{margin-top:22px;width:100%;padding:13px;font-size:16px;font-weight:600;color:#fff;background:#4e8ef7;border:0;
+button{margin-top:22px;width:100%;padding:13px;font-size:16px;font-weight:600;color:#fff;background:#2f6ad8;border:0;
  border-radius:10px;cursor:pointer}
-button:active{background:#3b78e0}
+button:active{background:#295dbe}
 .msg{padding:10px 12px;border-radius:10px;font-size:14px;margin-bottom:8px}
 .err{background:#fdecec;color:#a12a2a}.ok{background:#e8f4ec;color:#1d6b3a}
-p{line-height:1.5}small{color:#6b7890}
-dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;font-size:15px}dt{color:#6b7890}dd{margin:0}
+p{line-height:1.5}small{color:#5f6b80}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;font-size:15px}dt{color:#5f6b80}dd{margin:0}
 `;
 
 function page(title: string, body: string, script = ''): string {
@@ -86,12 +86,11 @@ export async function handleLoginSocial(ctx: SiteContext, req: Request, res: Ser
       ),
       headers,
     );
-  } else if (outcome.reason === 'noappaccess') {
-    const msg = '<div class="msg err">Tu usuario no está habilitado para usar la aplicación.</div>';
-    sendHtml(res, loginForm(msg, name, messageScript(ctx, { type: 'no-sso-auth' })), headers);
   } else {
-    const msg = '<div class="msg err">Usuario o contraseña incorrectos. Probá nuevamente.</div>';
-    sendHtml(res, loginForm(msg, name, messageScript(ctx, { type: 'fail-sso-auth' })), headers);
+    // The refusal is the app's to tell (it shows its own notice for each type posted), so the
+    // page only shows its form again: saying it here too would say it twice, in other words.
+    const type = outcome.reason === 'noappaccess' ? 'no-sso-auth' : 'fail-sso-auth';
+    sendHtml(res, loginForm('', name, messageScript(ctx, { type })), headers);
   }
 }
 

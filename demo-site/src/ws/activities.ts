@@ -96,7 +96,7 @@ const getPages: WsFunction = (call) => {
       groupmode: 0,
       groupingid: 0,
       lang: null,
-      content: call.addr.rewritePluginfile(record.content, base),
+      content: call.addr.rewriteSite(call.addr.rewritePluginfile(record.content, base)),
       contentformat: 1,
       contentfiles: Object.keys(record.files ?? {}).map((rel) => {
         const dir = path.posix.dirname(`/${rel}`);
@@ -132,6 +132,8 @@ const getBooks: WsFunction = (call) => {
     numbering: record.numbering ?? 1,
     navstyle: record.navstyle ?? 1,
     customtitles: record.customtitles ?? 0,
+    // Moodle 4.5 gives no revision for a book.
+    revision: null,
   }));
   return { books, warnings };
 };

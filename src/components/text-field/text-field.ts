@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, input, model } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  input,
+  model,
+  viewChild,
+} from '@angular/core';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 
 // The Ionic element itself, not its Angular wrapper: the wrapper lives in the package's
@@ -17,7 +25,12 @@ defineIonInput();
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-input
+      #field
       class="app-field"
+      [class.ion-invalid]="!!error()"
+      [class.ion-touched]="!!error()"
+      [errorText]="error()"
+      [attr.aria-invalid]="error() ? 'true' : null"
       [labelPlacement]="'stacked'"
       autocomplete="off"
       autocorrect="off"
@@ -45,6 +58,15 @@ export class TextFieldComponent {
   readonly enterkeyhint = input<'next' | 'go' | 'search' | 'done'>('next');
   /** What the field holds; two-way, so the screen's record always has what was typed. */
   readonly value = model('');
+  /** Said under the field, which is drawn as wrong while it is set. */
+  readonly error = input('');
+
+  private readonly field = viewChild.required<ElementRef<HTMLIonInputElement>>('field');
+
+  /** Puts the cursor in the field (the first one a check found wrong). */
+  focus(): void {
+    void this.field().nativeElement.setFocus?.();
+  }
 
   protected changed(event: Event): void {
     const field = event.target as { value?: string | number | null } | null;

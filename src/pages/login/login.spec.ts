@@ -17,7 +17,7 @@ describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
   let auth: { login: ReturnType<typeof vi.fn>; loginOutside: ReturnType<typeof vi.fn> };
-  let nav: { setRoot: ReturnType<typeof vi.fn> };
+  let nav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
   let toasts: { message: string; duration: number; cssClass: string }[];
 
   let network: NetworkType;
@@ -26,7 +26,7 @@ describe('LoginPage', () => {
   beforeEach(async () => {
     network = 'wifi';
     auth = { login: vi.fn(async () => NO), loginOutside: vi.fn(async () => OK) };
-    nav = { setRoot: vi.fn(async () => true) };
+    nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
     toasts = [];
     loaders = [];
     const overlay = { present: async () => undefined, dismiss: async () => true };
@@ -193,12 +193,14 @@ describe('LoginPage', () => {
     it('treats a login that fails outright (the session could not be stored) as refused', async () => {
       auth.login.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
       await page.tryLogin();
+      await screensLoaded();
       expect(toasts).toEqual([expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST' })]);
       expect(page.working).toBe(false);
     });
 
     it('shows the error toast on a refused login and lets the user try again', async () => {
       await page.tryLogin();
+      await screensLoaded();
       expect(toasts).toEqual([
         expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
       ]);
@@ -228,26 +230,28 @@ describe('LoginPage', () => {
       const screen: HTMLElement = fixture.nativeElement;
       expect(screen.querySelector('iframe')).toBeNull();
       expect(screen.querySelector('[role="alert"]')?.textContent).toContain('text:LOGIN_FRAME_TIMEOUT');
-      expect(loaders.filter((l) => !l.dismissed)).toEqual([]);
+      expect(screen.querySelector('ion-spinner')).toBeNull();
+      expect(loaders).toEqual([]);
     });
   });
 
   describe('recovery link', () => {
-    it('shows the long notice for 10 s in site-login mode and stays', () => {
+    it('shows the long notice for 10 s in site-login mode and stays', async () => {
       page.goRecover();
-      return fixture.whenStable().then(() => {
-        expect(toasts).toEqual([
-          expect.objectContaining({ message: 'text:RECOVER_TOAST_MODAL', duration: 10000 }),
-        ]);
-        expect(nav.setRoot).not.toHaveBeenCalled();
-      });
+      await screensLoaded();
+      expect(toasts).toEqual([
+        expect.objectContaining({ message: 'text:RECOVER_TOAST_MODAL', duration: 10000 }),
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(nav.push).not.toHaveBeenCalled();
     });
 
-    it('opens the recovery screen from the teacher form', async () => {
+    it('opens the recovery screen above the teacher form, which it goes back to', async () => {
       page.toggleAuth();
       page.goRecover();
       await screensLoaded();
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(RecoverPage);
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith(RecoverPage);
+      expect(nav.setRoot).not.toHaveBeenCalled();
     });
   });
 });

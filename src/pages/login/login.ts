@@ -1,17 +1,12 @@
 import { Component, ElementRef, inject, NgZone, OnDestroy, ViewChild } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonNav,
-  LoadingController,
-  MenuController,
-  ToastController,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
@@ -20,6 +15,8 @@ import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
 import { NoticeProvider } from '../../providers/notice/notice';
+import { LoadingLoader } from '../../providers/notice/loading-loader';
+import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
 
 /** How long the site's login page may take to load before the screen offers a retry. */
@@ -44,19 +41,20 @@ export type AuthMethod = 1 | 2;
 /** The navigation root whenever nobody is logged in. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonButton, IonIcon, LoginFormComponent],
+  imports: [IonContent, IonSpinner, LoginFormComponent],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginPage implements OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(IonNav);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingLoader);
+  private readonly toastCtrl = inject(ToastLoader);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_INFO);
   private readonly notice = inject(NoticeProvider);
   private readonly zone = inject(NgZone);
+  private readonly platform = inject(Platform);
 
   authMethod: AuthMethod = 1;
   /** 0 until the frame has finished loading a page, then 1. */
@@ -69,6 +67,13 @@ export class LoginPage implements OnDestroy {
   protected frameTimedOut = false;
   /** Bumped on a retry, which builds a fresh frame. */
   protected frameRun = 0;
+  /**
+   * The site's page is on its way: a spinner stands in the frame's place. It is drawn in the
+   * frame's box rather than as an overlay over the screen, so that nothing is left to catch
+   * the first tap (or the focus) meant for the page once it has loaded, and the logo and the
+   * links stay usable meanwhile.
+   */
+  protected frameLoading = false;
   // A build setting, never outside input: the only page this frame ever shows.
   protected readonly loginPageUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(appConfig.login_page);
 
@@ -78,15 +83,15 @@ export class LoginPage implements OnDestroy {
    * a message the site's page posted just before is still recognised.
    */
   private lastFrameWindow: Window | null = null;
-  private loader?: Promise<HTMLIonLoadingElement>;
   private frameTimer?: ReturnType<typeof setTimeout>;
   private listening = false;
   /** Set once a login has made the education profile the root: nothing more may happen here. */
   private done = false;
   private readonly onMessage = (event: MessageEvent): void => this.receiveMessage(event);
+  /** While the teacher form is shown, Android's back button leads back to the site's page. */
+  private backToSiteLogin?: Subscription;
 
   constructor() {
-    addIcons({ cloudOfflineOutline });
     void inject(MenuController).enable(false, 'menu');
     this.showFrameLoader();
     this.startListening();
@@ -99,14 +104,22 @@ export class LoginPage implements OnDestroy {
     void this.splash.hide();
   }
 
+  /** Back from the recovery screen, which stands above this one. */
+  ionViewWillEnter(): void {
+    if (!this.done) this.startListening();
+    if (this.authMethod === 2) this.listenToBack();
+  }
+
   ionViewWillLeave(): void {
     this.stopListening();
+    this.backToSiteLogin?.unsubscribe();
   }
 
   ngOnDestroy(): void {
     this.done = true;
     this.stopListening();
     this.closeFrameLoader();
+    this.backToSiteLogin?.unsubscribe();
   }
 
   /** The frame has loaded a page: the site's page is ready to use. */
@@ -124,8 +137,13 @@ export class LoginPage implements OnDestroy {
   toggleAuth(): void {
     this.rememberFrameWindow();
     this.authMethod = this.authMethod === 1 ? 2 : 1;
-    if (this.authMethod === 2) this.closeFrameLoader();
-    else this.showFrameLoader();
+    if (this.authMethod === 2) {
+      this.closeFrameLoader();
+      this.listenToBack();
+    } else {
+      this.backToSiteLogin?.unsubscribe();
+      this.showFrameLoader();
+    }
   }
 
   goRecover(): void {
@@ -145,7 +163,9 @@ export class LoginPage implements OnDestroy {
     const response = await this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0 }));
-    await loading.dismiss();
+    // The indicator fades out while the profile comes in: waiting for its animation would
+    // hold the course list back by as long.
+    void loading.dismiss();
     this.afterLogin(response);
     this.working = false;
   }
@@ -198,9 +218,13 @@ export class LoginPage implements OnDestroy {
     void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
   }
 
+  /**
+   * The recovery screen stands above this one, so that its back button, Android's and its own
+   * leaving after an answer all come back to the teacher form as it was left.
+   */
   private openRecovery(): void {
     loadRecoverPage().then(
-      (page) => this.nav.setRoot(page),
+      (page) => this.nav.push(page),
       (error: unknown) => this.notice.requestFailed(error, () => this.openRecovery()),
     );
   }
@@ -231,6 +255,14 @@ export class LoginPage implements OnDestroy {
     this.lastFrameWindow = this.frameRef?.nativeElement.contentWindow ?? this.lastFrameWindow;
   }
 
+  private listenToBack(): void {
+    this.backToSiteLogin?.unsubscribe();
+    // Above the navigation's own handler (0), below open overlays and menus (Ionic's 100+).
+    this.backToSiteLogin = this.platform.backButton.subscribeWithPriority(10, () =>
+      this.zone.run(() => this.toggleAuth()),
+    );
+  }
+
   private startListening(): void {
     this.listening = true;
     window.addEventListener('message', this.onMessage);
@@ -243,10 +275,7 @@ export class LoginPage implements OnDestroy {
 
   private showFrameLoader(): void {
     this.closeFrameLoader();
-    this.loader = this.loadingCtrl.create({}).then(async (loading) => {
-      await loading.present();
-      return loading;
-    });
+    this.frameLoading = true;
     // Outside Angular: a pending watch on the frame is no work in progress for the app.
     this.frameTimer = this.zone.runOutsideAngular(() =>
       setTimeout(() => this.zone.run(() => this.frameTimeout()), FRAME_LOAD_TIMEOUT_MS),
@@ -261,9 +290,7 @@ export class LoginPage implements OnDestroy {
   private closeFrameLoader(): void {
     clearTimeout(this.frameTimer);
     this.frameTimer = undefined;
-    const loader = this.loader;
-    this.loader = undefined;
-    void loader?.then((loading) => loading.dismiss());
+    this.frameLoading = false;
   }
 
   private frameTimeout(): void {

@@ -101,7 +101,7 @@ function isPackageFile(names) {
 
 /** Headers that keep a device file from running as the app. */
 function safetyHeaders(names, type) {
-  if (isPackageFile(names)) return { 'x-content-type-options': 'nosniff' };
+  if (isPackageFile(names)) return {};
   const name = names[names.length - 1];
   const headers = {
     'x-content-type-options': 'nosniff',

@@ -21,6 +21,8 @@ import { checkBounds, DEFAULT_UNZIP_LIMITS, type UnzipLimits } from './limits';
 export interface EntryWriter {
   write(chunk: Uint8Array): void | Promise<void>;
   close(): void | Promise<void>;
+  /** Gives the file up after a failure, so that the scratch folder can be removed. */
+  abort?(): void | Promise<void>;
 }
 
 /** Where the entries go: paths are segments inside the (scratch) folder. */
@@ -74,50 +76,11 @@ async function dataOffset(source: RangedSource, entry: CentralEntry, archiveSize
 }
 
 /**
- * The entry's compressed bytes as a stream. A deflated entry is framed as a gzip member
- * carrying the directory's checksum and size, so that the browser's inflater checks both.
+ * The inflaters at work. A stream whose only holders are the promises it will settle itself
+ * can be collected as garbage mid-entry, which leaves its reader waiting forever (seen in
+ * Chromium's workers); held here, an inflater lives until its entry is done.
  */
-function compressedStream(
-  source: RangedSource,
-  entry: CentralEntry,
-  start: number,
-  onRead: (bytes: number) => void,
-): ReadableStream<Uint8Array> {
-  let at = 0;
-  let headerSent = entry.method !== 8;
-  let trailerSent = entry.method !== 8;
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        if (!headerSent) {
-          headerSent = true;
-          controller.enqueue(GZIP_HEADER);
-          return;
-        }
-        if (at < entry.compressedSize) {
-          const length = Math.min(READ_CHUNK, entry.compressedSize - at);
-          const bytes = await onDevice(source.read(start + at, length));
-          if (bytes.length < length) throw corrupt(entry, 'the archive ends early');
-          at += length;
-          onRead(length);
-          controller.enqueue(bytes);
-          return;
-        }
-        if (!trailerSent) {
-          trailerSent = true;
-          const trailer = new Uint8Array(8);
-          const view = new DataView(trailer.buffer);
-          view.setUint32(0, entry.crc32, true);
-          view.setUint32(4, entry.uncompressedSize % 2 ** 32, true);
-          controller.enqueue(trailer);
-          return;
-        }
-        controller.close();
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
+const inFlight = new Set<DecompressionStream>();
 
 /** Inflates one entry into `writer`, checking its checksum and its declared size as it goes. */
 async function unpackEntry(
@@ -127,45 +90,87 @@ async function unpackEntry(
   writer: EntryWriter,
   onRead: (bytes: number) => void,
 ): Promise<void> {
-  let input = compressedStream(source, entry, start, onRead);
-  if (entry.method === 8)
-    input = input.pipeThrough(
-      new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>,
-    );
-  else if (entry.compressedSize !== entry.uncompressedSize) {
+  if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
     throw corrupt(entry, 'a stored entry whose sizes differ');
   }
-  const reader = input.getReader();
   let written = 0;
   let sum = 0;
-  try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (error) {
-        if (deviceFailureOf(error) || error instanceof ArchiveError) throw error;
-        throw corrupt(entry, 'bad compressed data or checksum', error);
-      }
-      if (step.done) break;
-      written += step.value.length;
-      // The bound holds while inflating: the directory's sizes were checked, and no entry may
-      // give more than its own.
-      if (written > entry.uncompressedSize) {
-        throw new ArchiveError(
-          'too-large',
-          `Archive entry ${JSON.stringify(entry.filename)} inflates past its declared size`,
-          entry.filename,
-        );
-      }
-      if (entry.method === 0) sum = crc32(step.value, sum);
-      await onDevice(Promise.resolve().then(() => writer.write(step.value)));
+  const take = async (chunk: Uint8Array): Promise<void> => {
+    written += chunk.length;
+    // The bound holds while inflating: the directory's sizes were checked, and no entry may
+    // give more than its own.
+    if (written > entry.uncompressedSize) {
+      throw new ArchiveError(
+        'too-large',
+        `Archive entry ${JSON.stringify(entry.filename)} inflates past its declared size`,
+        entry.filename,
+      );
     }
-  } finally {
-    reader.releaseLock();
+    if (entry.method === 0) sum = crc32(chunk, sum);
+    await onDevice(Promise.resolve().then(() => writer.write(chunk)));
+  };
+  const read = async (at: number): Promise<Uint8Array> => {
+    const length = Math.min(READ_CHUNK, entry.compressedSize - at);
+    const bytes = await onDevice(source.read(start + at, length));
+    if (bytes.length < length) throw corrupt(entry, 'the archive ends early');
+    onRead(length);
+    return bytes;
+  };
+  if (entry.method === 0) {
+    for (let at = 0; at < entry.compressedSize; at += READ_CHUNK) await take(await read(at));
+    if (sum !== entry.crc32) throw corrupt(entry, 'checksum mismatch');
+  } else {
+    // The deflated data is framed as a gzip member carrying the directory's checksum and
+    // size, so that the browser's inflater checks both. The inflater is fed and read by hand
+    // (no pipe), and fed only as fast as its output is taken.
+    const inflater = new DecompressionStream('gzip');
+    inFlight.add(inflater);
+    const input = (inflater.writable as WritableStream<Uint8Array>).getWriter();
+    const output = inflater.readable.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    let stop = false;
+    const feeding = (async () => {
+      await input.write(GZIP_HEADER);
+      for (let at = 0; at < entry.compressedSize && !stop; at += READ_CHUNK) {
+        const chunk = await read(at);
+        await input.ready;
+        await input.write(chunk);
+      }
+      const trailer = new Uint8Array(8);
+      const view = new DataView(trailer.buffer);
+      view.setUint32(0, entry.crc32, true);
+      view.setUint32(4, entry.uncompressedSize % 2 ** 32, true);
+      await input.write(trailer);
+      await input.close();
+    })();
+    // Its failure is the output's failure too, and is looked at below.
+    feeding.catch(() => undefined);
+    try {
+      for (;;) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await output.read();
+        } catch (error) {
+          const fed = await feeding.then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+          if (deviceFailureOf(fed) || fed instanceof ArchiveError) throw fed;
+          throw corrupt(entry, 'bad compressed data or checksum', error);
+        }
+        if (step.done) break;
+        await take(step.value);
+      }
+      await feeding;
+    } catch (error) {
+      stop = true;
+      void output.cancel().catch(() => undefined);
+      void input.abort(error).catch(() => undefined);
+      throw error;
+    } finally {
+      inFlight.delete(inflater);
+    }
   }
   if (written !== entry.uncompressedSize) throw corrupt(entry, 'shorter than its declared size');
-  if (entry.method === 0 && sum !== entry.crc32) throw corrupt(entry, 'checksum mismatch');
   await onDevice(Promise.resolve().then(() => writer.close()));
 }
 
@@ -234,10 +239,17 @@ export async function unpackArchive(
         try {
           const start = await dataOffset(source, entry, archiveSize);
           const writer = await onDevice(sink.openFile(paths.get(entry)!, entry.uncompressedSize));
-          await unpackEntry(source, entry, start, writer, (bytes) => {
-            loaded += bytes;
-            report();
-          });
+          try {
+            await unpackEntry(source, entry, start, writer, (bytes) => {
+              loaded += bytes;
+              report();
+            });
+          } catch (error) {
+            await Promise.resolve()
+              .then(() => writer.abort?.())
+              .catch(() => undefined);
+            throw error;
+          }
         } catch (error) {
           failed = true;
           throw error;

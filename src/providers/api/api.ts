@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
+import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
-import { RequestLayer, RequestOptions, WSQuery } from './request';
+import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
 import {
   Book,
@@ -123,6 +125,7 @@ function byId<T extends { id: number }>(list: T[] | undefined, id: WSId): T[] {
 @Injectable({ providedIn: 'root' })
 export class ApiProvider extends RequestLayer {
   private readonly urls = inject(UrlProvider);
+  private readonly connectivity = inject(ConnectivityProvider);
   /** The catalogue by course id; built by `orderedCourses`. */
   protected courses: Map<number, Course> | undefined;
   /** Functions this site turned out not to have; their successors are called instead. */
@@ -144,6 +147,23 @@ export class ApiProvider extends RequestLayer {
     return this.auth.getUser();
   }
 
+  /** Every exchange tells whether the site answered: the offline banner and reconnection read it. */
+  protected override async __exchange(
+    function_key: string | undefined,
+    target: string,
+    send: () => Observable<string>,
+    options: RequestOptions,
+  ): Promise<Exchange> {
+    try {
+      const exchange = await super.__exchange(function_key, target, send, options);
+      if ('reply' in exchange) this.connectivity.reportAnswer();
+      return exchange;
+    } catch (error) {
+      this.connectivity.reportFailure(error);
+      throw error;
+    }
+  }
+
   // The catalogue.
 
   /**
@@ -161,6 +181,11 @@ export class ApiProvider extends RequestLayer {
     }
     this.courses = courses;
     return courses;
+  }
+
+  /** True while the catalogue or the user's courses shown are the ones read back from the device. */
+  courseListsFromDevice(): boolean {
+    return this.cache.isRestored('COURSE_LIST') || this.cache.isRestored('USER_COURSE_LIST');
   }
 
   /** The catalogue record of a course, once `orderedCourses` has completed. */
@@ -200,19 +225,19 @@ export class ApiProvider extends RequestLayer {
 
   getCourseContent(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<CoreCourseGetContentsWSResponse>> {
     this.__prepare();
     const params: CoreCourseGetContentsWSParams = {
       wsfunction: 'core_course_get_contents',
       courseid: course_id,
     };
-    return this.__cached('COURSE_CONTENT_' + course_id, params, options);
+    return this.__read('COURSE_CONTENT_' + course_id, params, options);
   }
 
   getCourseForums(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModForumGetForumsByCoursesWSResponse>> {
     return this.__moduleList('mod_forum_get_forums_by_courses', 'COURSE_FORUMS_', course_id, options);
   }
@@ -268,21 +293,21 @@ export class ApiProvider extends RequestLayer {
 
   getCourseFolders(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModFolderGetFoldersByCoursesWSResponse>> {
     return this.__moduleList('mod_folder_get_folders_by_courses', 'COURSE_FOLDERS_', course_id, options);
   }
 
   getCourseSCORMPackages(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModScormGetScormsByCoursesWSResponse>> {
     return this.__moduleList('mod_scorm_get_scorms_by_courses', 'COURSE_SCORM_PACKAGES_', course_id, options);
   }
 
   getCoursePages(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModPageGetPagesByCoursesWSResponse>> {
     return this.__moduleList('mod_page_get_pages_by_courses', 'COURSE_PAGES_', course_id, options);
   }
@@ -290,33 +315,33 @@ export class ApiProvider extends RequestLayer {
   /** The course's calendar events. */
   getCourseCrono(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<CoreCalendarGetCalendarEventsWSResponse>> {
     this.__prepare();
     const params: CoreCalendarGetCalendarEventsWSParams = {
       wsfunction: 'core_calendar_get_calendar_events',
       'events[courseids][0]': course_id,
     };
-    return this.__cached('COURSE_CRONO_' + course_id, params, options);
+    return this.__read('COURSE_CRONO_' + course_id, params, options);
   }
 
   getCourseBooks(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModBookGetBooksByCoursesWSResponse>> {
     return this.__moduleList('mod_book_get_books_by_courses', 'COURSE_BOOKS_', course_id, options);
   }
 
   getCourseQuizzes(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModQuizGetQuizzesByCoursesWSResponse>> {
     return this.__moduleList('mod_quiz_get_quizzes_by_courses', 'COURSE_QUIZZES_', course_id, options);
   }
 
   getCourseAssigns(
     course_id: WSId,
-    options?: RequestOptions,
+    options?: ReadOptions,
   ): Promise<WSReply<ModAssignGetAssignmentsWSResponse>> {
     return this.__moduleList('mod_assign_get_assignments', 'COURSE_ASSIGNS_', course_id, options);
   }
@@ -461,7 +486,8 @@ export class ApiProvider extends RequestLayer {
    * entries to be asked for when a screen needs them.
    */
   async warmCourse(course_id: WSId): Promise<void> {
-    const contents = this.getCourseContent(course_id, { background: true }).then(
+    const fresh = this.cache.isRestored('COURSE_CONTENT_' + course_id);
+    const contents = this.getCourseContent(course_id, { background: true, fresh }).then(
       () => undefined,
       (error: unknown) => {
         if (!(error instanceof RequestError)) throw error;
@@ -492,7 +518,7 @@ export class ApiProvider extends RequestLayer {
 
   /** One list for the courses of `ids` that lack it: one request, its reply cut per course. */
   private async __warmList(spec: CourseListSpec, ids: WSId[]): Promise<void> {
-    const missing = ids.filter((id) => this.__checkCacheSync(spec.prefix + id) === false);
+    const missing = ids.filter((id) => this.__wanted(spec.prefix + id));
     if (missing.length === 0) return;
     if (missing.length === 1) return this.__warmOne(spec, missing[0]);
     let reply: unknown;
@@ -520,25 +546,47 @@ export class ApiProvider extends RequestLayer {
     if (!parts) return;
     for (const [id, part] of parts) {
       // An entry stored meanwhile (the user opened that course) may already be extended by a screen.
-      if (!this.cache.has(spec.prefix + id)) this.cache.set(spec.prefix + id, part);
+      const key = spec.prefix + id;
+      if (!this.cache.has(key) || this.cache.isRestored(key)) this.cache.set(key, part);
     }
     this.__complete(undefined, reply);
   }
 
   /** One course's list, exactly as the screens ask for it. */
   private async __warmOne(spec: CourseListSpec, course_id: WSId): Promise<void> {
+    const key = spec.prefix + course_id;
     try {
-      await this.__cached(spec.prefix + course_id, batchQuery(spec, [course_id]), { background: true });
+      await this.__read(key, batchQuery(spec, [course_id]), {
+        background: true,
+        fresh: this.cache.isRestored(key),
+      });
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
     }
   }
 
-  /** A cached read, or with `fresh` a request whose reply replaces the stored one. */
-  private __read<T>(key: string, params: WSQuery, options: ReadOptions = {}): Promise<WSReply<T>> {
-    return options.fresh
-      ? this.__makeRequest<T>(key, params, options)
-      : this.__cached<T>(key, params, options);
+  /**
+   * A cached read; with `fresh`, a request whose reply replaces the stored one. A fresh read
+   * in the background refreshes an entry read back from the device: the lane would not send
+   * a request whose key is stored, and a reply of this run that arrived meanwhile is newer.
+   */
+  private async __read<T>(key: string, params: WSQuery, options: ReadOptions = {}): Promise<WSReply<T>> {
+    if (!options.fresh) return this.__cached<T>(key, params, options);
+    if (!options.background) return this.__makeRequest<T>(key, params, options);
+    const exchange = await this.__exchange(
+      undefined,
+      params.wsfunction,
+      () => this.__post(this.__getBaseURL(), params),
+      options,
+    );
+    const reply = 'reply' in exchange ? exchange.reply : exchange.cached;
+    const replaceable = !this.cache.has(key) || this.cache.isRestored(key);
+    return replaceable ? this.__complete<T>(key, reply) : (this.cache.get(key) as WSReply<T>);
+  }
+
+  /** True when the warm-up should ask for `key`: missing, or read back from the device. */
+  private __wanted(key: string): boolean {
+    return this.__checkCacheSync(key) === false || this.cache.isRestored(key);
   }
 
   /** A cached per-course list: "courseids[0]" = the course, under `prefix` + the course id. */
@@ -546,11 +594,11 @@ export class ApiProvider extends RequestLayer {
     wsfunction: ModuleListFunction,
     prefix: string,
     course_id: WSId,
-    options: RequestOptions | undefined,
+    options: ReadOptions | undefined,
   ): Promise<WSReply<T>> {
     this.__prepare();
     const params: ModuleListWSParams<ModuleListFunction> = { wsfunction, 'courseids[0]': course_id };
-    return this.__cached(prefix + course_id, params, options);
+    return this.__read(prefix + course_id, params, options);
   }
 
   /**

@@ -115,6 +115,17 @@ describe('request layer', () => {
       }
     });
 
+    it('names no token when a file address with one fails', async () => {
+      const url = 'http://localhost:8200/moodle/pluginfile.php/1/mod_book/chapter/2/index.html?token=s3cr3t';
+      const chapter = t.api.getBookPageFile(url);
+      await settle();
+      t.http.expectOne((req) => req.url === url).flush('gone', { status: 404, statusText: 'Not Found' });
+      const error = await chapter.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestError);
+      expect(String(error)).not.toContain('s3cr3t');
+      expect(String((error as RequestError).cause)).not.toContain('s3cr3t');
+    });
+
     it('hands a platform error record over as data without keeping it', async () => {
       const record = {
         exception: 'core\\exception\\require_login_exception',

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { inject } from '@angular/core';
 import { firstValueFrom, Observable, timeout, TimeoutError } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
+import { redactTokens } from '../../platform/errors';
 import { AuthProvider, SessionRecord } from '../auth/auth';
 import { StrictQueryCodec } from '../auth/query-codec';
 import { CacheProvider } from '../cache/cache';
@@ -210,10 +211,12 @@ export abstract class RequestLayer {
     } catch (error) {
       if (error instanceof TimeoutError)
         throw new RequestError('timeout', target, undefined, { cause: error });
+      // A file address carries the token, and the client's failure names the whole address.
+      const cause = error instanceof HttpErrorResponse ? new Error(redactTokens(error.message)) : error;
       if (error instanceof HttpErrorResponse && error.status !== 0) {
-        throw new RequestError('status', target, error.status, { cause: error });
+        throw new RequestError('status', target, error.status, { cause });
       }
-      throw new RequestError('offline', target, undefined, { cause: error });
+      throw new RequestError('offline', target, undefined, { cause });
     }
   }
 

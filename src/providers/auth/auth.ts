@@ -14,7 +14,7 @@ import {
   UserLookupWSParams,
 } from './auth-wire';
 import { StrictQueryCodec } from './query-codec';
-import { SessionCipher } from './session-cipher';
+import type { SessionCipher } from './session-cipher';
 
 /** The platform's user record, as `core_user_get_users_by_field` gives it. */
 export interface PlatformUser {
@@ -82,7 +82,12 @@ type Lookup =
 export class AuthProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly cipher = new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv);
+  /**
+   * Loaded with its own chunk: the first screen without a stored session (the login screen)
+   * never needs it, and a stored one is read only once `ready()` has answered.
+   */
+  private cipher: SessionCipher | undefined;
+  private cipherLoad: Promise<SessionCipher | undefined> | undefined;
   private readonly codec = new StrictQueryCodec();
   private readonly expired = new Subject<void>();
   private readonly ended = new Subject<void>();
@@ -105,6 +110,8 @@ export class AuthProvider {
   /** Logs in with user name and password; `is_renew` keeps the stored session until the answer. */
   login(username: string, password: string, is_renew = false): Promise<AuthResponse> {
     if (!is_renew) this.clearStore();
+    // Fetched while the site answers, so storing the session waits for nothing.
+    void this.loadCipher();
     return this.passwordLogin(username, password, is_renew ? this.clearings : undefined);
   }
 
@@ -115,16 +122,20 @@ export class AuthProvider {
    */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
     if (!token) return FAILED;
-    const owner = await this.ownerOf(token);
-    if (owner.kind === 'failed') return FAILED;
-    if (owner.kind === 'owner' && owner.username.toLowerCase() !== username.trim().toLowerCase()) {
-      console.warn('The site login named another user than the owner of its token; refused');
-      return FAILED;
+    void this.loadCipher();
+    // Both questions go out at once, so that a site login costs one round trip, not two.
+    const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
+    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'owner') {
+      const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
+      const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
+      if (!sameName || !sameUser) {
+        console.warn('The site login named another user than the owner of its token; refused');
+        return FAILED;
+      }
     }
+    if (!(await this.loadCipher())) return FAILED;
     const name = owner.kind === 'owner' ? owner.username : username;
-    const lookup = await this.lookUp(token, name);
-    if (lookup.kind === 'failed') return FAILED;
-    if (owner.kind === 'owner' && lookup.kind === 'user' && lookup.user.id !== owner.userid) return FAILED;
     const record = this.buildRecord({ username: name, token }, lookup);
     this.save(record, true);
     return { code: 1, token, user: record };
@@ -145,8 +156,21 @@ export class AuthProvider {
     }
   }
 
+  /** Makes a stored session readable: call once before the first question at start-up. */
+  async ready(): Promise<void> {
+    if (this.hasStoredSession()) await this.loadCipher();
+  }
+
+  /** A session record is stored (readable or not): what start-up may fetch ahead for. */
+  hasStoredSession(): boolean {
+    return this.store.get(SESSION_KEYS.record) !== null;
+  }
+
   /** True when a readable session is stored. A record that does not decrypt ends the session. */
   isAuthed(): boolean {
+    // The cipher's code did not arrive (a browser build offline): the record may be sound,
+    // so it is kept for the next start rather than ended as unreadable.
+    if (!this.cipher && this.hasStoredSession()) return false;
     const record = this.readRecord();
     if (!record) {
       this.logout();
@@ -205,11 +229,29 @@ export class AuthProvider {
   }
 
   __encrypt(plain: string): string {
-    return this.cipher.encrypt(plain);
+    return this.loadedCipher().encrypt(plain);
   }
 
   __decrypt(stored: string): string {
-    return this.cipher.decrypt(stored);
+    return this.loadedCipher().decrypt(stored);
+  }
+
+  /** The session cipher, loaded on first need; undefined when its code cannot be had. */
+  loadCipher(): Promise<SessionCipher | undefined> {
+    this.cipherLoad ??= import('./session-cipher').then(
+      ({ SessionCipher }) => (this.cipher = new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv)),
+      () => {
+        // Asked for again next time.
+        this.cipherLoad = undefined;
+        return undefined;
+      },
+    );
+    return this.cipherLoad;
+  }
+
+  private loadedCipher(): SessionCipher {
+    if (!this.cipher) throw new Error('The session cipher is not loaded yet');
+    return this.cipher;
   }
 
   private async passwordLogin(
@@ -221,6 +263,7 @@ export class AuthProvider {
     if (!token) return FAILED;
     const lookup = await this.lookUp(token, username);
     if (lookup.kind === 'failed') return FAILED;
+    if (!(await this.loadCipher())) return FAILED;
     if (renewalOf !== undefined && renewalOf !== this.clearings) return FAILED;
     const record = this.buildRecord({ username, password, token }, lookup);
     this.save(record, false);
@@ -306,7 +349,7 @@ export class AuthProvider {
 
   private readRecord(): SessionRecord | undefined {
     const stored = this.store.get(SESSION_KEYS.record);
-    if (stored === null) return undefined;
+    if (stored === null || !this.cipher) return undefined;
     try {
       const parsed: unknown = JSON.parse(this.__decrypt(stored));
       return isRecord(parsed) && typeof parsed['token'] === 'string' && typeof parsed['username'] === 'string'

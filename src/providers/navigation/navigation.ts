@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { NoticeProvider } from '../notice/notice';
 
 /** Loads a screen's code; screens beyond the first come in their own chunks. */

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { RequestError } from '../api/errors';
-import { ERROR_TOAST_MS } from './toasts';
+import { ConnectivityProvider } from '../connectivity/connectivity';
+import { ToastLoader } from './toast-loader';
+import { ERROR_TOAST_MS, showNoticeToast } from './toasts';
 
 const TEXT_KEYS = [
   'REQUEST_ERROR_TOAST',
@@ -26,8 +27,9 @@ function textKeyFor(error: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class NoticeProvider {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastLoader);
   private readonly translate = inject(TranslateService);
+  private readonly connectivity = inject(ConnectivityProvider);
   /** The toast on screen; a later failure replaces it rather than stacking a second one. */
   private shown: HTMLIonToastElement | undefined;
   /** Retries of the failures the shown toast stands for: one tap asks again for all. */
@@ -59,5 +61,21 @@ export class NoticeProvider {
     });
     await previous?.dismiss();
     await toast.present();
+  }
+
+  /**
+   * True when the site can be reached. Offline, the user is told that the action needs a
+   * connection (`message`, or the general text) and the answer is false: the caller keeps
+   * what the user entered and starts nothing that would wait for the site.
+   */
+  requireConnection(message?: string): boolean {
+    if (this.connectivity.online()) return true;
+    void this.tellOffline(message);
+    return false;
+  }
+
+  private async tellOffline(message: string | undefined): Promise<void> {
+    const text = message ?? (await firstValueFrom(this.translate.get('OFFLINE_ACTION_TOAST')));
+    await showNoticeToast(this.toasts, String(text));
   }
 }

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import type { ToastMaker } from './toast-loader';
 
 // The app's toasts: errors in red for 3 s, longer notices for 10 s, both at the bottom with
 // a close button "OK". Request failures go through `NoticeProvider`, which adds a retry.
@@ -10,7 +10,7 @@ export const NOTICE_TOAST_MS = 10000;
 const CLOSE_BUTTON = [{ text: 'OK', role: 'cancel' }];
 
 /** A red toast at the bottom with a close button "OK", for a failure the user can retry. */
-export async function showErrorToast(toasts: ToastController, message: string): Promise<void> {
+export async function showErrorToast(toasts: ToastMaker, message: string): Promise<void> {
   const toast = await toasts.create({
     message,
     duration: ERROR_TOAST_MS,
@@ -23,7 +23,7 @@ export async function showErrorToast(toasts: ToastController, message: string): 
 
 /** A longer notice at the bottom with a close button "OK"; `info` aligns a long text left. */
 export async function showNoticeToast(
-  toasts: ToastController,
+  toasts: ToastMaker,
   message: string,
   style: 'normal' | 'info' = 'normal',
 ): Promise<void> {

@@ -1,15 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { loadSingleCoursePage } from '../../../app/screens';
 import { ApiProvider } from '../../../providers/api/api';
 import { RequestError } from '../../../providers/api/errors';
+import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
+import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { MyCoursesPage } from './my_courses';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Past the next painted frame, when the list's background work starts. */
+const drawn = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
 
 describe('MyCoursesPage', () => {
   let api: {
@@ -17,7 +21,9 @@ describe('MyCoursesPage', () => {
     getCourses: ReturnType<typeof vi.fn>;
     getCourseBanner: (id: number) => string;
     warmCourse: ReturnType<typeof vi.fn>;
+    courseListsFromDevice: ReturnType<typeof vi.fn>;
   };
+  let reconnected: Subject<void>;
   let push: ReturnType<typeof vi.fn>;
   let requestFailed: ReturnType<typeof vi.fn>;
   let presented: number;
@@ -29,7 +35,9 @@ describe('MyCoursesPage', () => {
       getCourses: vi.fn(async () => []),
       getCourseBanner: (id) => (id === 101 ? `http://site/banner-${id}.png?token=t` : ''),
       warmCourse: vi.fn(async () => undefined),
+      courseListsFromDevice: vi.fn(() => false),
     };
+    reconnected = new Subject<void>();
     push = vi.fn(async () => undefined);
     requestFailed = vi.fn(async () => undefined);
     presented = 0;
@@ -44,6 +52,8 @@ describe('MyCoursesPage', () => {
         { provide: ApiProvider, useValue: api },
         { provide: NavigationProvider, useValue: { push } },
         { provide: NoticeProvider, useValue: { requestFailed } },
+        { provide: DeviceCacheProvider, useValue: { ready: Promise.resolve() } },
+        { provide: ConnectivityProvider, useValue: { reconnected } },
         { provide: LoadingController, useValue: { create: async () => loading } },
         {
           provide: TranslateService,
@@ -112,6 +122,9 @@ describe('MyCoursesPage', () => {
       './assets/imgs/preloading_course.png',
       './assets/imgs/preloading_course.png',
     ]);
+    // The cache filling starts once the cards are painted, in list order.
+    expect(api.warmCourse).not.toHaveBeenCalled();
+    await drawn();
     expect(api.warmCourse.mock.calls.map(([id]) => id)).toEqual([101, 102]);
 
     (el.querySelector('.course-card__enter') as HTMLButtonElement).click();
@@ -156,5 +169,53 @@ describe('MyCoursesPage', () => {
     expect(complete).toHaveBeenCalled();
     expect(requestFailed).toHaveBeenCalledTimes(1);
     expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A']);
+  });
+
+  it('a list read back from the device is drawn at once, then asked for again quietly and redrawn where it changed', async () => {
+    api.courseListsFromDevice.mockReturnValue(true);
+    api.getCourses.mockResolvedValueOnce([
+      { id: 101, fullname: 'A', category: 2 },
+      { id: 102, fullname: 'B', category: 2 },
+    ]);
+    let answer!: (list: unknown) => void;
+    api.getCourses.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { el, fixture, page } = await render();
+    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A', 'B']);
+    expect(presented).toBe(0);
+    await drawn();
+    expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true, background: true });
+    const before = page.courses;
+
+    answer([
+      { id: 101, fullname: 'A', category: 2 },
+      { id: 102, fullname: 'B renombrado', category: 2 },
+    ]);
+    await settle();
+    fixture.detectChanges();
+    expect(page.courses).not.toBe(before);
+    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual([
+      'A',
+      'B renombrado',
+    ]);
+  });
+
+  it('a quiet refresh that fails keeps the list and says nothing; the connection coming back asks again', async () => {
+    api.courseListsFromDevice.mockReturnValue(true);
+    api.getCourses
+      .mockResolvedValueOnce([{ id: 101, fullname: 'A', category: 2 }])
+      .mockRejectedValueOnce(new RequestError('offline', 'core_enrol_get_users_courses'))
+      .mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
+    const { el, page } = await render();
+    await drawn();
+    const shown = page.courses;
+    expect(requestFailed).not.toHaveBeenCalled();
+    expect(el.querySelectorAll('.course-card')).toHaveLength(1);
+
+    reconnected.next();
+    await settle();
+    expect(api.getCourses).toHaveBeenCalledTimes(3);
+    expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true, background: true });
+    // Nothing changed: the cards stay as drawn.
+    expect(page.courses).toBe(shown);
   });
 });

@@ -1,21 +1,36 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy } from '@angular/core';
-import { IonContent, LoadingController } from '@ionic/angular';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import {
+  afterNextRender,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Injector,
+  OnDestroy,
+} from '@angular/core';
+import { Subscription } from 'rxjs';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { appConfig } from '../../../app/config/app-config';
 import { loadSingleCoursePage } from '../../../app/screens';
 import { ApiProvider, ReadOptions } from '../../../providers/api/api';
 import type { EnrolledCourse, WSId } from '../../../providers/api/wire';
+import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
+import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { filterByCat, plainName } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 
-// The Ionic elements themselves, not their Angular wrappers, so that their code comes with
-// this screen and stays out of the start-up bundle.
-defineRefresher();
-defineRefresherContent();
+/**
+ * The pull-to-refresh elements (the Ionic elements themselves, not their Angular wrappers,
+ * which would land in the start-up bundle), fetched once the first list is drawn.
+ */
+function loadRefresher(): void {
+  void import('./refresher').then(
+    (m) => m.defineRefresherElements(),
+    () => undefined,
+  );
+}
 
 export const PLACEHOLDER_COURSE = './assets/imgs/preloading_course.png';
 
@@ -29,6 +44,12 @@ export const EMPTY_REASONS: readonly (readonly [string, string])[] = [
   ['Tu curso comenzó, pero el pago está prócesandose', '- Por favor, esperá hasta 48 hs para poder ingresar'],
   ['Debemos ajustar algo', '- Por favor, comunicate a la Mesa de ayuda en el menú'],
 ];
+
+/** Banner addresses compared without the token, which a renewal changes. */
+function sameBanner(a: string | undefined, b: string | undefined): boolean {
+  const bare = (url: string | undefined) => (url ?? '').replace(/([?&])token=[^&]*/, '$1');
+  return bare(a) === bare(b);
+}
 
 interface RefresherEvent {
   target: { complete(): Promise<void> | void } | null;
@@ -51,6 +72,10 @@ export class MyCoursesPage implements OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly deviceCache = inject(DeviceCacheProvider);
+  private readonly connectivity = inject(ConnectivityProvider);
+  private readonly subscriptions = new Subscription();
+  private readonly injector = inject(Injector);
 
   /** The listed courses, filtered and sorted; absent until loaded. */
   courses: EnrolledCourse[] | undefined;
@@ -71,11 +96,14 @@ export class MyCoursesPage implements OnDestroy {
     inject(TranslateService)
       .get(['MYCOURSES_ENTER_COURSE_BTN', 'MYCOURSES_LOAD_FAILED', 'REQUEST_RETRY_BTN'])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
+    // Back online: the list is asked for again, quietly, and redrawn where it changed.
+    this.subscriptions.add(this.connectivity.reconnected.subscribe(() => void this.revalidate()));
     void this.load();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.subscriptions.unsubscribe();
     this.endLoading();
   }
 
@@ -109,31 +137,89 @@ export class MyCoursesPage implements OnDestroy {
 
   /**
    * The catalogue map and the user's courses, asked for together: the cards need the map for
-   * their banners, so none is drawn before both have arrived.
+   * their banners, so none is drawn before both have arrived. A returning user's lists come
+   * from the replies kept on the device, drawn at once and then asked for again quietly.
    */
   private async fetch(options?: ReadOptions): Promise<void> {
+    await this.deviceCache.ready;
     try {
       const [, reply] = await Promise.all([this.api.orderedCourses(options), this.api.getCourses(options)]);
       if (this.destroyed) return;
       this.setCourses(Array.isArray(reply) ? this.filterByCat(reply, appConfig.comunity_category_id) : []);
-      this.cacherCourses();
+      const fromDevice = this.api.courseListsFromDevice();
+      // The cards are drawn first; then the link is used for what the next screens need.
+      this.afterDraw(() => {
+        loadRefresher();
+        if (fromDevice) void this.revalidate();
+        this.cacherCourses();
+      });
     } catch (error) {
       if (this.destroyed) return;
       // A list already shown stays; only a screen with nothing to show says so in place.
       if (!this.courses) this.failed = true;
       this.is_loading = false;
       this.endLoading();
+      loadRefresher();
       void this.notice.requestFailed(error, () => void (this.courses ? this.fetch(options) : this.load()));
     }
   }
 
+  /**
+   * Both lists asked for again through the background lane, without a notice when that fails
+   * (the offline banner says why); the cards are redrawn only when what they show changed.
+   */
+  private async revalidate(): Promise<void> {
+    const fresh: ReadOptions = { fresh: true, background: true };
+    try {
+      const [, reply] = await Promise.all([this.api.orderedCourses(fresh), this.api.getCourses(fresh)]);
+      if (this.destroyed || !Array.isArray(reply)) return;
+      this.setCourses(this.filterByCat(reply, appConfig.comunity_category_id));
+      this.cacherCourses();
+    } catch {
+      // Kept as shown; the list is asked for again when the connection returns.
+    }
+  }
+
+  /** Runs `task` once the cards just set have been rendered and the frame handed to the screen. */
+  private afterDraw(task: () => void): void {
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          if (!this.destroyed) task();
+        }, 0),
+      { injector: this.injector },
+    );
+  }
+
   private setCourses(courses: EnrolledCourse[]): void {
-    this.banners = new Map(courses.map((course) => [course.id, this.api.getCourseBanner(course.id)]));
-    this.names = new Map(courses.map((course) => [course.id, plainName(String(course.fullname ?? ''))]));
-    this.courses = courses;
+    const banners = new Map(courses.map((course) => [course.id, this.api.getCourseBanner(course.id)]));
+    const names = new Map(courses.map((course) => [course.id, plainName(String(course.fullname ?? ''))]));
+    if (!this.courses || !this.sameCards(courses, banners, names)) {
+      this.banners = banners;
+      this.names = names;
+      this.courses = courses;
+    }
     this.failed = false;
     this.is_loading = false;
     this.endLoading();
+  }
+
+  /** True when the cards would show the same courses, names and pictures in the same order. */
+  private sameCards(
+    courses: EnrolledCourse[],
+    banners: Map<number, string>,
+    names: Map<number, string>,
+  ): boolean {
+    const shown = this.courses ?? [];
+    return (
+      shown.length === courses.length &&
+      courses.every(
+        (course, n) =>
+          shown[n].id === course.id &&
+          this.names.get(course.id) === names.get(course.id) &&
+          sameBanner(this.banners.get(course.id), banners.get(course.id)),
+      )
+    );
   }
 
   /**

@@ -9,15 +9,8 @@ import {
   OnInit,
   ViewChild,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { BackButtonComponent } from '../../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -45,6 +38,12 @@ const TABS: readonly TabInfo[] = [
   { key: 'SINGLE_COURSE_NAV_TAB_FORUM', id: 'forum' },
 ];
 
+/**
+ * How long the other tabs wait for the home tab's first reload: their cached reads would go
+ * to the site while it runs. A tab the user selects is built at once.
+ */
+const RELOAD_WAIT_MS = 1500;
+
 function offersForceWillEnter(page: unknown): page is ForceWillEnter {
   return typeof (page as Partial<ForceWillEnter> | undefined)?.forceWillEnter === 'function';
 }
@@ -62,7 +61,7 @@ function offersForceWillEnter(page: unknown): page is ForceWillEnter {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonSpinner,
     IonButton,
@@ -209,11 +208,14 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   }
 
   /**
-   * The other tabs are built once the push transition is over, so the first frame of the
-   * course carries the home tab alone, and a swipe later finds its neighbour drawn.
+   * The other tabs are built once the push transition is over and the home tab's reload is
+   * in, so the first frame of the course carries the home tab alone, and a swipe later finds
+   * its neighbour drawn.
    */
   private buildAllTabs(): void {
-    setTimeout(() => {
+    const reload = this.home?.firstReload ?? Promise.resolve();
+    const longest = new Promise<void>((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
+    void Promise.race([reload, longest]).then(() => {
       if (this.built.every(Boolean)) return;
       this.built = [true, true, true, true];
       this.changes.markForCheck();
@@ -228,5 +230,13 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
 
   protected tabTapped(index: number): void {
     this.selectTab(index);
+  }
+
+  /** The arrow keys move along the titles, as in any tab list. */
+  protected tabKey(index: number, event: Event): void {
+    if (index < 0 || index >= TABS.length) return;
+    event.preventDefault();
+    this.selectTab(index);
+    document.getElementById('course-tab-' + TABS[index].id)?.focus();
   }
 }

@@ -36,7 +36,8 @@ export interface Book {
   numbering?: number;
   navstyle?: number;
   customtitles?: number;
-  revision?: number;
+  /** Moodle 4.5 sends null here. */
+  revision?: number | null;
 }
 
 export type ModBookGetBooksByCoursesWSParams = ModuleListWSParams<'mod_book_get_books_by_courses'>;

@@ -91,8 +91,8 @@ export interface ContentFile {
   type: string;
   /** File name; the book screen skips names that contain ".pdf". */
   filename: string;
-  /** Folder inside the module, beginning and ending with "/". */
-  filepath: string;
+  /** Folder inside the module, beginning and ending with "/"; null for a url module's link. */
+  filepath: string | null;
   filesize?: number;
   /** Address of the file on the site; fetched with the token appended. */
   fileurl?: string | null;

@@ -75,6 +75,13 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   /** Avatars that have arrived; the placeholder shows until then. */
   protected readonly avatarsLoaded = new Set<StaffEntry>();
   private destroyed = false;
+  private reloaded!: () => void;
+  /**
+   * Settles when the first reload of the contents has (or failed). While it runs every cached
+   * read of the app goes to the site (the bypass is not tied to one call), so the course
+   * detail waits for it before building the other tabs.
+   */
+  readonly firstReload = new Promise<void>((resolve) => (this.reloaded = resolve));
 
   constructor() {
     inject(TranslateService)
@@ -87,7 +94,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
       setTimeout(() => {
         if (this.destroyed) return;
         this.getMembers();
-        this.getLessons();
+        this.getLessons().finally(() => this.reloaded());
       });
     });
   }
@@ -104,7 +111,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   }
 
   forceWillEnter(): void {
-    this.getLessons();
+    void this.getLessons();
   }
 
   /** The course's staff, once: the members without a student's or a manager's role. */
@@ -121,11 +128,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   }
 
   /** The contents, fresh from the site; they replace the record every tab reads. */
-  getLessons(): void {
+  getLessons(): Promise<void> {
     const course = this.course;
-    if (!course) return;
+    if (!course) return Promise.resolve();
     this.api.disableNextCache();
-    this.api.getCourseContent(course.id).then(
+    return this.api.getCourseContent(course.id).then(
       (reply) => {
         // A refusal of the site leaves the contents the tabs already show.
         if (isPlatformError(reply) || !Array.isArray(reply)) return;
@@ -134,7 +141,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
         this.showMods(reply.length ? processMods(reply[0].modules ?? []) : []);
         this.changes.markForCheck();
       },
-      (error: unknown) => void this.notice.requestFailed(error, () => this.getLessons()),
+      (error: unknown) => void this.notice.requestFailed(error, () => void this.getLessons()),
     );
   }
 

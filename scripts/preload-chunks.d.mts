@@ -1,0 +1,1 @@
+export function preloadChunks(outputDir: string): number;

@@ -1,0 +1,143 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { ContentLinks } from '../../content';
+import { ApiProvider } from '../../providers/api/api';
+import { RequestError } from '../../providers/api/errors';
+import type { Book, ContentFile, CourseModule } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { UrlProvider } from '../../providers/url/url';
+import { ModBookPage, type ShownBook } from './mod-book';
+
+const site = 'http://localhost:8200/moodle/webservice/pluginfile.php/1012/mod_book/chapter';
+const chapter = (id: number, title: string): ContentFile => ({
+  type: 'file',
+  filename: 'index.html',
+  filepath: `/${id}/`,
+  fileurl: `${site}/${id}/index.html`,
+  content: title,
+});
+
+describe('ModBookPage', () => {
+  let files: Map<string, { resolve(text: string): void; reject(error: unknown): void }>;
+  let failures: unknown[];
+  let books: Book[];
+
+  beforeEach(() => {
+    files = new Map();
+    failures = [];
+    books = [{ id: 3, coursemodule: 10312, course: 103, name: 'Libro <b>uno</b>' }];
+    TestBed.configureTestingModule({
+      imports: [ModBookPage],
+      providers: [
+        {
+          provide: ApiProvider,
+          useValue: {
+            getCourseBooksByInstance: () => Promise.resolve(books),
+            getBookPageFile: (url: string) =>
+              new Promise((resolve, reject) => files.set(url, { resolve, reject })),
+          },
+        },
+        {
+          provide: UrlProvider,
+          useValue: {
+            getTokenizedURL: (u: string) => u + '?token=T0K',
+            isSiteURL: (u: string) => u.startsWith('http://localhost:8200/moodle/'),
+          },
+        },
+        { provide: ContentLinks, useValue: { click: vi.fn(), displayBrowser: vi.fn() } },
+        {
+          provide: NoticeProvider,
+          useValue: { requestFailed: (e: unknown) => (failures.push(e), Promise.resolve()) },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: () =>
+              Promise.resolve({ present: () => Promise.resolve(), dismiss: () => Promise.resolve() }),
+          },
+        },
+        {
+          provide: TranslateService,
+          useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))) },
+        },
+      ],
+    });
+  });
+
+  function create(contents: ContentFile[]) {
+    const fixture = TestBed.createComponent(ModBookPage);
+    fixture.componentRef.setInput('instance_id', '3');
+    fixture.componentRef.setInput('course_id', 103);
+    fixture.componentRef.setInput('base', {
+      id: 10312,
+      name: 'Clase 1 - Material',
+      modname: 'book',
+      contents,
+    } as CourseModule);
+    fixture.detectChanges();
+    return { fixture, book: () => (fixture.componentInstance as unknown as { book: ShownBook }).book };
+  }
+
+  it('asks for every chapter file at once with the token, skipping the structure and PDFs', async () => {
+    create([
+      { type: 'content', filename: 'structure', filepath: '/', content: '[]' },
+      chapter(1, 'Uno'),
+      chapter(2, 'Dos'),
+      { ...chapter(3, 'Guía'), filename: 'guide.pdf', fileurl: `${site}/3/guide.pdf` },
+    ]);
+    await vi.waitFor(() => expect(files.size).toBe(2));
+    expect([...files.keys()]).toEqual([`${site}/1/index.html?token=T0K`, `${site}/2/index.html?token=T0K`]);
+  });
+
+  it('lists chapters as their files arrive, each with its rewritten, sanitized body', async () => {
+    const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
+    await vi.waitFor(() => expect(files.size).toBe(2));
+    files
+      .get(`${site}/2/index.html?token=T0K`)!
+      .resolve(`<h3>Dos</h3><p class="subtitulo">Segundo</p><img src="${site}/2/a.png" onerror="x()">`);
+    await vi.waitFor(() => expect(book().real_content).toHaveLength(1));
+    files.get(`${site}/1/index.html?token=T0K`)!.resolve('<h3>Uno</h3><p>sin subtítulo</p>');
+    await vi.waitFor(() => expect(book().real_content).toHaveLength(2));
+    expect(book().real_content!.map((c) => [c.title, c.subtitle, c.opened])).toEqual([
+      ['Dos', 'Segundo', false],
+      ['Uno', '', false],
+    ]);
+    expect(book().files![0]).toContain(`src="${site}/2/a.png?token=T0K"`);
+    expect(book().files![0]).not.toContain('onerror');
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('lesson-toggle')).toHaveLength(2);
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('Libro uno');
+  });
+
+  it('leaves out a chapter that did not arrive, keeps the others, and says so with a retry', async () => {
+    const { book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
+    await vi.waitFor(() => expect(files.size).toBe(2));
+    files.get(`${site}/1/index.html?token=T0K`)!.resolve('<p>uno</p>');
+    // A refusal answered as JSON is rejected by the request layer, never shown as a chapter.
+    files
+      .get(`${site}/2/index.html?token=T0K`)!
+      .reject(new RequestError('invalid-reply', `${site}/2/index.html`));
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno']);
+    expect(book().files).toHaveLength(1);
+  });
+
+  it('shows an empty book when the list has no single match', async () => {
+    books = [];
+    const { book } = create([]);
+    await vi.waitFor(() => expect(book().real_content).toEqual([]));
+    expect(book().name).toBeUndefined();
+  });
+
+  it('keeps one chapter open at a time', async () => {
+    const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
+    await vi.waitFor(() => expect(files.size).toBe(2));
+    files.forEach((f) => f.resolve('<p>x</p>'));
+    await vi.waitFor(() => expect(book().real_content).toHaveLength(2));
+    fixture.componentInstance.updateOpenedStatus(true, 0);
+    fixture.componentInstance.updateOpenedStatus(true, 1);
+    expect(book().real_content!.map((c) => c.opened)).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,170 @@
+import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
+import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
+import {
+  ContentHtmlComponent,
+  ContentLinks,
+  prepareContent,
+  type SanitizedHtml,
+  stripHtml,
+} from '../../content';
+import { ApiProvider } from '../../providers/api/api';
+import type { Book, ContentFile, CourseModule, WSId } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { UrlProvider } from '../../providers/url/url';
+import { type Chapter, chapterOf, findSubtitle, isChapterFile, openOnly } from './chapters';
+
+/** The book record as the screen shows it: the site's record with the module's contents added. */
+export type ShownBook = Partial<Book> & {
+  /** Added: the module's `contents`, from the launcher's record. */
+  content?: ContentFile[];
+  /** Added: the chapters, in the order their files arrived. */
+  real_content?: Chapter[];
+  /** Added: element i is the shown body of chapter i. */
+  files?: SanitizedHtml[];
+};
+
+/** A book module's chapters as a column of cards, one open at a time. */
+@Component({
+  selector: 'page-mod-book',
+  imports: [
+    BackButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonButton,
+    LessonToggleComponent,
+    ContentHtmlComponent,
+  ],
+  templateUrl: './mod-book.html',
+  styleUrl: './mod-book.scss',
+})
+export class ModBookPage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly urls = inject(UrlProvider);
+  private readonly links = inject(ContentLinks);
+  private readonly notice = inject(NoticeProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly id = input<WSId>();
+  readonly course_id = input<WSId>();
+  readonly instance_id = input<WSId>();
+  readonly base = input<CourseModule>();
+  readonly ishome = input<boolean>();
+
+  protected book: ShownBook = {};
+  protected state: 'loading' | 'done' | 'failed' = 'loading';
+  /** Chapters whose body was drawn once: a closed chapter costs nothing until it is first opened. */
+  protected readonly drawn = new Set<number>();
+  /** Chapter files that did not arrive, asked for again by the retry. */
+  private missing: ContentFile[] = [];
+  private loading: HTMLIonLoadingElement | undefined;
+  private left = false;
+
+  ngOnInit(): void {
+    void this.getResults();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    void this.loading?.dismiss();
+  }
+
+  protected get title(): string {
+    const base = this.base();
+    return stripHtml(this.book.name ?? (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+  }
+
+  async getResults(): Promise<void> {
+    this.state = 'loading';
+    this.loading = await this.loadingCtrl.create({});
+    if (this.left) return;
+    await this.loading.present();
+    try {
+      const books = await this.api.getCourseBooksByInstance(this.instance_id() ?? '', this.course_id() ?? '');
+      this.book = books.length === 1 ? books[0] : {};
+      this.book.files = [];
+      this.book.real_content = [];
+      this.book.content = this.base()?.contents ?? [];
+      this.drawn.clear();
+      await this.getChapters(this.book.content.filter(isChapterFile));
+      this.state = 'done';
+    } catch (error) {
+      this.state = 'failed';
+      void this.notice.requestFailed(error, () => void this.getResults());
+    } finally {
+      void this.loading.dismiss();
+      this.changes.markForCheck();
+    }
+  }
+
+  /**
+   * Asks for every chapter file at once; each chapter is listed, with its body, as its file
+   * arrives. Chapters that did not arrive are reported once, with a retry for just those.
+   */
+  private async getChapters(entries: ContentFile[]): Promise<void> {
+    this.missing = [];
+    let failure: unknown;
+    await Promise.all(
+      entries.map(async (entry) => {
+        try {
+          const html = await this.getFile(entry.fileurl ?? '');
+          this.book.real_content!.push(chapterOf(entry, html));
+          this.book.files!.push(this.fixReferences(html));
+          this.changes.markForCheck();
+        } catch (error) {
+          failure = error;
+          this.missing.push(entry);
+        }
+      }),
+    );
+    if (this.missing.length) {
+      const again = this.missing;
+      void this.notice.requestFailed(failure, () => void this.getChapters(again));
+    }
+  }
+
+  /** One chapter file, asked for with the token; a refusal of the site is a failure, not a chapter. */
+  getFile(url: string): Promise<string> {
+    return this.api.getBookPageFile(this.urls.getTokenizedURL(url));
+  }
+
+  findSubtitle(html: string): string {
+    return findSubtitle(html);
+  }
+
+  /** The book variant of the site-reference rewriting, then the sanitizer. */
+  fixReferences(html: string): SanitizedHtml {
+    return prepareContent(html, 'book', this.urls);
+  }
+
+  /** Opening a chapter closes the one that was open. */
+  updateOpenedStatus(state: boolean, index: number): void {
+    openOnly(this.book.real_content ?? [], index);
+    if (state) this.drawn.add(index);
+  }
+
+  stripHtml(html: string | undefined): string {
+    return stripHtml(html);
+  }
+
+  click(event: Event): void {
+    this.links.click(event);
+  }
+
+  displayBrowser(url: string): void {
+    this.links.displayBrowser(url);
+  }
+}

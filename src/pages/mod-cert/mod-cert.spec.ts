@@ -1,0 +1,174 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { ContentDownloads, ContentLinks } from '../../content';
+import { DownloadedFile, FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
+import { ApiProvider } from '../../providers/api/api';
+import type { Certificate } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { StorageProvider } from '../../providers/storage/storage';
+import { UrlProvider } from '../../providers/url/url';
+import { ModCertPage } from './mod-cert';
+
+const CERT = 'http://localhost:8200/moodle/mod/customcert/viewws.php';
+const saved = (contentType = 'application/pdf'): DownloadedFile => ({
+  name: '1583366400.pdf',
+  isFile: true,
+  nativeURL: 'file:///storage/1583366400.pdf',
+  toURL: () => 'file:///storage/1583366400.pdf',
+  remove: (done) => done(),
+  contentType,
+});
+
+describe('ModCertPage', () => {
+  let record: Certificate;
+  let granted: boolean;
+  let downloads: [string, string][];
+  let answer: (finish: (e: DownloadedFile) => void, error: (e: unknown) => void) => void;
+  let opened: [string, string | undefined][];
+  let toasts: string[];
+
+  beforeEach(() => {
+    record = {
+      name: 'Certificación',
+      intro:
+        '<p>Ver <a href="http://localhost:8200/moodle/webservice/pluginfile.php/1/x.pdf">guía</a></p><img src=x onerror="x()">',
+      issues: [{ timecreated: 1500000000 }, { timecreated: 1583366400 }],
+      timecreated: 1583366400,
+    };
+    granted = true;
+    downloads = [];
+    opened = [];
+    toasts = [];
+    answer = (finish) => finish(saved());
+    TestBed.configureTestingModule({
+      imports: [ModCertPage],
+      providers: [
+        {
+          provide: ApiProvider,
+          useValue: {
+            getCertById: () => Promise.resolve(record),
+            getCertDownloadById: (id: number) => `${CERT}?id=${id}&action=download`,
+          },
+        },
+        {
+          provide: UrlProvider,
+          useValue: {
+            getTokenizedURL: (u: string) => u + (u.includes('?') ? '&' : '?') + 'token=T0K',
+            isSiteURL: (u: string) => u.startsWith('http://localhost:8200/moodle/'),
+          },
+        },
+        {
+          provide: StorageProvider,
+          useValue: {
+            downloadPublic: (
+              url: string,
+              name: string,
+              finish: (e: DownloadedFile) => void,
+              _p: unknown,
+              error: (e: unknown) => void,
+            ) => {
+              downloads.push([url, name]);
+              answer(finish, error);
+            },
+          },
+        },
+        { provide: PERMISSIONS, useValue: { requestExternalStorageWrite: () => Promise.resolve(granted) } },
+        {
+          provide: FILE_OPENER,
+          useValue: { open: (u: string, m?: string) => (opened.push([u, m]), Promise.resolve()) },
+        },
+        {
+          provide: ContentDownloads,
+          useValue: { indicator: () => Promise.resolve({ progress: vi.fn(), close: vi.fn() }) },
+        },
+        { provide: ContentLinks, useValue: { click: vi.fn() } },
+        { provide: NoticeProvider, useValue: { requestFailed: () => Promise.resolve() } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: () =>
+              Promise.resolve({ present: () => Promise.resolve(), dismiss: () => Promise.resolve() }),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: (o: { message: string }) => (
+              toasts.push(o.message),
+              Promise.resolve({ present: () => Promise.resolve() })
+            ),
+          },
+        },
+        {
+          provide: TranslateService,
+          useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, k]))) },
+        },
+      ],
+    });
+  });
+
+  async function create() {
+    const fixture = TestBed.createComponent(ModCertPage);
+    fixture.componentRef.setInput('id', 42);
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect((fixture.componentInstance as unknown as { state: string }).state).toBe('done'),
+    );
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('shows the last issue, the sanitized description with site links tokenized, and keeps the cached record as it came', async () => {
+    const fixture = await create();
+    const el: HTMLElement = fixture.nativeElement;
+    const issued = new Date(1583366400 * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(el.querySelector('.cert__issued')?.textContent).toBe(
+      `Emitido:${two(issued.getDate())}-${two(issued.getMonth() + 1)}-${issued.getFullYear()}`,
+    );
+    expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf\?token=T0K$/);
+    expect(el.querySelector('content-html img')?.getAttribute('onerror')).toBeNull();
+    expect(record.intro).toContain('onerror');
+    expect(el.querySelector('.cert__download')?.textContent?.trim()).toBe('MOD_CERT_DOWNLOAD_BTN');
+  });
+
+  it('shows neither the date nor the button without issues', async () => {
+    record.issues = [];
+    const el: HTMLElement = (await create()).nativeElement;
+    expect(el.querySelector('.cert__issued')).toBeNull();
+    expect(el.querySelector('.cert__download')).toBeNull();
+  });
+
+  it('downloads to public storage under timecreated.pdf with the token and opens it as a PDF', async () => {
+    const fixture = await create();
+    await fixture.componentInstance.download();
+    expect(downloads).toEqual([[`${CERT}?id=42&action=download&token=T0K`, '1583366400.pdf']]);
+    expect(opened).toEqual([['file:///storage/1583366400.pdf', 'application/pdf']]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a failed download', (_f: unknown, error: (e: unknown) => void) => error(new Error('HTTP 503'))],
+    [
+      'a refusal answered as JSON',
+      (finish: (e: DownloadedFile) => void) => finish(saved('application/json')),
+    ],
+  ])('says so after %s and opens nothing', async (_case, outcome) => {
+    answer = outcome as typeof answer;
+    const fixture = await create();
+    await fixture.componentInstance.download();
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual(['MOD_CERT_DOWNLOAD_ERROR_TOAST']);
+  });
+
+  it('says so when the storage permission is refused, and downloads nothing', async () => {
+    granted = false;
+    const fixture = await create();
+    await fixture.componentInstance.download();
+    expect(downloads).toEqual([]);
+    expect(toasts).toEqual(['MOD_CERT_PERMISSION_TOAST']);
+  });
+});

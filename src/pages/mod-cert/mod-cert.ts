@@ -1,0 +1,192 @@
+import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
+import { TranslateService } from '@ngx-translate/core';
+import {
+  ContentDownloads,
+  ContentHtmlComponent,
+  ContentLinks,
+  prepareContent,
+  rejectRefusal,
+  type SanitizedHtml,
+  stripHtml,
+} from '../../content';
+import { DownloadedFile, FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
+import { ApiProvider } from '../../providers/api/api';
+import { isPlatformError } from '../../providers/api/errors';
+import type { Certificate, CourseModule, WSId } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { showErrorToast } from '../../providers/notice/toasts';
+import { StorageProvider } from '../../providers/storage/storage';
+import { UrlProvider } from '../../providers/url/url';
+import { issuedDate } from './issued-date';
+
+const TEXT_KEYS = ['MOD_CERT_DOWNLOAD_BTN', 'MOD_CERT_DOWNLOAD_ERROR_TOAST', 'MOD_CERT_PERMISSION_TOAST'];
+
+/** The screen's own copy of the certificate record, its description rewritten and sanitized. */
+export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHtml };
+
+/** A course certificate: its description, when it was issued, and its PDF saved where the user finds it. */
+@Component({
+  selector: 'cert-mod-page',
+  imports: [
+    BackButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonButton,
+    ContentHtmlComponent,
+  ],
+  templateUrl: './mod-cert.html',
+  styleUrl: './mod-cert.scss',
+})
+export class ModCertPage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly urls = inject(UrlProvider);
+  private readonly links = inject(ContentLinks);
+  private readonly storage = inject(StorageProvider);
+  private readonly downloads = inject(ContentDownloads);
+  private readonly opener = inject(FILE_OPENER);
+  private readonly permissions = inject(PERMISSIONS);
+  private readonly notice = inject(NoticeProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly id = input<WSId>();
+  readonly course_id = input<WSId>();
+  readonly instance_id = input<WSId>();
+  readonly base = input<CourseModule>();
+  readonly ishome = input<boolean>();
+
+  protected cert: ShownCertificate = { name: '', intro: '' as SanitizedHtml, issues: [] };
+  protected state: 'loading' | 'done' | 'failed' = 'loading';
+  /** The floating button shows only while the screen is in front. */
+  protected showButton = false;
+  /** A download is running: a second tap waits for it. */
+  working = false;
+  protected lang: Record<string, string> = {};
+  private loading: HTMLIonLoadingElement | undefined;
+  private left = false;
+
+  constructor() {
+    inject(TranslateService)
+      .get(TEXT_KEYS)
+      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+  }
+
+  ngOnInit(): void {
+    void this.getResults();
+  }
+
+  ionViewWillEnter(): void {
+    this.showButton = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.showButton = false;
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    void this.loading?.dismiss();
+  }
+
+  protected get title(): string {
+    const base = this.base();
+    return stripHtml(this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+  }
+
+  /** The issue shown: the last one. */
+  protected get lastIssue(): { timecreated: number } | undefined {
+    return this.cert.issues.at(-1);
+  }
+
+  protected issuedDate(seconds: number): string {
+    return issuedDate(seconds);
+  }
+
+  async getResults(): Promise<void> {
+    this.state = 'loading';
+    this.loading = await this.loadingCtrl.create({});
+    if (this.left) return;
+    await this.loading.present();
+    try {
+      const reply = await this.api.getCertById(this.id() ?? '');
+      if (isPlatformError(reply)) {
+        this.state = 'failed';
+        return;
+      }
+      // The cached record keeps the site's own description for every later reader.
+      const copy = structuredClone(reply);
+      this.cert = {
+        ...copy,
+        issues: Array.isArray(copy.issues) ? copy.issues : [],
+        intro: this.escapeHTML(copy.intro),
+      };
+      this.state = 'done';
+    } catch (error) {
+      this.state = 'failed';
+      void this.notice.requestFailed(error, () => void this.getResults());
+    } finally {
+      void this.loading.dismiss();
+      this.changes.markForCheck();
+    }
+  }
+
+  /** The certificate variant of the site-reference rewriting, then the sanitizer. */
+  escapeHTML(html: string | undefined): SanitizedHtml {
+    return prepareContent(html, 'certificate', this.urls);
+  }
+
+  /** Saves the certificate's PDF in the device's public storage and opens it. */
+  async download(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    const name = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id()) + '.pdf';
+    const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
+    let granted: boolean;
+    try {
+      granted = await this.permissions.requestExternalStorageWrite();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      this.working = false;
+      void showErrorToast(this.toasts, this.lang['MOD_CERT_PERMISSION_TOAST'] ?? '');
+      return;
+    }
+    const indicator = await this.downloads.indicator();
+    try {
+      const entry = await new Promise<DownloadedFile>((resolve, reject) =>
+        this.storage.downloadPublic(address, name, resolve, () => undefined, reject),
+      );
+      await rejectRefusal(entry, name);
+      indicator.close();
+      await this.opener.open(entry.nativeURL, 'application/pdf').catch((error: unknown) => {
+        console.warn('Certificate not opened', error);
+      });
+    } catch (error) {
+      indicator.close();
+      console.warn('Certificate not downloaded', error);
+      void showErrorToast(this.toasts, this.lang['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+    } finally {
+      this.working = false;
+    }
+  }
+
+  click(event: Event): void {
+    this.links.click(event);
+  }
+}

@@ -1,0 +1,85 @@
+import { md5Hex, secureName } from '../../content';
+import type { DirectoryEntry } from '../../platform/interfaces';
+import type { ContentFile } from '../../providers/api/wire';
+
+/** A folder's file with the row's own state while it downloads. */
+export type FolderFile = ContentFile & {
+  /** Added: the site sent no size, so the row's bar runs without a percentage. */
+  indeterminate?: boolean;
+};
+
+/** One sub-folder of a folder module, shown as a card. */
+export interface FolderEntry {
+  /** The path without its first and last character: "" for the top, "Semana 1", "a/b". */
+  title: string;
+  /** "1 elemento", "2 elementos". */
+  subtitle: string;
+  /** The sub-folder's files, by name. */
+  content: FolderFile[];
+  /** The card's files are all on the device (or its stamp says so): no download control. */
+  downloaded: boolean;
+  /** A download of the whole card is running. */
+  downloading: boolean;
+  /** Its progress, 0 to 100. */
+  download_progress: number;
+}
+
+/** Plain code-unit order, as the folder lists sort: upper case before lower, accents after. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function countText(count: number): string {
+  return count + ' elemento' + (count > 1 ? 's' : '');
+}
+
+/** The key of a list's download stamp: the digest of its file names, in order, run together. */
+export function stampKey(files: ContentFile[]): string {
+  return md5Hex(files.map((file) => file.filename).join(''));
+}
+
+/**
+ * The module's files grouped by sub-folder: the top first, then by title; in each, files by
+ * name. Every file starts as not on the device; `stamped` tells whether a list's stamp exists.
+ */
+export function processFolder(
+  contents: ContentFile[] | undefined,
+  stamped: (files: ContentFile[]) => boolean,
+): FolderEntry[] {
+  const groups = new Map<string, ContentFile[]>();
+  for (const file of contents ?? []) {
+    if (file.type !== 'file') continue;
+    file.downloading = false;
+    file.percent = 0;
+    file.is_downloaded = false;
+    file.file_local_path = '';
+    const path = file.filepath || '/';
+    groups.set(path, [...(groups.get(path) ?? []), file]);
+  }
+  return [...groups.entries()]
+    .map(([path, files]) => {
+      const content = [...files].sort((a, b) => byCodeUnits(a.filename, b.filename));
+      return {
+        title: path.slice(1, -1),
+        subtitle: countText(content.length),
+        content,
+        downloaded: stamped(content),
+        downloading: false,
+        download_progress: 0,
+      };
+    })
+    .sort((a, b) => byCodeUnits(a.title, b.title));
+}
+
+/** The entries of a device folder listing that hold this file's copy. */
+export function isDownloaded(dfiles: DirectoryEntry[], file: ContentFile): DirectoryEntry[] {
+  const stored = secureName(file.filename);
+  return dfiles.filter((entry) => entry.isFile && (entry.name === stored || entry.name === file.filename));
+}
+
+/** The floor of the mean percentage of a group's files. */
+export function groupProgress(files: ContentFile[]): number {
+  if (!files.length) return 0;
+  const sum = files.reduce((total, file) => total + (file.percent ?? 0), 0);
+  return Math.floor((sum / (files.length * 100)) * 100);
+}

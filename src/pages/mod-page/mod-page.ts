@@ -1,0 +1,154 @@
+import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { BackButtonComponent } from '../../components/back-button/back-button';
+import {
+  ContentHtmlComponent,
+  ContentLinks,
+  prepareContent,
+  type SanitizedHtml,
+  stripHtml,
+} from '../../content';
+import { ApiProvider } from '../../providers/api/api';
+import type { CourseModule, Page, WSId } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
+import { UrlProvider } from '../../providers/url/url';
+
+/** The page record as the screen shows it: the site's record with its rewritten body added. */
+export type ShownPage = Partial<Page> & {
+  /** Added: `content` rewritten for this screen and sanitized. */
+  html_content?: SanitizedHtml;
+};
+
+/** The HTML of a page module, with the site's pictures and frames given the token. */
+@Component({
+  selector: 'page-mod-page',
+  imports: [
+    BackButtonComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonButton,
+    ContentHtmlComponent,
+  ],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-title>{{ title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="app-page">
+      @if (page.html_content) {
+        <article class="page-card">
+          <content-html [html]="page.html_content" (click)="click($event)"></content-html>
+        </article>
+      } @else if (state === 'failed') {
+        <div class="page-empty" role="status">
+          <p>No pudimos cargar esta página.</p>
+          <ion-button fill="outline" (click)="getResults()">Reintentar</ion-button>
+        </div>
+      } @else if (state === 'done') {
+        <div class="page-empty" role="status"><p>Esta página no tiene contenido para mostrar.</p></div>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .page-card {
+      margin: 12px;
+      padding: 20px 18px;
+      border-radius: var(--app-card-radius);
+      background: #fff;
+      box-shadow: var(--app-card-shadow);
+    }
+    .page-empty {
+      padding: 48px 24px;
+      text-align: center;
+      color: #5c6577;
+    }
+  `,
+})
+export class ModPagePage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly urls = inject(UrlProvider);
+  private readonly links = inject(ContentLinks);
+  private readonly notice = inject(NoticeProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly id = input<WSId>();
+  readonly course_id = input<WSId>();
+  readonly instance_id = input<WSId>();
+  readonly base = input<CourseModule>();
+  readonly ishome = input<boolean>();
+
+  protected page: ShownPage = {};
+  protected state: 'loading' | 'done' | 'failed' = 'loading';
+  private loading: HTMLIonLoadingElement | undefined;
+  private left = false;
+
+  ngOnInit(): void {
+    void this.getResults();
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    void this.loading?.dismiss();
+  }
+
+  /** The page's title: its record's name, or the module's while the record is on its way. */
+  protected get title(): string {
+    const base = this.base();
+    return stripHtml(this.page.name ?? (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+  }
+
+  async getResults(): Promise<void> {
+    this.state = 'loading';
+    this.loading = await this.loadingCtrl.create({});
+    if (this.left) return;
+    await this.loading.present();
+    try {
+      const pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
+      if (pages.length === 1) {
+        const page: ShownPage = pages[0];
+        page.html_content = this.fixReferences(pages[0].content);
+        this.page = page;
+      } else {
+        this.page = {};
+      }
+      this.state = 'done';
+    } catch (error) {
+      this.state = 'failed';
+      void this.notice.requestFailed(error, () => void this.getResults());
+    } finally {
+      void this.loading.dismiss();
+      this.changes.markForCheck();
+    }
+  }
+
+  /** The page variant of the site-reference rewriting, then the sanitizer. */
+  fixReferences(html: string): SanitizedHtml {
+    return prepareContent(html, 'page', this.urls);
+  }
+
+  stripHtml(html: string | undefined): string {
+    return stripHtml(html);
+  }
+
+  click(event: Event): void {
+    this.links.click(event);
+  }
+
+  displayBrowser(url: string): void {
+    this.links.displayBrowser(url);
+  }
+}
