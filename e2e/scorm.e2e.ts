@@ -212,6 +212,29 @@ test.describe('SCORM package screen and player', () => {
     expect(downloads).toHaveLength(1);
   });
 
+  test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({ page }) => {
+    await loggedIn(page);
+    const profile = page.locator('page-education-profile');
+    const title = profile.getByText('Marketing Digital', { exact: true }).first();
+    await title.scrollIntoViewIfNeeded();
+    const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
+    await card.getByText('INGRESAR AL CURSO', { exact: true }).click();
+    const course = page.locator('ion-nav > page-single-course');
+    await expect(course).toBeVisible();
+    await course.getByRole('tab', { name: 'Clases' }).click();
+    const lesson = course
+      .locator('page-course-lessons lesson-toggle')
+      .filter({ has: page.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }) })
+      .first();
+    await lesson.locator('button.toggle').click();
+    await lesson.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(course.locator('page-course-lessons')).toBeVisible();
+  });
+
   test('on mobile data the screen asks first, and "Cancelar" leaves without downloading', async ({
     page,
   }) => {
