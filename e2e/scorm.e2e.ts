@@ -212,7 +212,9 @@ test.describe('SCORM package screen and player', () => {
     expect(downloads).toHaveLength(1);
   });
 
-  test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({ page }) => {
+  test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({
+    page,
+  }) => {
     await loggedIn(page);
     const profile = page.locator('page-education-profile');
     const title = profile.getByText('Marketing Digital', { exact: true }).first();
