@@ -20,6 +20,8 @@ const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CONTENT_ORIGIN = `http://localhost:${CONTENT_PORT}`;
 const SIZES_MB = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [25, 50, 100];
 const SEGMENT = 50 * 1024;
+/** A case that has not ended by then is reported as such, so that the run ends. */
+const CASE_LIMIT_MS = Number(process.env.BENCH_CASE_LIMIT_MS ?? 120_000);
 
 /** The bench page: frames the content host and drives it as the package screen does. */
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
@@ -162,12 +164,6 @@ const scenario: BenchScenario = {
 
     const app = await serveBench(work);
     const content = await serveContentHost({ dir: hostDir, port: CONTENT_PORT });
-    const browser = await chromium.launch({
-      executablePath: ctx.chromium,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    // The browser is a child of this process: its memory is that of its process tree.
-    const pid = browserPid();
     const rows: BenchRow[] = [];
     try {
       for (const throttled of [false, true]) {
@@ -179,8 +175,16 @@ const scenario: BenchScenario = {
           const unzipMs = performance.now() - u0;
           rmSync(out, { recursive: true, force: true });
 
-          const context = await browser.newContext();
-          const page = await context.newPage();
+          // A profile on disk, as the app has: an off-the-record context keeps its private file
+          // system in memory, which would count the whole package as the browser's memory.
+          const profile = join(work, `profile-${archive.size}-${throttled ? 'slow' : 'fast'}`);
+          const context = await chromium.launchPersistentContext(profile, {
+            executablePath: ctx.chromium,
+            args: ['--disable-gpu', '--no-first-run'],
+          });
+          // The browser is a child of this process: its memory is that of its process tree.
+          const pid = browserPid();
+          const page = context.pages()[0] ?? (await context.newPage());
           if (throttled) {
             const cdp = await context.newCDPSession(page);
             await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -192,7 +196,6 @@ const scenario: BenchScenario = {
             );
             page.on('crash', () => console.log('  page: crashed'));
             page.on('close', () => console.log('  page: closed'));
-            browser.on('disconnected', () => console.log('  browser: disconnected'));
           }
           await page.goto(`${APP_ORIGIN}/`);
           let peak = 0;
@@ -200,7 +203,7 @@ const scenario: BenchScenario = {
           const poll = setInterval(() => {
             if (pid) peak = Math.max(peak, treeRss(pid));
           }, 250);
-          const result = await page.evaluate(
+          const run = page.evaluate(
             ([url, key]) =>
               (
                 window as unknown as {
@@ -209,13 +212,39 @@ const scenario: BenchScenario = {
               ).run(url, key),
             [`${APP_ORIGIN}/${archive.file}`, `${'a'.repeat(40)}_${archive.size}`],
           );
+          const result = await Promise.race([
+            run,
+            new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CASE_LIMIT_MS)),
+          ]);
           clearInterval(poll);
           await context.close();
+          run.catch(() => undefined);
+          const label = `${archive.size} MB${throttled ? ', CPU 4x slower' : ''}`;
+          const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
+          if (!result) {
+            rows.push(
+              {
+                figure: `${label}: download + unpack`,
+                value: `not finished within ${CASE_LIMIT_MS / 1000} s`,
+              },
+              {
+                figure: `${label}: unzip (baseline)`,
+                value: `${(unzipMs / 1000).toFixed(2)} s, ${unzipSpeed.toFixed(1)} MB/s`,
+              },
+              ...(pid
+                ? [
+                    {
+                      figure: `${label}: browser peak memory (all processes)`,
+                      value: `${mb(peak)} MB (${mb(base)} MB before)`,
+                    },
+                  ]
+                : []),
+            );
+            continue;
+          }
           if (result.code !== 0) throw new Error(`unpacking ${archive.file} failed`);
           const totalMs = result.download + result.unpack;
           const speed = archive.bytes / 2 ** 20 / (totalMs / 1000);
-          const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
-          const label = `${archive.size} MB${throttled ? ', CPU 4x slower' : ''}`;
           rows.push(
             {
               figure: `${label}: download + unpack`,
@@ -241,7 +270,6 @@ const scenario: BenchScenario = {
         }
       }
     } finally {
-      await browser.close();
       app.close();
       content.close();
       rmSync(work, { recursive: true, force: true });
