@@ -224,12 +224,11 @@ test.describe('SCORM package screen and player', () => {
     const course = page.locator('ion-nav > page-single-course');
     await expect(course).toBeVisible();
     await course.getByRole('tab', { name: 'Clases' }).click();
-    const lesson = course
-      .locator('page-course-lessons lesson-toggle')
-      .filter({ has: page.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }) })
-      .first();
-    await lesson.locator('button.toggle').click();
-    await lesson.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }).click();
+    // The package is in the lesson "Clase 2"; a lesson's tiles are drawn once it is opened.
+    const lessons = course.locator('page-course-lessons');
+    await lessons.getByRole('button', { name: /Clase 2$/ }).click();
+    // Its tile carries the label that the name table gives packages.
+    await lessons.getByRole('button', { name: 'Audiovisual' }).click();
     await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
     await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
