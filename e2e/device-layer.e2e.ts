@@ -7,9 +7,11 @@ import { readFileSync } from 'node:fs';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import type { DownloadOutcome, UnzipOutcome } from './harness/device-harness';
 import {
+  DAMAGED_ARCHIVES,
   PACKAGE_DATA,
   PACKAGE_TITLE,
   packageArchive,
+  packageArchiveV2,
   UNSAFE_ARCHIVES,
   unsafeArchive,
 } from './fixtures/device-archives';
@@ -27,6 +29,8 @@ test.beforeAll(async () => {
   server.serve('/package.zip', archive);
   for (const [i, { entry }] of UNSAFE_ARCHIVES.entries())
     server.serve(`/unsafe-${i}.zip`, await unsafeArchive(entry));
+  for (const [i, { make }] of DAMAGED_ARCHIVES.entries()) server.serve(`/damaged-${i}.zip`, await make());
+  server.serve('/package-v2.zip', await packageArchiveV2());
 });
 
 test.afterAll(() => server.close());
@@ -48,8 +52,13 @@ function download(page: Page, source: string, target: string, abortAfter?: numbe
   return page.evaluate(([s, t, a]) => window.device.download(s, t, a), [source, target, abortAfter] as const);
 }
 
-function unzip(page: Page, archiveUrl: string, target: string): Promise<UnzipOutcome> {
-  return page.evaluate(([a, t]) => window.device.unzip(a, t), [archiveUrl, target] as const);
+function unzip(
+  page: Page,
+  archiveUrl: string,
+  target: string,
+  limits?: Record<string, number>,
+): Promise<UnzipOutcome> {
+  return page.evaluate(([a, t, l]) => window.device.unzip(a, t, l), [archiveUrl, target, limits] as const);
 }
 
 const tree = (page: Page): Promise<string[]> => page.evaluate(() => window.device.tree());
@@ -170,6 +179,84 @@ test.describe('unpacking', () => {
       expect(await tree(page)).toEqual(before);
     });
   }
+});
+
+test.describe('unpacking all or nothing', () => {
+  /** Downloads and unpacks the first version of the package at scorm/abc_1. */
+  async function firstVersion(page: Page, data: string): Promise<Record<string, string>> {
+    await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
+    expect((await unzip(page, `${data}scorm/abc_1.zip`, `${data}scorm/abc_1`)).result).toEqual({ code: 0 });
+    return page.evaluate((u) => window.device.digests(u), `${data}scorm/abc_1/`);
+  }
+
+  for (const [i, { why, kind, limits }] of DAMAGED_ARCHIVES.entries()) {
+    test(`refuses an archive holding ${why}, over an earlier version left byte for byte`, async ({
+      page,
+    }) => {
+      const data = await openHarness(page);
+      const earlier = await firstVersion(page, data);
+      await download(page, `${server.url}/damaged-${i}.zip`, `${data}scorm/bad_${i}.zip`);
+      const before = await tree(page);
+
+      const outcome = await unzip(page, `${data}scorm/bad_${i}.zip`, `${data}scorm/abc_1`, limits);
+
+      expect(outcome.result).toMatchObject({ code: -1, kind });
+      expect(outcome.result.message).toBeTruthy();
+      expect(await tree(page)).toEqual(before);
+      expect(await page.evaluate((u) => window.device.digests(u), `${data}scorm/abc_1/`)).toEqual(earlier);
+    });
+  }
+
+  test('a new version replaces the earlier one whole', async ({ page }) => {
+    const data = await openHarness(page);
+    await firstVersion(page, data);
+    await download(page, `${server.url}/package-v2.zip`, `${data}scorm/abc_2.zip`);
+
+    const outcome = await unzip(page, `${data}scorm/abc_2.zip`, `${data}scorm/abc_1`);
+
+    expect(outcome.result).toEqual({ code: 0 });
+    const files = Object.keys(await page.evaluate((u) => window.device.digests(u), `${data}scorm/abc_1/`));
+    expect(files.sort()).toEqual([
+      'imsmanifest.xml',
+      'res/css/style.css',
+      'res/img/logo.png',
+      'res/index.html',
+      'res/js/app.js',
+      'res/js/new.js',
+    ]);
+    expect((await tree(page)).filter((p) => p.includes('.unzip-'))).toEqual([]);
+  });
+
+  test('left-overs of a crash are removed, or a journalled move finished, at the next start', async ({
+    page,
+  }) => {
+    const data = await openHarness(page);
+    const earlier = await firstVersion(page, data);
+    // A crash while unpacking: a scratch folder without a journal.
+    await page.evaluate(() =>
+      window.device.writeFile('data/scorm/.unzip-00000000000000aa/res/half.js', 'half'),
+    );
+    // A crash while moving a checked package into place: the journal names its every path.
+    await page.evaluate(async () => {
+      await window.device.writeFile('data/scorm/.unzip-00000000000000bb/res/index.html', 'v2');
+      await window.device.writeFile(
+        'data/scorm/.unzip-00000000000000bb.commit',
+        JSON.stringify({ target: 'abc_9', paths: ['res', 'res/index.html'] }),
+      );
+      await window.device.writeFile('data/scorm/abc_9/old.html', 'left from an earlier version');
+    });
+
+    await page.evaluate((u) => window.device.removeLeftovers(u), `${data}scorm/`);
+
+    const after = await tree(page);
+    expect(after.filter((p) => p.includes('.unzip-'))).toEqual([]);
+    expect(after.filter((p) => p.startsWith('data/scorm/abc_9'))).toEqual([
+      'data/scorm/abc_9/',
+      'data/scorm/abc_9/res/',
+      'data/scorm/abc_9/res/index.html',
+    ]);
+    expect(await page.evaluate((u) => window.device.digests(u), `${data}scorm/abc_1/`)).toEqual(earlier);
+  });
 });
 
 test.describe('device files in frames', () => {

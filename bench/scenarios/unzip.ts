@@ -325,7 +325,7 @@ const scenario: BenchScenario = {
     return {
       rows,
       notes:
-        'Archives are generated under bench/tmp (never committed) by the scenario itself. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`).',
+        'Archives are generated under bench/tmp (never committed) by the scenario itself. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`). What bounds the shipped unzipper is the number of files, not the bytes: creating an OPFS file and opening its synchronous handle are two calls to the browser process, which serves them one at a time (about 2.3 ms a file here, whether 1 or 16 entries are in flight; 8 is the fastest), and the move into place one more (about 0.45 ms a file); inflating, checksums and writes take the rest.',
     };
   },
 };

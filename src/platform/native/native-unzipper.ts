@@ -217,11 +217,13 @@ export class NativeUnzipper implements Unzipper {
         data: JSON.stringify({ target }),
         encoding: Encoding.UTF8,
       });
-      await commit(parent, scratch, target);
     } catch (error) {
       await removeFolder(scratchUrl);
       throw error;
     }
+    // From here the journal stands: a failure part-way is finished at the next start, so the
+    // scratch folder is kept.
+    await commit(parent, scratch, target);
     progress?.({ loaded: archiveSize, total: archiveSize });
     return { code: 0 };
   }

@@ -62,6 +62,7 @@ async function openArchive(path: readonly string[]): Promise<{ source: RangedSou
   if (handle) {
     const sync = handle;
     const size = sync.getSize();
+    let closed = false;
     return {
       source: {
         size: async () => size,
@@ -71,7 +72,11 @@ async function openArchive(path: readonly string[]): Promise<{ source: RangedSou
           return got === bytes.length ? bytes : bytes.subarray(0, got);
         },
       },
-      close: () => sync.close(),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        sync.close();
+      },
     };
   }
   const blob = await file.getFile();
@@ -124,6 +129,7 @@ class ScratchSink implements UnpackSink {
       // No flush: it waits for the disk (an fsync) on every file; closing hands the data to the
       // file system, and the journal's move comes later still.
       close: () => handle.close(),
+      abort: () => handle.close(),
     };
   }
 
@@ -169,8 +175,9 @@ export async function unzipInWorker(
   const targetName = request.target[request.target.length - 1];
   const scratch = scratchName();
   let sink: ScratchSink | undefined;
+  let result: UnzipResult;
   try {
-    const result = await unpackArchive(
+    result = await unpackArchive(
       archive.source,
       {
         makeFolder: (path) => sink!.makeFolder(path),
@@ -191,18 +198,20 @@ export async function unzipInWorker(
       await parent.removeEntry(scratch, { recursive: true }).catch(() => undefined);
       return result;
     }
-    await writeJournal(
-      parent,
-      scratch,
-      targetName,
-      [...sink.paths].filter((p) => p !== ''),
-    );
-    await commit(parent, scratch, { target: targetName, paths: [...sink.paths].filter((p) => p !== '') });
-
-    return result;
   } catch (error) {
     archive.close();
     await parent.removeEntry(scratch, { recursive: true }).catch(() => undefined);
     throw error;
   }
+  const paths = [...sink.paths].filter((p) => p !== '');
+  try {
+    await writeJournal(parent, scratch, targetName, paths);
+  } catch (error) {
+    await parent.removeEntry(scratch, { recursive: true }).catch(() => undefined);
+    throw error;
+  }
+  // From here the journal stands: a failure part-way is finished at the next start, so the
+  // scratch folder is kept.
+  await commit(parent, scratch, { target: targetName, paths });
+  return { code: 0 };
 }

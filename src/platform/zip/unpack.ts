@@ -21,6 +21,8 @@ import { checkBounds, DEFAULT_UNZIP_LIMITS, type UnzipLimits } from './limits';
 export interface EntryWriter {
   write(chunk: Uint8Array): void | Promise<void>;
   close(): void | Promise<void>;
+  /** Gives the file up after a failure, so that the scratch folder can be removed. */
+  abort?(): void | Promise<void>;
 }
 
 /** Where the entries go: paths are segments inside the (scratch) folder. */
@@ -237,10 +239,17 @@ export async function unpackArchive(
         try {
           const start = await dataOffset(source, entry, archiveSize);
           const writer = await onDevice(sink.openFile(paths.get(entry)!, entry.uncompressedSize));
-          await unpackEntry(source, entry, start, writer, (bytes) => {
-            loaded += bytes;
-            report();
-          });
+          try {
+            await unpackEntry(source, entry, start, writer, (bytes) => {
+              loaded += bytes;
+              report();
+            });
+          } catch (error) {
+            await Promise.resolve()
+              .then(() => writer.abort?.())
+              .catch(() => undefined);
+            throw error;
+          }
         } catch (error) {
           failed = true;
           throw error;
