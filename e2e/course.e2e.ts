@@ -200,6 +200,26 @@ test('a quiz tile opens the quiz on the site through the login redirector', asyn
   await expect(course(page)).toBeVisible();
 });
 
+test('a lesson tile opens its screen above the course; back finds the lessons tab as it was', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openCourse(page, COURSE);
+  await tab(page, 'Clases').click();
+  await expectTab(page, 'Clases');
+  const first = lessonCards(page).first();
+  await lessonToggle(first).click();
+  await first.locator('mod-wrapper .mod-tile', { hasText: 'Audiovisual' }).click();
+  const screen = page.locator('ion-nav > page-mod-page');
+  await expect(screen).toBeVisible();
+  await settle(page);
+  await screen.locator('ion-back-button').click();
+  await expect(screen).toHaveCount(0);
+  await settle(page);
+  await expectTab(page, 'Clases');
+  await expect(lessonToggle(first)).toHaveAttribute('aria-expanded', 'true');
+});
+
 test('back in My courses and into the course again: nothing is asked for but the fresh contents', async ({
   page,
   request,

@@ -78,8 +78,10 @@ test('no address the app sends holds the web-service token or a password', async
   await expectRoot(page, 'page-login');
   await showTeacherForm(page);
   await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
-  await expectRoot(page, 'page-recover');
-  await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
+  // The recovery screen stands above the teacher form.
+  await expect(page.locator('ion-nav > page-recover')).toBeVisible();
+  await settle(page);
+  await page.locator('page-recover ion-input[name="email"] input').fill('ana+tag@example.com');
   await page.locator('page-recover ion-button[type="submit"]').click();
   await toastShown(page);
 

@@ -48,7 +48,7 @@ function median(values: number[]): number {
  * courses, then copies of them, every module with an activity record of its own (the site
  * checks that each record is placed exactly once).
  */
-function seedWithCourses(seedDir: string, count: number): string {
+export function seedWithCourses(seedDir: string, count: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-seed-'));
   // The JSON files are rewritten below; the files they name are shared.
   cpSync(seedDir, dir, { recursive: true, filter: (src) => !src.startsWith(join(seedDir, 'files')) });

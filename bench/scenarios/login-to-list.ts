@@ -10,12 +10,24 @@ import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchScenario } from '../types';
 
-const DEMO_PORT = 8221;
-const APP_PORT = 8121;
+const DEMO_PORT = 8225;
+const APP_PORT = 8125;
 const LATENCY_MS = 80;
 const RUNS = 5;
 const ROUND_TRIPS = 5;
 const CPU_SLOWDOWN = 4;
+
+/**
+ * Waits until `expression` holds in the page. Asked from here: the app's content security
+ * policy forbids the string evaluation that a wait inside the page would use.
+ */
+async function until(page: Page, expression: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(5);
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,13 +96,7 @@ async function once(browser: Browser, appUrl: string, moodleRoot: string, slowCp
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () => 'list' in (window as unknown as { __marks: object }).__marks,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    await until(page, "'list' in window.__marks");
     const marks = await page.evaluate(
       () => (window as unknown as { __marks: Record<string, number> }).__marks,
     );

@@ -365,6 +365,28 @@ describe('ApiProvider', () => {
       expect([12, 13].map((id) => t.cache.has(`COURSE_QUIZZES_${id}`))).toEqual([false, false]);
     });
 
+    it('asks again for what was read back from the device, and tells which entries changed', async () => {
+      const stale = { id: 12, name: 'General', summary: '', modules: [], opened: true };
+      t.cache.restore('COURSE_CONTENT_12', [stale]);
+      t.cache.restore('COURSE_FORUMS_12', [{ id: 120, course: 12, type: 'news' }]);
+      t.cache.restore('COURSE_FORUMS_13', [{ id: 130, course: 13, type: 'general' }]);
+      expect(await t.api.getCourseContent(12)).toEqual([stale]);
+      const changed: string[] = [];
+      t.cache.updated.subscribe((key) => changed.push(key));
+
+      const warmed = Promise.all([12, 13].map((id) => t.api.warmCourse(id)));
+      const asked = await answerAll(reply);
+      await warmed;
+      expect(asked.filter(([fn]) => fn === 'core_course_get_contents').map(([, ids]) => ids)).toEqual([
+        [12],
+        [13],
+      ]);
+      expect(asked.find(([fn]) => fn === 'mod_forum_get_forums_by_courses')?.[1]).toEqual([12, 13]);
+      expect(t.cache.isRestored('COURSE_CONTENT_12')).toBe(false);
+      // Content 12 and forums 12 came back as they were (the app's own fields aside); forums 13 changed.
+      expect(changed).toEqual(['COURSE_FORUMS_13']);
+    });
+
     it('leaves out what is stored and never replaces an entry stored while the batch was out', async () => {
       const opened = [{ id: 1, course: 12, type: 'news', shown: true }];
       t.cache.set('COURSE_PAGES_13', { pages: [], warnings: [] });

@@ -4,6 +4,7 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import es from '../../assets/lang/es.json';
 import { PlatformError, RequestError } from '../api/errors';
+import { ConnectivityProvider } from '../connectivity/connectivity';
 import { NoticeProvider } from './notice';
 
 /** A toast controller that records what it was asked to show. */
@@ -85,5 +86,22 @@ describe('NoticeProvider', () => {
     expect(toasts.shown.map((toast) => toast.dismissed)).toEqual([true, false]);
     (toasts.shown[1].options.buttons as { handler: () => void }[])[0].handler();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('an action that needs the site goes ahead online, and offline says it needs a connection', async () => {
+    expect(notice.requireConnection()).toBe(true);
+    expect(toasts.shown).toHaveLength(0);
+
+    TestBed.inject(ConnectivityProvider).reportFailure(
+      new RequestError('offline', 'mod_forum_add_discussion'),
+    );
+    expect(notice.requireConnection()).toBe(false);
+    await vi.waitFor(() => expect(toasts.shown).toHaveLength(1));
+    expect(toasts.shown[0].options.message).toBe(es.OFFLINE_ACTION_TOAST);
+    expect(notice.requireConnection('Tu mensaje se conserva; envíalo cuando vuelvas a tener conexión.')).toBe(
+      false,
+    );
+    await vi.waitFor(() => expect(toasts.shown).toHaveLength(2));
+    expect(toasts.shown[1].options.message).toMatch(/se conserva/);
   });
 });

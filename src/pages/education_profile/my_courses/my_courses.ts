@@ -9,8 +9,6 @@ import {
 import { Subscription } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { TranslateService } from '@ngx-translate/core';
 import { appConfig } from '../../../app/config/app-config';
 import { loadSingleCoursePage } from '../../../app/screens';
@@ -23,10 +21,16 @@ import { NoticeProvider } from '../../../providers/notice/notice';
 import { filterByCat, plainName } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 
-// The Ionic elements themselves, not their Angular wrappers, so that their code comes with
-// this screen and stays out of the start-up bundle.
-defineRefresher();
-defineRefresherContent();
+/**
+ * The pull-to-refresh elements (the Ionic elements themselves, not their Angular wrappers,
+ * which would land in the start-up bundle), fetched once the first list is drawn.
+ */
+function loadRefresher(): void {
+  void import('./refresher').then(
+    (m) => m.defineRefresherElements(),
+    () => undefined,
+  );
+}
 
 export const PLACEHOLDER_COURSE = './assets/imgs/preloading_course.png';
 
@@ -145,6 +149,7 @@ export class MyCoursesPage implements OnDestroy {
       const fromDevice = this.api.courseListsFromDevice();
       // The cards are drawn first; then the link is used for what the next screens need.
       this.afterDraw(() => {
+        loadRefresher();
         if (fromDevice) void this.revalidate();
         this.cacherCourses();
       });
@@ -154,6 +159,7 @@ export class MyCoursesPage implements OnDestroy {
       if (!this.courses) this.failed = true;
       this.is_loading = false;
       this.endLoading();
+      loadRefresher();
       void this.notice.requestFailed(error, () => void (this.courses ? this.fetch(options) : this.load()));
     }
   }
