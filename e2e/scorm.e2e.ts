@@ -42,7 +42,7 @@ async function openPackage(page: Page, pkg: Pkg): Promise<void> {
 
 /** The package's own page, inside the content host's frame. */
 async function contentFrame(page: Page): Promise<Frame> {
-  await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 30_000 });
   const host = page.frameLocator('#player_scorm');
   await expect(host.locator('#content')).toBeAttached();
   const handle = await page.locator('#player_scorm').elementHandle();
@@ -134,6 +134,26 @@ async function hostEntries(page: Page): Promise<string[]> {
   });
 }
 
+/** Saves tracks on the site as the learner, as another device would. */
+async function postTracks(
+  request: Parameters<typeof demo.token>[0],
+  sco: number,
+  tracks: Record<string, string>,
+) {
+  const token = await demo.token(request, USERS.student.username, USERS.student.password);
+  const form: Record<string, string> = { wstoken: token, wsfunction: 'mod_scorm_insert_scorm_tracks' };
+  Object.entries(tracks).forEach(([element, value], n) => {
+    form[`tracks[${n}][element]`] = element;
+    form[`tracks[${n}][value]`] = value;
+  });
+  form.attempt = '1';
+  form.scoid = String(sco);
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form,
+  });
+  expect(((await reply.json()) as { trackids?: number[] }).trackids).toHaveLength(Object.keys(tracks).length);
+}
+
 function archiveRequests(page: Page, file: string): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
@@ -176,7 +196,12 @@ test.describe('SCORM package screen and player', () => {
     const stored = await siteTracks(request, SMALL.sco);
     expect(stored['cmi.core.lesson_status']).toBe('incomplete');
     expect(Number(stored['x.start.time'])).toBeLessThan(Date.now() / 1000 + 60);
-    await page.screenshot({ path: `${SHOTS}/scorm-playing-390.png` });
+    for (const width of [390, 320, 768]) {
+      await page.setViewportSize({ width, height: 844 });
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-playing-${width}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await pressBack(page);
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
@@ -185,6 +210,31 @@ test.describe('SCORM package screen and player', () => {
     lesson = await contentFrame(page);
     await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
     expect(downloads).toHaveLength(1);
+  });
+
+  test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    const profile = page.locator('page-education-profile');
+    const title = profile.getByText('Marketing Digital', { exact: true }).first();
+    await title.scrollIntoViewIfNeeded();
+    const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
+    await card.getByText('INGRESAR AL CURSO', { exact: true }).click();
+    const course = page.locator('ion-nav > page-single-course');
+    await expect(course).toBeVisible();
+    await course.getByRole('tab', { name: 'Clases' }).click();
+    const lesson = course
+      .locator('page-course-lessons lesson-toggle')
+      .filter({ has: page.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }) })
+      .first();
+    await lesson.locator('button.toggle').click();
+    await lesson.locator('mod-wrapper .mod-tile', { hasText: 'Simulador' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(course.locator('page-course-lessons')).toBeVisible();
   });
 
   test('on mobile data the screen asks first, and "Cancelar" leaves without downloading', async ({
@@ -210,13 +260,18 @@ test.describe('SCORM package screen and player', () => {
 
   test('on mobile data "Descargar" downloads and plays; the saved suspend data of the site is resumed', async ({
     page,
+    request,
   }) => {
+    // An earlier attempt, saved on the site by another device, left on page 3.
+    await postTracks(request, SMALL.sco, {
+      'cmi.core.lesson_status': 'incomplete',
+      'cmi.suspend_data': '{"pagina":3,"vistas":[1,2,3]}',
+    });
     await onCellular(page);
     await loggedIn(page);
-    await openPackage(page, LARGE);
+    await openPackage(page, SMALL);
     await page.locator('ion-alert').getByRole('button', { name: 'Descargar' }).click();
     const lesson = await contentFrame(page);
-    // The seed holds this learner's earlier attempt, left on page 3.
     await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 3');
   });
 
