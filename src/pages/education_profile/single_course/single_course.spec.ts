@@ -108,6 +108,10 @@ describe('SingleCoursePage', () => {
     page.ionViewDidEnter();
     expect(lessons).toHaveBeenCalledOnce();
     expect(page.isFirstLoad).toBe(false);
+    // The other tabs still come once the screen is shown.
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+    expect(fixture.debugElement.query(By.css('page-course-forum'))).not.toBeNull();
   });
 
   it('the home tab\'s "IR A CLASE ACTUAL" leaves the request and moves to the lessons tab', async () => {

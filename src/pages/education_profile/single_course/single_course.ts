@@ -161,9 +161,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   }
 
   ionViewDidEnter(): void {
+    this.buildAllTabs();
     if (this.isFirstLoad) {
       this.isFirstLoad = false;
-      this.buildAllTabs();
       return;
     }
     this.tellTab(this.active_tab);
