@@ -210,6 +210,11 @@ export class ModSCORMPage implements OnInit, OnDestroy {
         return;
       }
     }
+    // A package not on the device yet cannot come without a connection: say so and go back.
+    if (!this.notice.requireConnection()) {
+      this.leave();
+      return;
+    }
     if ((await this.network.type().catch(() => 'unknown')) === 'wifi') void this.download();
     else void this.confirmOnNonWIFI();
   }
