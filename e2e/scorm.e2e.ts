@@ -3,19 +3,22 @@ import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openFresh, pressBack, settle } from './support/app';
 import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+import { openCourse, openCourseTab } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 
 /** The seed's packages, as the module launcher opens them. */
 const SMALL = {
-  course: 101,
+  course: 'Marketing Digital',
+  lesson: 'Clase 2',
   instance: 1,
   sco: 11,
   name: 'Clase 2: Simulador de campañas',
   file: 'simulador-campanas.zip',
 };
 const LARGE = {
-  course: 103,
+  course: 'Programación Web',
+  lesson: 'Clase 1',
   instance: 2,
   sco: 21,
   name: 'Introducción a la web',
@@ -23,20 +26,34 @@ const LARGE = {
 };
 type Pkg = typeof SMALL;
 
+/**
+ * Opens a package as a learner does: the course (from My courses, or the course on screen),
+ * its lessons tab, the package's lesson and its tile.
+ */
 async function openPackage(page: Page, pkg: Pkg): Promise<void> {
-  await page.evaluate(
-    ({ course, instance }) =>
-      (
-        window as unknown as { __vandoraE2E: { push(l: string, p: unknown): Promise<void> } }
-      ).__vandoraE2E.push('loadModSCORMPage', {
-        id: 0,
-        course_id: course,
-        instance_id: instance,
-        base: { modname: 'scorm', instance },
-        ishome: false,
-      }),
-    { course: pkg.course, instance: pkg.instance },
-  );
+  const course = page.locator('ion-nav > page-single-course');
+  if (await course.isVisible()) {
+    const shown = await course.locator('page-course-home .home__title').textContent();
+    if (shown?.trim() !== pkg.course) {
+      await pressBack(page);
+      await expectRoot(page, 'page-education-profile');
+    }
+  }
+  if (!(await course.isVisible())) await openCourse(page, pkg.course);
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const card = lessons
+    .locator('lesson-toggle')
+    .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${pkg.lesson}$`) }) })
+    .first();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
+    await card.locator('button.toggle').click();
+    await expect(card).toHaveClass(/is-open/);
+  }
+  // The lesson's package tile: its glyph carries the module kind.
+  await card
+    .locator('.mod-tile', { has: page.locator('i.scorm') })
+    .first()
+    .click();
   await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
 }
 
@@ -253,7 +270,7 @@ test.describe('SCORM package screen and player', () => {
     await page.screenshot({ path: `${SHOTS}/scorm-mobile-data-390.png` });
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
-    await expectRoot(page, 'page-education-profile');
+    await expect(page.locator('ion-nav > page-single-course page-course-lessons')).toBeVisible();
     expect(downloads).toEqual([]);
   });
 
