@@ -1,5 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectRoot, loginThroughSite, openFresh, openMenu, settle } from './support/app';
+import {
+  expectRoot,
+  loginThroughSite,
+  openFresh,
+  openMenu,
+  pressBack,
+  settle,
+  toastShown,
+} from './support/app';
+import { openCourse, openCourseTab, openLessonTile } from './support/course';
 import { demo, DEMO_URL, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -157,4 +166,46 @@ test('the stored replies hold no token and go at logout; another user sees nothi
     .poll(async () => (await deviceRecords(page)).map((r) => r.key))
     .toEqual(expect.arrayContaining(['USER_COURSE_LIST']));
   expect((await deviceRecords(page)).every((r) => r.owner.endsWith('|sincursos'))).toBe(true);
+});
+
+test('without the site, a course and a page seen before still open; what needs the site says so and nothing hangs', async ({
+  page,
+}) => {
+  await studentWithStoredReplies(page);
+  // Seen once online: the course and one of its pages.
+  await openCourse(page, 'Marketing Digital');
+  await openLessonTile(page, 'Recursos');
+  const shownPage = page.locator('ion-nav > page-mod-page');
+  await expect(shownPage).toBeVisible();
+  await expect(shownPage.locator('ion-content')).not.toBeEmpty();
+  const text = ((await shownPage.locator('ion-content').textContent()) ?? '').trim().slice(0, 40);
+
+  await siteDown(page);
+  await page.reload();
+  await expectRoot(page, 'page-education-profile');
+  await expect(banner(page)).toBeVisible();
+  const course = await openCourse(page, 'Marketing Digital');
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  await expect(lessons.locator('lesson-toggle').first()).toBeVisible();
+  await openLessonTile(page, 'Recursos');
+  await expect(shownPage).toBeVisible();
+  await expect(shownPage.locator('ion-content')).toContainText(text);
+  await pressBack(page);
+  await expect(course).toBeVisible();
+
+  // The quiz lives on the site: no browser opens, the learner is told why.
+  const popups: unknown[] = [];
+  page.context().on('page', (popup) => popups.push(popup));
+  const card = lessons
+    .locator('lesson-toggle')
+    .filter({ has: page.locator('mod-wrapper .mod-tile', { hasText: 'Ejercicios' }) })
+    .first();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open'))))
+    await card.locator('button.toggle').click();
+  const quiz = card.locator('mod-wrapper .mod-tile', { hasText: 'Ejercicios' }).first();
+  await quiz.click();
+  const toast = await toastShown(page);
+  expect(toast.message).toMatch(/conexión/);
+  expect(popups).toEqual([]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 });

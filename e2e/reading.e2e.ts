@@ -118,6 +118,10 @@ test.describe('page', () => {
     await expect(
       screen.frameLocator('iframe').getByRole('heading', { name: 'Marketing digital' }),
     ).toBeVisible();
+    // Frames take the screen's whole width and are at least half as high as it is wide.
+    const box = (await player.boundingBox())!;
+    expect(box.width).toBeCloseTo(390, 0);
+    expect(box.height).toBeGreaterThanOrEqual(195);
     // The embed script and the page's own script are gone from what is shown.
     await expect(body.locator('script')).toHaveCount(0);
     await body.locator('h3').first().scrollIntoViewIfNeeded();

@@ -3,19 +3,22 @@ import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openFresh, pressBack, settle } from './support/app';
 import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+import { openCourse, openCourseTab } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 
 /** The seed's packages, as the module launcher opens them. */
 const SMALL = {
-  course: 101,
+  course: 'Marketing Digital',
+  lesson: 'Clase 2',
   instance: 1,
   sco: 11,
   name: 'Clase 2: Simulador de campañas',
   file: 'simulador-campanas.zip',
 };
 const LARGE = {
-  course: 103,
+  course: 'Programación Web',
+  lesson: 'Clase 1',
   instance: 2,
   sco: 21,
   name: 'Introducción a la web',
@@ -23,26 +26,40 @@ const LARGE = {
 };
 type Pkg = typeof SMALL;
 
+/**
+ * Opens a package as a learner does: the course (from My courses, or the course on screen),
+ * its lessons tab, the package's lesson and its tile.
+ */
 async function openPackage(page: Page, pkg: Pkg): Promise<void> {
-  await page.evaluate(
-    ({ course, instance }) =>
-      (
-        window as unknown as { __vandoraE2E: { push(l: string, p: unknown): Promise<void> } }
-      ).__vandoraE2E.push('loadModSCORMPage', {
-        id: 0,
-        course_id: course,
-        instance_id: instance,
-        base: { modname: 'scorm', instance },
-        ishome: false,
-      }),
-    { course: pkg.course, instance: pkg.instance },
-  );
+  const course = page.locator('ion-nav > page-single-course');
+  if (await course.isVisible()) {
+    const shown = await course.locator('page-course-home .home__title').textContent();
+    if (shown?.trim() !== pkg.course) {
+      await pressBack(page);
+      await expectRoot(page, 'page-education-profile');
+    }
+  }
+  if (!(await course.isVisible())) await openCourse(page, pkg.course);
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const card = lessons
+    .locator('lesson-toggle')
+    .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${pkg.lesson}$`) }) })
+    .first();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
+    await card.locator('button.toggle').click();
+    await expect(card).toHaveClass(/is-open/);
+  }
+  // The lesson's package tile: its glyph carries the module kind.
+  await card
+    .locator('.mod-tile', { has: page.locator('i.scorm') })
+    .first()
+    .click();
   await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
 }
 
 /** The package's own page, inside the content host's frame. */
 async function contentFrame(page: Page): Promise<Frame> {
-  await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 30_000 });
   const host = page.frameLocator('#player_scorm');
   await expect(host.locator('#content')).toBeAttached();
   const handle = await page.locator('#player_scorm').elementHandle();
@@ -134,6 +151,26 @@ async function hostEntries(page: Page): Promise<string[]> {
   });
 }
 
+/** Saves tracks on the site as the learner, as another device would. */
+async function postTracks(
+  request: Parameters<typeof demo.token>[0],
+  sco: number,
+  tracks: Record<string, string>,
+) {
+  const token = await demo.token(request, USERS.student.username, USERS.student.password);
+  const form: Record<string, string> = { wstoken: token, wsfunction: 'mod_scorm_insert_scorm_tracks' };
+  Object.entries(tracks).forEach(([element, value], n) => {
+    form[`tracks[${n}][element]`] = element;
+    form[`tracks[${n}][value]`] = value;
+  });
+  form.attempt = '1';
+  form.scoid = String(sco);
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form,
+  });
+  expect(((await reply.json()) as { trackids?: number[] }).trackids).toHaveLength(Object.keys(tracks).length);
+}
+
 function archiveRequests(page: Page, file: string): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
@@ -176,7 +213,12 @@ test.describe('SCORM package screen and player', () => {
     const stored = await siteTracks(request, SMALL.sco);
     expect(stored['cmi.core.lesson_status']).toBe('incomplete');
     expect(Number(stored['x.start.time'])).toBeLessThan(Date.now() / 1000 + 60);
-    await page.screenshot({ path: `${SHOTS}/scorm-playing-390.png` });
+    for (const width of [390, 320, 768]) {
+      await page.setViewportSize({ width, height: 844 });
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-playing-${width}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await pressBack(page);
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
@@ -185,6 +227,30 @@ test.describe('SCORM package screen and player', () => {
     lesson = await contentFrame(page);
     await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
     expect(downloads).toHaveLength(1);
+  });
+
+  test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    const profile = page.locator('page-education-profile');
+    const title = profile.getByText('Marketing Digital', { exact: true }).first();
+    await title.scrollIntoViewIfNeeded();
+    const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
+    await card.getByText('INGRESAR AL CURSO', { exact: true }).click();
+    const course = page.locator('ion-nav > page-single-course');
+    await expect(course).toBeVisible();
+    await course.getByRole('tab', { name: 'Clases' }).click();
+    // The package is in the lesson "Clase 2"; a lesson's tiles are drawn once it is opened.
+    const lessons = course.locator('page-course-lessons');
+    await lessons.getByRole('button', { name: /Clase 2$/ }).click();
+    // Its tile carries the label that the name table gives packages.
+    await lessons.getByRole('button', { name: 'Audiovisual' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(course.locator('page-course-lessons')).toBeVisible();
   });
 
   test('on mobile data the screen asks first, and "Cancelar" leaves without downloading', async ({
@@ -204,19 +270,24 @@ test.describe('SCORM package screen and player', () => {
     await page.screenshot({ path: `${SHOTS}/scorm-mobile-data-390.png` });
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
-    await expectRoot(page, 'page-education-profile');
+    await expect(page.locator('ion-nav > page-single-course page-course-lessons')).toBeVisible();
     expect(downloads).toEqual([]);
   });
 
   test('on mobile data "Descargar" downloads and plays; the saved suspend data of the site is resumed', async ({
     page,
+    request,
   }) => {
+    // An earlier attempt, saved on the site by another device, left on page 3.
+    await postTracks(request, SMALL.sco, {
+      'cmi.core.lesson_status': 'incomplete',
+      'cmi.suspend_data': '{"pagina":3,"vistas":[1,2,3]}',
+    });
     await onCellular(page);
     await loggedIn(page);
-    await openPackage(page, LARGE);
+    await openPackage(page, SMALL);
     await page.locator('ion-alert').getByRole('button', { name: 'Descargar' }).click();
     const lesson = await contentFrame(page);
-    // The seed holds this learner's earlier attempt, left on page 3.
     await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 3');
   });
 

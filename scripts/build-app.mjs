@@ -34,7 +34,6 @@ const PLACED = [
   'VANDORA_DOC_VIEWER',
   'VANDORA_CONTENT_ORIGIN',
   'VANDORA_APP_ORIGIN',
-  'VANDORA_E2E_HOOKS',
 ];
 
 /**
@@ -42,15 +41,7 @@ const PLACED = [
  * beside it (`<outputPath>-content`); `after` runs inside the lock; `args` go to `ng build`
  * as they are (`--stats-json`).
  */
-export async function buildApp({
-  outputPath,
-  publicRoot,
-  contentOrigin,
-  appOrigin,
-  e2eHooks,
-  after,
-  args = [],
-}) {
+export async function buildApp({ outputPath, publicRoot, contentOrigin, appOrigin, after, args = [] }) {
   await acquire();
   const saved = { ...process.env };
   try {
@@ -59,7 +50,6 @@ export async function buildApp({
     delete process.env.VANDORA_DOC_VIEWER;
     if (contentOrigin) process.env.VANDORA_CONTENT_ORIGIN = contentOrigin;
     if (appOrigin) process.env.VANDORA_APP_ORIGIN = appOrigin;
-    if (e2eHooks) process.env.VANDORA_E2E_HOOKS = '1';
     const settings = writeSettings({ production: false });
     execFileSync('npx', ['ng', 'build', '--output-path', outputPath, ...args], {
       cwd: root,

@@ -12,7 +12,6 @@ await buildApp({
   publicRoot: `http://localhost:${e2ePorts.demo}`,
   contentOrigin: `http://localhost:${e2ePorts.content}`,
   appOrigin: `http://localhost:${e2ePorts.app}`,
-  e2eHooks: true,
   after() {
     const harness = join(root, 'e2e/harness/build.mjs');
     if (!existsSync(harness)) return;

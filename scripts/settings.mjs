@@ -125,8 +125,6 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   }
   if (!SECRET_RE.test(secret)) throw new Error('VANDORA_APP_SECRET must be 32 letters and digits.');
   if (!IV_RE.test(iv)) throw new Error('VANDORA_APP_SECRET_IV must be 15 printable characters.');
-  // Browser-test builds only: lets journeys open a screen whose way in is not built yet.
-  const e2eHooks = !production && env.VANDORA_E2E_HOOKS === '1';
   return {
     publicRoot,
     moodleRoot,
@@ -136,7 +134,6 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     contentOrigin,
     appOrigin,
     frameOrigins,
-    ...(e2eHooks ? { e2eHooks } : {}),
   };
 }
 

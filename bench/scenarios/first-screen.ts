@@ -157,7 +157,7 @@ async function measure(
     await page.addInitScript(USABLE_PROBE);
     await throttle(page, delivery);
     const origin = new URL(url).origin;
-    const files: Promise<{ name: string; bytes: number; end: number } | undefined>[] = [];
+    const files: Promise<{ name: string; bytes: number; start: number; end: number } | undefined>[] = [];
     page.on('requestfinished', (request) => {
       const type = request.resourceType();
       if (!request.url().startsWith(origin) || (type !== 'script' && type !== 'stylesheet')) return;
@@ -166,6 +166,7 @@ async function measure(
           (sizes) => ({
             name: new URL(request.url()).pathname.slice(1),
             bytes: sizes.responseBodySize,
+            start: request.timing().startTime,
             end: request.timing().startTime + request.timing().responseEnd,
           }),
           () => undefined,
@@ -210,10 +211,18 @@ async function measure(
     const timing = await page.evaluate(() => ({
       origin: performance.timeOrigin,
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      // The app's own mark: what it fetches from then on is for later screens.
+      afterFirstScreen: performance.getEntriesByName('vandora:after-first-screen')[0]?.startTime,
     }));
+    const cut = Math.min(
+      at + 1,
+      timing.afterFirstScreen === undefined ? Infinity : timing.origin + timing.afterFirstScreen,
+    );
     // Files still arriving when the screen became usable did not hold it up.
     await page.waitForTimeout(200);
-    const loaded = (await Promise.all(files)).filter((f) => f !== undefined && f.end <= at + 1) as {
+    const loaded = (await Promise.all(files)).filter(
+      (f) => f !== undefined && f.end <= at + 1 && f.start < cut,
+    ) as {
       name: string;
       bytes: number;
     }[];
@@ -301,6 +310,14 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
     '(its web room; the native room and the zip entry-name rules are still in this file, see below) and ' +
     "Capacitor's core with the stubs of the plugins the device layer names.",
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
+  '- Also in main today: the web-service client (src/providers/api) with the SCORM outbox that start-up ' +
+    'flushes, and the device-file worker hooks; they could come after the first screen as the overlays do.',
+  'The earlier build (BENCH_BEFORE_APP, the commit before this work, measured in the same run) drew a ' +
+    "placeholder profile; today's profile is My courses, which waits for its requests to the site and " +
+    "draws its cards, so the returning user's figures compare two different screens. What the app " +
+    'fetches after its first screen (marked "vandora:after-first-screen": the icon font, the overlays) ' +
+    'is left out of the bytes; the earlier build sets no such mark, so its bytes may hold its icon ' +
+    'font style sheet (90 kB raw, 18 kB gzip) fetched after its first screen.',
   "Not loaded before the first screen any more: Angular's router and the modal and popover (never used), " +
     'the session cipher (only with a stored session), the toast and loading overlays and their icons ' +
     '(fetched once the first screen is up), the side menu (with the first screen that offers it), the ' +

@@ -5,7 +5,7 @@
 // for packages of 25, 50 and 100 MB.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { buildContentHost } from '../../scripts/build-content-host.mjs';
@@ -18,8 +18,10 @@ const APP_PORT = 8177;
 const CONTENT_PORT = 8178;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CONTENT_ORIGIN = `http://localhost:${CONTENT_PORT}`;
-const SIZES_MB = [25, 50, 100];
+const SIZES_MB = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [25, 50, 100];
 const SEGMENT = 50 * 1024;
+/** A case that has not ended by then is reported as such, so that the run ends. */
+const CASE_LIMIT_MS = Number(process.env.BENCH_CASE_LIMIT_MS ?? 120_000);
 
 /** The bench page: frames the content host and drives it as the package screen does. */
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
@@ -32,6 +34,7 @@ const waiting = new Map();
 addEventListener('message', (e) => {
   if (e.origin !== '${CONTENT_ORIGIN}' || e.source !== frame.contentWindow) return;
   const m = e.data;
+  if (m && m.progress && window.DEBUG_PROGRESS) { const now = Date.now(); if (!window.lastLog || now - window.lastLog > 2000) { window.lastLog = now; console.log('progress ' + m.id + ' ' + m.progress.loaded + '/' + m.progress.total); } }
   if (!m || m.progress || m.event) return;
   const w = waiting.get(m.id);
   if (!w) return;
@@ -53,6 +56,7 @@ window.run = async (url, key) => {
   const body = response.body;
   await call('store', { key, archive: body }, [body]);
   const t1 = performance.now();
+  if (window.DEBUG_PROGRESS) console.log('stored in ' + Math.round(t1 - t0) + ' ms');
   const answer = await call('unpack', { key });
   const t2 = performance.now();
   await call('remove', { names: [key, key + '.zip', key + '.ready'] });
@@ -83,11 +87,10 @@ function serveBench(dir: string): Promise<Server> {
   return new Promise((ok) => server.listen(APP_PORT, '127.0.0.1', () => ok(server)));
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
-  let total = 0;
+/** Parent of every process, from /proc (Linux). */
+function parents(): Map<number, number[]> {
   const children = new Map<number, number[]>();
-  for (const name of execFileSync('ls', ['/proc'], { encoding: 'utf8' }).split('\n')) {
+  for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
@@ -97,6 +100,24 @@ function treeRss(pid: number): number {
       // Gone meanwhile.
     }
   }
+  return children;
+}
+
+/** The browser process this benchmark launched. */
+function browserPid(): number | undefined {
+  return (parents().get(process.pid) ?? []).find((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
+function treeRss(pid: number): number {
+  let total = 0;
+  const children = parents();
   const stack = [pid];
   while (stack.length) {
     const p = stack.pop()!;
@@ -143,13 +164,6 @@ const scenario: BenchScenario = {
 
     const app = await serveBench(work);
     const content = await serveContentHost({ dir: hostDir, port: CONTENT_PORT });
-    // A browser server, so that its process (and its children's memory) can be read.
-    const server = await chromium.launchServer({
-      executablePath: ctx.chromium,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
-    const pid = server.process().pid;
-    const browser = await chromium.connect(server.wsEndpoint());
     const rows: BenchRow[] = [];
     try {
       for (const throttled of [false, true]) {
@@ -161,19 +175,35 @@ const scenario: BenchScenario = {
           const unzipMs = performance.now() - u0;
           rmSync(out, { recursive: true, force: true });
 
-          const context = await browser.newContext();
-          const page = await context.newPage();
+          // A profile on disk, as the app has: an off-the-record context keeps its private file
+          // system in memory, which would count the whole package as the browser's memory.
+          const profile = join(work, `profile-${archive.size}-${throttled ? 'slow' : 'fast'}`);
+          const context = await chromium.launchPersistentContext(profile, {
+            executablePath: ctx.chromium,
+            args: ['--disable-gpu', '--no-first-run'],
+          });
+          // The browser is a child of this process: its memory is that of its process tree.
+          const pid = browserPid();
+          const page = context.pages()[0] ?? (await context.newPage());
           if (throttled) {
             const cdp = await context.newCDPSession(page);
             await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          }
+          if (process.env.BENCH_DEBUG) {
+            page.on('console', (m) => console.log('  page:', new Date().toISOString(), m.text()));
+            await page.addInitScript(
+              () => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true),
+            );
+            page.on('crash', () => console.log('  page: crashed'));
+            page.on('close', () => console.log('  page: closed'));
           }
           await page.goto(`${APP_ORIGIN}/`);
           let peak = 0;
           const base = pid ? treeRss(pid) : 0;
           const poll = setInterval(() => {
             if (pid) peak = Math.max(peak, treeRss(pid));
-          }, 100);
-          const result = await page.evaluate(
+          }, 250);
+          const run = page.evaluate(
             ([url, key]) =>
               (
                 window as unknown as {
@@ -182,13 +212,39 @@ const scenario: BenchScenario = {
               ).run(url, key),
             [`${APP_ORIGIN}/${archive.file}`, `${'a'.repeat(40)}_${archive.size}`],
           );
+          const result = await Promise.race([
+            run,
+            new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CASE_LIMIT_MS)),
+          ]);
           clearInterval(poll);
           await context.close();
+          run.catch(() => undefined);
+          const label = `${archive.size} MB${throttled ? ', CPU 4x slower' : ''}`;
+          const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
+          if (!result) {
+            rows.push(
+              {
+                figure: `${label}: download + unpack`,
+                value: `not finished within ${CASE_LIMIT_MS / 1000} s`,
+              },
+              {
+                figure: `${label}: unzip (baseline)`,
+                value: `${(unzipMs / 1000).toFixed(2)} s, ${unzipSpeed.toFixed(1)} MB/s`,
+              },
+              ...(pid
+                ? [
+                    {
+                      figure: `${label}: browser peak memory (all processes)`,
+                      value: `${mb(peak)} MB (${mb(base)} MB before)`,
+                    },
+                  ]
+                : []),
+            );
+            continue;
+          }
           if (result.code !== 0) throw new Error(`unpacking ${archive.file} failed`);
           const totalMs = result.download + result.unpack;
           const speed = archive.bytes / 2 ** 20 / (totalMs / 1000);
-          const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
-          const label = `${archive.size} MB${throttled ? ', CPU 4x slower' : ''}`;
           rows.push(
             {
               figure: `${label}: download + unpack`,
@@ -214,8 +270,6 @@ const scenario: BenchScenario = {
         }
       }
     } finally {
-      await browser.close();
-      await server.close();
       app.close();
       content.close();
       rmSync(work, { recursive: true, force: true });
@@ -230,7 +284,7 @@ const scenario: BenchScenario = {
               `${a.size} MB = ${mb(a.bytes)} MiB in ${Math.round((a.size * 2 ** 20) / SEGMENT) + 6} entries`,
           )
           .join(', ') +
-        '. Memory is the resident set of the browser and its child processes, sampled every 100 ms.',
+        '. Memory is the resident set of the browser and its child processes, sampled every 250 ms.',
     };
   },
 };

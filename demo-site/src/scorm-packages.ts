@@ -11,7 +11,7 @@ import { writeZip, type ZipItem } from './zip-writer';
 const PLAYER_DIR = path.join(SITE_DIR, 'packages/player');
 const PLAYER_FILES = ['index.html', 'player.js', 'style.css'];
 /** Bump when the way packages are made changes. */
-const MAKER_VERSION = 1;
+const MAKER_VERSION = 2;
 
 export interface LessonPage {
   title: string;
@@ -93,7 +93,8 @@ export function* lessonItems(spec: PackageSpec, root = 'res/'): Generator<ZipIte
   yield { name: 'imsmanifest.xml', data: Buffer.from(manifestOf(spec, root + 'index.html')) };
   for (const file of PLAYER_FILES) {
     let data = readFileSync(path.join(PLAYER_DIR, file));
-    if (file === 'index.html') data = Buffer.from(data.toString('utf8').replaceAll('{{TITLE}}', spec.title));
+    if (file === 'index.html')
+      data = Buffer.from(data.toString('utf8').replace(/\{\{\s*TITLE\s*\}\}/g, spec.title));
     yield { name: root + file, data };
   }
   yield {

@@ -31,6 +31,21 @@ describe('work after the first screen', () => {
     vi.useRealTimers();
   });
 
+  it('waits for the page to have loaded (the login frame among it) before it runs', async () => {
+    vi.useFakeTimers();
+    const task = vi.fn();
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    afterFirstScreen(document, task);
+    document.dispatchEvent(new Event('ionNavDidChange'));
+    await vi.runAllTimersAsync();
+    expect(task).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('load'));
+    await vi.runAllTimersAsync();
+    expect(task).toHaveBeenCalledOnce();
+    state.mockRestore();
+    vi.useRealTimers();
+  });
+
   it('adds the icon font style sheet once', () => {
     loadIconFont(document);
     loadIconFont(document);

@@ -1,4 +1,4 @@
-import { Component, inject, Injector, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
+import { Component, inject, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -25,7 +25,6 @@ import { NavigationProvider } from '../providers/navigation/navigation';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
-import { installE2eHooks } from './e2e-hooks';
 import { loadEducationProfilePage } from './screens';
 
 /** An entry of the side menu. */
@@ -65,7 +64,6 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly outbox = inject(ScormOutbox);
-  private readonly injector = inject(Injector);
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
@@ -174,7 +172,6 @@ export class LearningApp implements OnInit, OnDestroy {
     void this.storage.setup();
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
-    installE2eHooks(this.injector);
   }
 
   /**

@@ -23,8 +23,6 @@ export interface DeploymentSettings {
   readonly contentOrigin: string;
   /** Origin of the web build of the app: the only page the content host answers (besides the native apps). */
   readonly appOrigin: string;
-  /** Browser-test builds only: journeys may push a screen by its loader's name. */
-  readonly e2eHooks?: boolean;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

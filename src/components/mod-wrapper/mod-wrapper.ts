@@ -144,6 +144,8 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   }
 
   private async openInBrowser(mod: 'quiz' | 'assign' | 'feedback'): Promise<void> {
+    // Without a connection the in-app browser would open on an error page of its own.
+    if (!this.notice.requireConnection()) return;
     // The id comes from the site: encoded, it can only ever be the value of `id`.
     const id = encodeURIComponent(String(this.resourceId() ?? ''));
     const url = this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id));

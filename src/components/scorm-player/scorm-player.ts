@@ -147,6 +147,7 @@ export class ScormPlayerComponent implements OnInit {
       this.last_suspend = suspend;
       const user = this.auth.getUser()?.id;
       const scoid = this.scorm().launch ?? 0;
+      this.api.rememberSuspendData(scoid, suspend);
       if (typeof user === 'number') {
         const attempt = this.attempt;
         void this.outbox

@@ -15,6 +15,7 @@ import {
 } from '../../content';
 import { DirectoryEntry, FILE_OPENER, KEY_VALUE_STORE } from '../../platform/interfaces';
 import type { ContentFile, CourseModule } from '../../providers/api/wire';
+import { NoticeProvider } from '../../providers/notice/notice';
 import { showErrorToast } from '../../providers/notice/toasts';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
@@ -56,6 +57,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
   private readonly opener = inject(FILE_OPENER);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly toasts = inject(ToastController);
+  private readonly notice = inject(NoticeProvider);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly id = input<unknown>();
@@ -152,6 +154,8 @@ export class ModFolderPage implements OnInit, OnDestroy {
       void this.open(file);
       return;
     }
+    // A file not on the device yet needs the site; one that is opens without it.
+    if (!this.notice.requireConnection()) return;
     this.closeIndicator();
     file.downloading = true; // a second tap while the indicator comes up does nothing
     const indicator = await this.downloads.indicator();
@@ -220,6 +224,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
   async downloadFolder(entry: FolderEntry, _index?: number): Promise<void> {
     if (entry.downloading) return;
     const missing = entry.content.filter((file) => !file.is_downloaded);
+    if (missing.length && !this.notice.requireConnection()) return;
     if (!missing.length) {
       entry.downloading = false;
       entry.download_progress = 0;

@@ -49,7 +49,7 @@ export type ShownPage = Partial<Page> & {
     </ion-header>
     <ion-content class="app-page">
       @if (page.html_content) {
-        <article class="page-card">
+        <article class="page-article">
           <content-html [html]="page.html_content" (click)="click($event)"></content-html>
         </article>
       } @else if (state === 'failed') {
@@ -63,12 +63,17 @@ export type ShownPage = Partial<Page> & {
     </ion-content>
   `,
   styles: `
-    .page-card {
-      margin: 12px;
-      padding: 20px 18px;
-      border-radius: var(--app-card-radius);
+    // The page reads as one article across the screen; its frames (videos, presentations)
+    // take the screen's whole width.
+    .page-article {
+      min-height: 100%;
+      padding: 20px 16px 32px;
       background: #fff;
-      box-shadow: var(--app-card-shadow);
+    }
+    .page-article content-html ::ng-deep iframe {
+      width: calc(100% + 32px) !important;
+      margin: 0 -16px;
+      border-radius: 0;
     }
     .page-empty {
       padding: 48px 24px;

@@ -10,15 +10,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { BackButtonComponent } from '../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -211,6 +209,11 @@ export class ModSCORMPage implements OnInit, OnDestroy {
         this.play(scorm, key, launch);
         return;
       }
+    }
+    // A package not on the device yet cannot come without a connection: say so and go back.
+    if (!this.notice.requireConnection()) {
+      this.leave();
+      return;
     }
     if ((await this.network.type().catch(() => 'unknown')) === 'wifi') void this.download();
     else void this.confirmOnNonWIFI();

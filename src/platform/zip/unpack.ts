@@ -76,9 +76,10 @@ async function dataOffset(source: RangedSource, entry: CentralEntry, archiveSize
 }
 
 /**
- * The inflaters at work. A stream whose only holders are the promises it will settle itself
- * can be collected as garbage mid-entry, which leaves its reader waiting forever (seen in
- * Chromium's workers); held here, an inflater lives until its entry is done.
+ * The inflaters at work. An object that only its own pending promises refer to may be
+ * collected before they settle, which leaves its reader waiting for ever (seen with OPFS file
+ * handles in Chromium's workers, see web/opfs-unpack.ts); held here, an inflater lives until
+ * its entry is done.
  */
 const inFlight = new Set<DecompressionStream>();
 

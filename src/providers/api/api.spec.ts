@@ -552,6 +552,32 @@ describe('ApiProvider', () => {
       const reply = await tracks;
       expect('data' in reply && reply.data.tracks.map((track) => track.value)).toEqual(['80', '80', '3']);
     });
+
+    it('without a connection opens from the tracks last seen, with the suspend data last committed', async () => {
+      const suspend = (reply: unknown) =>
+        (reply as { data: { tracks: { element: string; value: string }[] } }).data.tracks.find(
+          (track) => track.element === 'cmi.suspend_data',
+        )?.value;
+      const online = t.api.MODScormGetTracks(3, 2);
+      (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).flush({
+        data: { attempt: 1, tracks: [{ element: 'cmi.suspend_data', value: 'p=2' }] },
+        warnings: [],
+      });
+      expect(suspend(await online)).toBe('p=2');
+      t.api.rememberSuspendData(2, 'p=5');
+
+      const offline = t.api.MODScormGetTracks(3, 2);
+      (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).error(new ProgressEvent('error'));
+      expect(suspend(await offline)).toBe('p=5');
+
+      // A SCO never seen, or a site that answers with an error status, is still a failure.
+      const unseen = t.api.MODScormGetTracks(3, 9);
+      (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).error(new ProgressEvent('error'));
+      await expect(unseen).rejects.toMatchObject({ kind: 'offline' });
+      const refused = t.api.MODScormGetTracks(3, 2);
+      (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).flush('', { status: 500, statusText: 'Error' });
+      await expect(refused).rejects.toMatchObject({ kind: 'status' });
+    });
   });
 
   describe('certificate and book files', () => {

@@ -100,6 +100,11 @@ function firstAttemptTracks(): [string, string][] {
   ];
 }
 
+/** Where the learner's tracks for a SCO are kept. */
+function scormTracksKey(scoId: WSId): string {
+  return 'SCORM_TRACKS_' + scoId;
+}
+
 /** The record `{error, errorcode, …}` a file endpoint answers, with HTTP 200, when it refuses. */
 function isFileRefusal(text: string): boolean {
   if (!text.trimStart().startsWith('{')) return false;
@@ -421,7 +426,16 @@ export class ApiProvider extends RequestLayer {
       userid: userId,
       scoid: scoId,
     };
-    const reply = await this.__makeRequest<ModScormGetScormScoTracksWSWireResponse>(undefined, params);
+    const key = scormTracksKey(scoId);
+    let reply: WSReply<ModScormGetScormScoTracksWSWireResponse>;
+    try {
+      // Always asked of the site; the copy kept is for a package opened without a connection.
+      reply = await this.__makeRequest<ModScormGetScormScoTracksWSWireResponse>(key, params);
+    } catch (error) {
+      const stored = this.cache.get(key) as WSReply<ModScormGetScormScoTracksWSWireResponse> | false;
+      if (!(error instanceof RequestError) || error.kind !== 'offline' || !stored) throw error;
+      reply = stored;
+    }
     if (isPlatformError(reply) || !Array.isArray(reply.data?.tracks))
       return reply as WSReply<ModScormGetScormScoTracksWSResponse>;
     return {
@@ -431,6 +445,21 @@ export class ApiProvider extends RequestLayer {
         tracks: reply.data.tracks.map(({ element, value }) => ({ element, value: String(value) })),
       },
     };
+  }
+
+  /**
+   * Keeps the stored tracks of a SCO in step with the suspend data the learner committed, so
+   * that a package opened again without a connection resumes where it was left.
+   */
+  rememberSuspendData(scoId: WSId, value: string): void {
+    const key = scormTracksKey(scoId);
+    const stored = this.cache.get(key) as WSReply<ModScormGetScormScoTracksWSWireResponse> | false;
+    if (!stored || isPlatformError(stored) || !Array.isArray(stored.data?.tracks)) return;
+    const tracks = stored.data.tracks.filter((track) => track.element !== 'cmi.suspend_data');
+    this.cache.set(key, {
+      ...stored,
+      data: { ...stored.data, tracks: [...tracks, { element: 'cmi.suspend_data', value }] },
+    });
   }
 
   /**

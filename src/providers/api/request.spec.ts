@@ -87,7 +87,7 @@ describe('request layer', () => {
       ['a body that is not JSON', (req) => req.flush('<html>Mantenimiento</html>'), 'invalid-reply'],
       ['no connection', (req) => req.error(new ProgressEvent('error')), 'offline'],
     ])(
-      'rejects on %s with a typed error, stores nothing and leaves the bypass flag set',
+      'rejects on %s with a typed error, stores nothing and ends the bypass, so the stored entry serves again',
       async (_case, answer, kind) => {
         t.cache.set('COURSE_CONTENT_12', ['stored']);
         t.api.disableNextCache();
@@ -95,7 +95,8 @@ describe('request layer', () => {
         answer(await sent(t.http, CONTENTS));
         await expect(call).rejects.toMatchObject({ name: 'RequestError', kind, target: CONTENTS });
         expect(t.cache.get('COURSE_CONTENT_12')).toEqual(['stored']);
-        expect(t.api.__checkCacheSync('COURSE_CONTENT_12')).toBe(false);
+        // Left on, every later read would miss: offline, no screen could show what it stored.
+        expect(t.api.__checkCacheSync('COURSE_CONTENT_12')).toEqual(['stored']);
       },
     );
 

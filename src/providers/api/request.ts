@@ -175,16 +175,23 @@ export abstract class RequestLayer {
         return { reply: await this.__receive(target, send()), token };
       }, options.background);
 
-    let exchange = await attempt();
-    if ('reply' in exchange && isUnexplainedAccessRefusal(exchange.reply)) exchange = await attempt();
-    if (
-      'reply' in exchange &&
-      isTokenRefusal(exchange.reply) &&
-      (await this.recovery.recover(exchange.token))
-    ) {
-      exchange = await attempt();
+    try {
+      let exchange = await attempt();
+      if ('reply' in exchange && isUnexplainedAccessRefusal(exchange.reply)) exchange = await attempt();
+      if (
+        'reply' in exchange &&
+        isTokenRefusal(exchange.reply) &&
+        (await this.recovery.recover(exchange.token))
+      ) {
+        exchange = await attempt();
+      }
+      return exchange;
+    } catch (error) {
+      // A request that ends in failure ends the bypass too: left on, every later read would
+      // miss the cache, and without a connection no screen could show what it has stored.
+      this.disable_cache = false;
+      throw error;
     }
-    return exchange;
   }
 
   /** Stores a reply that is not a platform error under its key, and resets the bypass flag. */

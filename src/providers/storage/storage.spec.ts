@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { ArchiveError, DeviceFileError, DownloadError } from '../../platform/errors';
 import {
   DEVICE_PLATFORM,
@@ -82,6 +83,7 @@ const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 let files: MemoryFiles;
 let transfers: HandTransfer[];
 let unzipResult: Promise<UnzipResult> | undefined;
+let leftovers: Mock<(folder: string) => Promise<void>>;
 let permission: Promise<boolean>;
 let ios: boolean;
 let storage: StorageProvider;
@@ -90,6 +92,7 @@ beforeEach(() => {
   files = new MemoryFiles();
   transfers = [];
   unzipResult = undefined;
+  leftovers = vi.fn(async (_folder: string) => undefined);
   permission = Promise.resolve(true);
   ios = false;
   TestBed.configureTestingModule({
@@ -106,6 +109,7 @@ beforeEach(() => {
             files.entries.add(target.endsWith('/') ? target : target + '/');
             return unzipResult ?? { code: 0 };
           },
+          removeLeftovers: (folder: string) => leftovers(folder),
         },
       },
       { provide: PERMISSIONS, useValue: { requestExternalStorageWrite: () => permission } },
@@ -138,6 +142,16 @@ describe('StorageProvider', () => {
 
       await expect(storage.setup()).resolves.toBeUndefined();
       expect(warn).toHaveBeenCalledTimes(2);
+    });
+
+    it('has what a crash left of an unpacking dealt with in both folders, only logging a failure', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(noop);
+      leftovers.mockRejectedValueOnce(new Error('locked'));
+
+      await expect(storage.setup()).resolves.toBeUndefined();
+
+      expect(leftovers.mock.calls).toEqual([['mem://data/content/'], ['mem://data/scorm/']]);
+      expect(warn).toHaveBeenCalledTimes(1);
     });
   });
 

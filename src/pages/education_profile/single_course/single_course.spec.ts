@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { IN_APP_BROWSER } from '../../../platform/interfaces';
 import { ApiProvider } from '../../../providers/api/api';
 import { RequestError } from '../../../providers/api/errors';
 import type { Course, CourseSection } from '../../../providers/api/wire';
+import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../providers/shared-data/shared-data';
@@ -23,6 +24,7 @@ describe('SingleCoursePage', () => {
   let course: Course;
   let api: Record<string, ReturnType<typeof vi.fn>>;
   let requestFailed: ReturnType<typeof vi.fn>;
+  let reconnected: Subject<void>;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -36,10 +38,12 @@ describe('SingleCoursePage', () => {
       disableNextCache: vi.fn(),
     };
     requestFailed = vi.fn(async () => undefined);
+    reconnected = new Subject<void>();
     TestBed.configureTestingModule({
       providers: [
         { provide: ApiProvider, useValue: api },
         { provide: NoticeProvider, useValue: { requestFailed } },
+        { provide: ConnectivityProvider, useValue: { reconnected } },
         { provide: NavigationProvider, useValue: { push: vi.fn() } },
         { provide: IN_APP_BROWSER, useValue: { open: vi.fn() } },
         { provide: UrlProvider, useValue: { getWSTokenizedURL: (u: string) => u } },
@@ -100,6 +104,20 @@ describe('SingleCoursePage', () => {
     expect(page.active_tab).toBe(0);
   });
 
+  it('back online, tells the visible tab while the course is in front, and not while a module covers it', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    page.ionViewDidEnter();
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+    const home = vi.spyOn(tab(fixture, CourseHomePage), 'forceWillEnter');
+    reconnected.next();
+    expect(home).toHaveBeenCalledOnce();
+    page.ionViewWillLeave();
+    reconnected.next();
+    expect(home).toHaveBeenCalledOnce();
+  });
+
   it('counts a selection before the first display as that first event', async () => {
     const fixture = await open();
     const page = fixture.componentInstance;
@@ -108,6 +126,10 @@ describe('SingleCoursePage', () => {
     page.ionViewDidEnter();
     expect(lessons).toHaveBeenCalledOnce();
     expect(page.isFirstLoad).toBe(false);
+    // The other tabs still come once the screen is shown.
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+    expect(fixture.debugElement.query(By.css('page-course-forum'))).not.toBeNull();
   });
 
   it('the home tab\'s "IR A CLASE ACTUAL" leaves the request and moves to the lessons tab', async () => {

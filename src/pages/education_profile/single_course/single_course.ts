@@ -17,6 +17,7 @@ import { arrowBack } from 'ionicons/icons';
 import { ApiProvider } from '../../../providers/api/api';
 import { isPlatformError } from '../../../providers/api/errors';
 import type { WSId } from '../../../providers/api/wire';
+import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { CourseCronoPage } from './course_crono/course_crono';
 import { CourseForumPage } from './course_forum/course_forum';
@@ -79,6 +80,8 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   private readonly notice = inject(NoticeProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
+  /** True while the course is the screen in front (not covered by a module screen). */
+  private inFront = false;
 
   readonly course_id = input.required<WSId>();
 
@@ -121,6 +124,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
       .get(TABS.map((t) => t.key))
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     inject(DestroyRef).onDestroy(() => this.track?.detach());
+    // Back online, the screen in front asks again for what it shows.
+    const reconnected = inject(ConnectivityProvider).reconnected.subscribe(() => this.refreshInFront());
+    inject(DestroyRef).onDestroy(() => reconnected.unsubscribe());
   }
 
   ngOnInit(): void {
@@ -160,10 +166,21 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     );
   }
 
+  ionViewWillLeave(): void {
+    this.inFront = false;
+  }
+
+  private refreshInFront(): void {
+    if (!this.inFront) return;
+    if (this.state === 'failed') this.load();
+    else if (this.state === 'ready') this.tellTab(this.active_tab);
+  }
+
   ionViewDidEnter(): void {
+    this.inFront = true;
+    this.buildAllTabs();
     if (this.isFirstLoad) {
       this.isFirstLoad = false;
-      this.buildAllTabs();
       return;
     }
     this.tellTab(this.active_tab);
