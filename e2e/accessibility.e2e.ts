@@ -119,8 +119,7 @@ test('My courses', async ({ page }) => {
   await checkScreen(page, 'my-courses', 'ion-nav > page-education-profile');
 });
 
-// The staff slider of the home tab is a scrolling region no keyboard reaches yet.
-test.fixme('the course and its four tabs', async ({ page }) => {
+test('the course and its four tabs', async ({ page }) => {
   await studentIn(page);
   const course = await openCourse(page, COURSE);
   await expect(course.locator('.home__mods .mod-home--dimmed')).toHaveCount(0);
@@ -214,8 +213,7 @@ test('SCORM package screen', async ({ page }) => {
   await backFrom(page, screen);
 });
 
-// The staff slider of the home tab is a scrolling region no keyboard reaches yet.
-test.fixme('the lessons tab when its request fails', async ({ page, request }) => {
+test('the lessons tab when its request fails', async ({ page, request }) => {
   await demo.faults(request, { core_course_get_contents: { status: 503 } });
   await studentIn(page);
   await openCourse(page, COURSE);
