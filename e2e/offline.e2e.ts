@@ -209,3 +209,21 @@ test('without the site, a course and a page seen before still open; what needs t
   expect(popups).toEqual([]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('a forum opened without the site says it could not load; back online it loads by itself', async ({
+  page,
+}) => {
+  await studentWithStoredReplies(page);
+  await openCourse(page, 'Marketing Digital');
+  await siteDown(page);
+  await openLessonTile(page, 'Intercambios');
+  const list = page.locator('ion-nav > page-mod-forum-discussions');
+  await expect(list.getByRole('alert')).toContainText('No pudimos cargar el foro.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // No tap on the retry: the screen in front asks again once the site answers.
+  await siteUp(page);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(list.locator('lesson-toggle')).toHaveCount(29);
+  await expect(list.getByRole('alert')).toHaveCount(0);
+});

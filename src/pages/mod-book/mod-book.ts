@@ -22,6 +22,7 @@ import type { Book, ContentFile, CourseModule, WSId } from '../../providers/api/
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { type Chapter, chapterOf, findSubtitle, isChapterFile, openOnly } from './chapters';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 /** The book record as the screen shows it: the site's record with the module's contents added. */
 export type ShownBook = Partial<Book> & {
@@ -72,6 +73,13 @@ export class ModBookPage implements OnInit, OnDestroy {
   private missing: ContentFile[] = [];
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
+
+  constructor() {
+    reloadWhenBackOnline(
+      () => this.state === 'failed',
+      () => void this.getResults(),
+    );
+  }
 
   ngOnInit(): void {
     void this.getResults();

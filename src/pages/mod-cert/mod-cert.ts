@@ -29,6 +29,7 @@ import { showErrorToast } from '../../providers/notice/toasts';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 const TEXT_KEYS = ['MOD_CERT_DOWNLOAD_BTN', 'MOD_CERT_DOWNLOAD_ERROR_TOAST', 'MOD_CERT_PERMISSION_TOAST'];
 
@@ -84,6 +85,10 @@ export class ModCertPage implements OnInit, OnDestroy {
     inject(TranslateService)
       .get(TEXT_KEYS)
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
+    reloadWhenBackOnline(
+      () => this.state === 'failed',
+      () => void this.getResults(),
+    );
   }
 
   ngOnInit(): void {

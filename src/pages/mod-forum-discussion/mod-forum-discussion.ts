@@ -28,6 +28,7 @@ import { UrlProvider } from '../../providers/url/url';
 import type { WSId } from '../../providers/api/wire';
 import { forumText, POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
 import { ForumRecordInputs } from './record-inputs';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 defineInfiniteScroll();
 defineInfiniteScrollContent();
@@ -98,6 +99,10 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
         'REQUEST_RETRY_BTN',
       ])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+    reloadWhenBackOnline(
+      () => this.state() === 'failed',
+      () => void this.getResults(),
+    );
     this.loader = this.loadingCtrl.create({}).then(async (loading) => {
       await loading.present();
       return loading;

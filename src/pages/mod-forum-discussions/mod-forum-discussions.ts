@@ -26,6 +26,7 @@ import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import type { CourseModule, Forum, WSId } from '../../providers/api/wire';
 import { DISCUSSIONS_PAGE, DiscussionItem, discussionItem, PagedList } from './forum-items';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 // The Ionic elements themselves, not their Angular wrappers, so that their code comes with
 // the forum screens and not in the start-up bundle.
@@ -110,6 +111,10 @@ export class ModForumDiscussionsPage implements OnDestroy {
         'REQUEST_RETRY_BTN',
       ])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+    reloadWhenBackOnline(
+      () => this.state() === 'failed',
+      () => void this.getResults(true),
+    );
     this.loader = this.loadingCtrl.create({}).then(async (loading) => {
       await loading.present();
       return loading;

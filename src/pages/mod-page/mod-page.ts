@@ -20,6 +20,7 @@ import { ApiProvider } from '../../providers/api/api';
 import type { CourseModule, Page, WSId } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 /** The page record as the screen shows it: the site's record with its rewritten body added. */
 export type ShownPage = Partial<Page> & {
@@ -100,6 +101,13 @@ export class ModPagePage implements OnInit, OnDestroy {
   protected state: 'loading' | 'done' | 'failed' = 'loading';
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
+
+  constructor() {
+    reloadWhenBackOnline(
+      () => this.state === 'failed',
+      () => void this.getResults(),
+    );
+  }
 
   ngOnInit(): void {
     void this.getResults();

@@ -10,6 +10,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { NoticeProvider } from '../../providers/notice/notice';
 import type { WSId } from '../../providers/api/wire';
 import { buildParticipants, locationLine, ParticipantEntry } from './participant-entries';
+import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 /** A participant card with its location line ready. */
 type ShownEntry = ParticipantEntry & { location: string | undefined };
@@ -53,6 +54,10 @@ export class ParticipantsPage implements OnInit {
     inject(TranslateService)
       .get(['PARTICIPANTS_EMPTY', 'PARTICIPANTS_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+    reloadWhenBackOnline(
+      () => this.failed(),
+      () => void this.getResults(),
+    );
   }
 
   ngOnInit(): void {

@@ -34,6 +34,12 @@ export class NavigationProvider {
     await this.nav?.push(screen, params);
   }
 
+  /** Whether the screen drawn in this element is the top of the stack. */
+  async isInFront(element: HTMLElement): Promise<boolean> {
+    const active = await this.nav?.getActive();
+    return active?.element === element;
+  }
+
   async pop(): Promise<void> {
     if (await this.nav?.canGoBack()) await this.nav?.pop();
   }
