@@ -99,42 +99,34 @@ async function prepare(page: Page): Promise<string> {
 }
 
 /**
- * The headers the device-file worker sends for `names`. Only documents under the worker's
- * scope have their requests in its hands, so the request goes out from a page there: a
- * plain page written where unpacked packages live.
+ * The headers the device-file worker sends for `names` under the content folder, as its own
+ * `serve` builds the answer (a device file's request reaches the worker only from a document
+ * in its scope, and every such document is now a sandboxed one that runs no script).
  */
 async function workerHeaders(
   page: Page,
   data: string,
   names: string[],
+  folder = 'content/',
 ): Promise<Record<string, Record<string, string>>> {
-  await page.evaluate(async () => {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of ['data', 'scorm', 'probe_1', 'res'])
-      dir = await dir.getDirectoryHandle(name, { create: true });
-    const writable = await (await dir.getFileHandle('index.html', { create: true })).createWritable();
-    await writable.write('<!doctype html><title>probe</title><p id="probe">probe</p>');
-    await writable.close();
-  });
-  await page.evaluate((src) => {
-    const frame = document.createElement('iframe');
-    frame.id = 'probe';
-    frame.src = src;
-    document.body.appendChild(frame);
-  }, `${data}scorm/probe_1/res/index.html`);
-  const probe = page.frameLocator('#probe');
-  await expect(probe.locator('#probe')).toHaveText('probe');
-  const headers = await probe.locator('body').evaluate(
-    async (_body, [root, wanted]) => {
+  const worker = page
+    .context()
+    .serviceWorkers()
+    .find((w) => w.url().endsWith('/device-files-sw.js'));
+  if (!worker) throw new Error('The device-file worker is not running');
+  return worker.evaluate(
+    async ([root, wanted]) => {
+      type Serve = (request: Request, url: URL) => Promise<Response>;
+      const serve = (self as unknown as { serve: Serve }).serve;
       const out: Record<string, Record<string, string>> = {};
-      for (const name of wanted)
-        out[name] = Object.fromEntries((await fetch(`${root}content/${name}`)).headers.entries());
+      for (const name of wanted) {
+        const url = new URL(root + name);
+        out[name] = Object.fromEntries((await serve(new Request(url), url)).headers.entries());
+      }
       return out;
     },
-    [data, names] as const,
+    [data + folder, names] as const,
   );
-  await page.evaluate(() => document.getElementById('probe')?.remove());
-  return headers;
 }
 
 async function expectUntouched(page: Page): Promise<void> {
@@ -188,6 +180,31 @@ test.describe('hostile device files', () => {
       await tab.goto(`${data}content/${name}`).catch(() => undefined);
       expect((await downloaded).suggestedFilename()).toBe(name);
     }
+    await expectUntouched(page);
+  });
+
+  test('a page written where packages were once unpacked in the app origin runs nothing either', async ({
+    page,
+  }) => {
+    const data = await prepare(page);
+    await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['data', 'scorm', 'probe_1', 'res'])
+        dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle('index.html', { create: true })).createWritable();
+      await writable.write('<!doctype html><script>localStorage.setItem("pwned", "1")</script>');
+      await writable.close();
+    });
+    const headers = (await workerHeaders(page, data, ['index.html'], 'scorm/probe_1/res/'))['index.html'];
+    expect(headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect(headers['content-disposition']).toMatch(/^attachment;/);
+    const framed = page.waitForEvent('download');
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${data}scorm/probe_1/res/index.html`);
+    expect((await framed).suggestedFilename()).toBe('index.html');
     await expectUntouched(page);
   });
 

@@ -1,7 +1,6 @@
 // Serves the app's device files (kept in the Origin Private File System) at their device
-// addresses, <origin>/device-files/<path>, so that frames and tabs can load them: an
-// unpacked SCORM package's pages with their relative scripts, styles, images and media, or
-// a downloaded PDF. It answers for those addresses only. It is registered with the scope
+// addresses, <origin>/device-files/<path>, so that frames and tabs can load them: a
+// downloaded PDF, a picture, a video with byte ranges. It answers for those addresses only. It is registered with the scope
 // /device-files/, so it never controls the app's own page, and any other request a
 // device-file page makes goes to the network untouched: nothing of the app is cached here.
 //
@@ -90,18 +89,8 @@ const INLINE = new Set([
  */
 const UNSANDBOXED = new Set(['application/pdf']);
 
-/**
- * Unpacked SCORM packages (data/scorm/<package>/…) still play in a frame of this origin and
- * must run as pages. This is the one exception to the rules above; it goes once packages
- * are unpacked and served on a content origin of their own.
- */
-function isPackageFile(names) {
-  return names.length >= 4 && names[0] === 'data' && names[1] === 'scorm';
-}
-
 /** Headers that keep a device file from running as the app. */
 function safetyHeaders(names, type) {
-  if (isPackageFile(names)) return {};
   const name = names[names.length - 1];
   const headers = {
     'x-content-type-options': 'nosniff',
