@@ -1,7 +1,8 @@
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
-import { expectRoot, loginThroughSite, openFresh, pressBack, settle } from './support/app';
+import { e2ePorts } from '../scripts/e2e-ports.mjs';
+import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
 import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
 import { openCourse, openCourseTab } from './support/course';
 
@@ -151,6 +152,21 @@ async function hostEntries(page: Page): Promise<string[]> {
   });
 }
 
+/** The entries of the package storage, read by a page of the content origin itself. */
+function storedPackages(host: Page): Promise<string[]> {
+  return host.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    } catch {
+      // No storage folder: nothing there.
+    }
+    return names.sort();
+  });
+}
+
 /** Saves tracks on the site as the learner, as another device would. */
 async function postTracks(
   request: Parameters<typeof demo.token>[0],
@@ -227,6 +243,27 @@ test.describe('SCORM package screen and player', () => {
     lesson = await contentFrame(page);
     await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
     expect(downloads).toHaveLength(1);
+  });
+
+  test('logout removes the packages the content host keeps, so the next user finds none', async ({
+    page,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    expect((await hostEntries(page)).length).toBeGreaterThan(0);
+    await pressBack(page);
+    await pressBack(page);
+    await openMenu(page);
+    await page.locator('ion-menu .menu__logout').click();
+    await expectRoot(page, 'page-login');
+
+    // The content origin's storage, as a page of that origin sees it.
+    const host = await page.context().newPage();
+    await host.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await expect.poll(() => storedPackages(host)).toEqual([]);
+    await host.close();
+    await expect(page.locator('#content-host-cleanup')).toHaveCount(0);
   });
 
   test('the lesson tile of a package opens it from the course, and back returns to the lessons', async ({

@@ -11,6 +11,7 @@ import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { StorageProvider } from '../providers/storage/storage';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
+import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
 
 /** Stands in for the navigation stack, which the shell finds by the IonNav token. */
@@ -63,6 +64,7 @@ describe('LearningApp', () => {
   let setup: ReturnType<typeof vi.fn>;
   let deviceCache: { restore: ReturnType<typeof vi.fn>; ready: Promise<void> };
   let removeDownloads: ReturnType<typeof vi.fn>;
+  let removeHostedPackages: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
     session = stored;
@@ -87,6 +89,7 @@ describe('LearningApp', () => {
     setup = vi.fn(async () => undefined);
     deviceCache = { restore: vi.fn(async () => undefined), ready: Promise.resolve() };
     removeDownloads = vi.fn(async () => undefined);
+    removeHostedPackages = vi.fn(async () => undefined);
     auth = {
       ready: async () => undefined,
       hasStoredSession: () => session !== undefined,
@@ -105,6 +108,7 @@ describe('LearningApp', () => {
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
+        { provide: HostedPackages, useValue: { removeAll: removeHostedPackages } },
         { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DeviceCacheProvider, useValue: deviceCache },
         { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
@@ -223,6 +227,7 @@ describe('LearningApp', () => {
     app.logout();
     expect(auth.logout).toHaveBeenCalledOnce();
     expect(removeDownloads).toHaveBeenCalledOnce();
+    expect(removeHostedPackages).toHaveBeenCalledOnce();
     expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);

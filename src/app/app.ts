@@ -22,6 +22,7 @@ import { AuthProvider } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { OfflineBannerComponent } from '../components/offline-banner/offline-banner';
 import { NavigationProvider } from '../providers/navigation/navigation';
+import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
@@ -56,6 +57,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(StorageProvider);
+  private readonly hostedPackages = inject(HostedPackages);
   private readonly menu = inject(MenuController);
   private readonly toastCtrl = inject(ToastLoader);
   private readonly notice = inject(NoticeProvider);
@@ -96,8 +98,13 @@ export class LearningApp implements OnInit, OnDestroy {
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
-    // However a session ends, the user's downloads go with it.
-    this.subscriptions.add(this.auth.sessionEnded.subscribe(() => void this.storage.removeDownloads()));
+    // However a session ends, the user's downloads and the content host's packages go with it.
+    this.subscriptions.add(
+      this.auth.sessionEnded.subscribe(() => {
+        void this.storage.removeDownloads();
+        void this.hostedPackages.removeAll();
+      }),
+    );
     this.listenToBackButton();
     // A returning user's first screen is the profile: its code and the session cipher are
     // fetched at once, beside the device's start-up, rather than one after the other.

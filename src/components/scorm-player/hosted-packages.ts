@@ -1,0 +1,28 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * The packages the content host keeps in the content origin's own storage, which only the
+ * host can reach. The host's code comes only when it is asked for.
+ */
+@Injectable({ providedIn: 'root' })
+export class HostedPackages {
+  /**
+   * Removes every package the host keeps, for logout: the next user of the device finds
+   * none of the last one's packages. A hidden frame of the host is asked to empty its
+   * storage. A host that cannot be reached is logged and left: the app's own download
+   * folders go regardless.
+   */
+  async removeAll(container: HTMLElement = document.body): Promise<void> {
+    const { ContentHostFrame } = await import('./content-host-frame');
+    const host = new ContentHostFrame(container, { id: 'content-host-cleanup', hidden: true });
+    try {
+      await host.connect();
+      const entries = await host.call('list', {});
+      if (entries.length) await host.call('remove', { names: entries.map((entry) => entry.name) });
+    } catch (error) {
+      console.warn('Packages of the content host not removed', error);
+    } finally {
+      host.dispose();
+    }
+  }
+}
