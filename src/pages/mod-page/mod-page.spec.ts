@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { ContentLinks } from '../../content';
 import { ApiProvider } from '../../providers/api/api';
+import { CacheProvider } from '../../providers/cache/cache';
 import type { Page } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
@@ -99,5 +100,50 @@ describe('ModPagePage', () => {
     const el = await shown();
     expect(failures).toHaveLength(1);
     expect(el.querySelector('.page-empty ion-button')?.textContent).toBe('Reintentar');
+  });
+
+  describe('drawn from the list kept on the device, when the site brings a newer one', () => {
+    const kept = () => [record(2, '<p>kept</p>'), record(3, '<p>other</p>')];
+
+    it.each<[string, Page[], string]>([
+      [
+        'another page of the course changed: the page stays as drawn',
+        [record(2, '<p>kept</p>'), record(3, '<p>changed</p>')],
+        'kept',
+      ],
+      [
+        'its own body changed: drawn again, without the indicator',
+        [record(2, '<p>nuevo</p>'), record(3, '<p>other</p>')],
+        'nuevo',
+      ],
+    ])('%s', async (_case, newer, shown) => {
+      // The screen reads its page from the cached list; the stand-in answers with that page.
+      const cache = TestBed.inject(CacheProvider);
+      cache.restore('COURSE_PAGES_101', { pages: kept() });
+      cache.restore('COURSE_PAGES_102', { pages: [] });
+      pages = [kept()[0]];
+      const fixture = TestBed.createComponent(ModPagePage);
+      fixture.componentRef.setInput('instance_id', 2);
+      fixture.componentRef.setInput('course_id', 101);
+      const body = () => {
+        fixture.detectChanges();
+        return fixture.nativeElement.querySelector('content-html')?.textContent;
+      };
+      await vi.waitFor(() => expect(body()).toBe('kept'));
+      const asked = vi.fn();
+      const answer = request;
+      request = () => (asked(), answer());
+      const created = vi.spyOn(TestBed.inject(LoadingController), 'create');
+
+      // Another course's pages: not even read.
+      cache.set('COURSE_PAGES_102', { pages: [record(9, '<p>x</p>')] });
+      expect(asked).not.toHaveBeenCalled();
+
+      pages = newer.filter((page) => page.id === 2);
+      cache.set('COURSE_PAGES_101', { pages: newer });
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
+      await vi.waitFor(() => expect(body()).toBe(shown));
+      expect(created).not.toHaveBeenCalled();
+    });
   });
 });

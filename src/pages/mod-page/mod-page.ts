@@ -16,11 +16,12 @@ import {
   type SanitizedHtml,
   stripHtml,
 } from '../../content';
-import { ApiProvider } from '../../providers/api/api';
+import { ApiProvider, coursePagesKey } from '../../providers/api/api';
 import type { CourseModule, Page, WSId } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
+import { redrawWhenReplyChanges } from '../../providers/cache/reply-updates';
 
 /** The page record as the screen shows it: the site's record with its rewritten body added. */
 export type ShownPage = Partial<Page> & {
@@ -107,6 +108,10 @@ export class ModPagePage implements OnInit, OnDestroy {
       () => this.state === 'failed',
       () => void this.getResults(),
     );
+    redrawWhenReplyChanges(
+      () => [coursePagesKey(this.course_id() ?? '')],
+      () => void this.redraw(),
+    );
   }
 
   ngOnInit(): void {
@@ -130,14 +135,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     if (this.left) return;
     await this.loading.present();
     try {
-      const pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
-      if (pages.length === 1) {
-        const page: ShownPage = pages[0];
-        page.html_content = this.fixReferences(pages[0].content);
-        this.page = page;
-      } else {
-        this.page = {};
-      }
+      this.show(await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? ''));
       this.state = 'done';
     } catch (error) {
       this.state = 'failed';
@@ -145,6 +143,34 @@ export class ModPagePage implements OnInit, OnDestroy {
     } finally {
       void this.loading.dismiss();
       this.changes.markForCheck();
+    }
+  }
+
+  /**
+   * The site's newer list of the course's pages, after the page was drawn from the one kept
+   * on the device: the page is drawn again only when its own name or body changed.
+   */
+  private async redraw(): Promise<void> {
+    if (this.state !== 'done') return;
+    let pages: Page[];
+    try {
+      pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
+    } catch {
+      return;
+    }
+    const now = pages.length === 1 ? pages[0] : undefined;
+    if (now?.content === this.page.content && now?.name === this.page.name) return;
+    this.show(pages);
+    this.changes.markForCheck();
+  }
+
+  private show(pages: Page[]): void {
+    if (pages.length === 1) {
+      const page: ShownPage = pages[0];
+      page.html_content = this.fixReferences(pages[0].content);
+      this.page = page;
+    } else {
+      this.page = {};
     }
   }
 

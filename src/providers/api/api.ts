@@ -100,6 +100,16 @@ function firstAttemptTracks(): [string, string][] {
   ];
 }
 
+/** The cache key of a course's pages, which the page screen reads. */
+export function coursePagesKey(course_id: WSId): string {
+  return 'COURSE_PAGES_' + course_id;
+}
+
+/** The cache key of a course's calendar events, which the schedule tab reads. */
+export function courseCronoKey(course_id: WSId): string {
+  return 'COURSE_CRONO_' + course_id;
+}
+
 /** Where the learner's tracks for a SCO are kept. */
 function scormTracksKey(scoId: WSId): string {
   return 'SCORM_TRACKS_' + scoId;
@@ -327,7 +337,7 @@ export class ApiProvider extends RequestLayer {
       wsfunction: 'core_calendar_get_calendar_events',
       'events[courseids][0]': course_id,
     };
-    return this.__read('COURSE_CRONO_' + course_id, params, options);
+    return this.__read(courseCronoKey(course_id), params, options);
   }
 
   getCourseBooks(

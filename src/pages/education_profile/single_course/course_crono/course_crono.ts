@@ -5,7 +5,8 @@ import { LessonToggleComponent } from '../../../../components/lesson-toggle/less
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { sanitizeHtml, trustContent } from '../../../../content';
 import { isPlatformError } from '../../../../providers/api/errors';
-import { ApiProvider } from '../../../../providers/api/api';
+import { ApiProvider, courseCronoKey } from '../../../../providers/api/api';
+import { redrawWhenReplyChanges } from '../../../../providers/cache/reply-updates';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { CourseTabParams } from '../course-params';
 import { buildCronoEntries, CronoEntry } from './crono-entries';
@@ -42,6 +43,11 @@ export class CourseCronoPage implements OnInit {
     inject(TranslateService)
       .get(['COURSE_CRONO_EMPTY', 'COURSE_CRONO_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+    // The site's newer events, after the tab was drawn from those kept on the device.
+    redrawWhenReplyChanges(
+      () => [courseCronoKey(this.params().course_id)],
+      () => void this.getResults({ quiet: true }),
+    );
   }
 
   ngOnInit(): void {
@@ -53,8 +59,9 @@ export class CourseCronoPage implements OnInit {
     this.cronos.update((entries) => entries.map((entry, i) => ({ ...entry, opened: i === index })));
   }
 
-  protected async getResults(): Promise<void> {
-    this.state.set('loading');
+  /** `quiet` keeps what is shown until the new entries replace it. */
+  protected async getResults(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!options.quiet) this.state.set('loading');
     try {
       const reply = await this.api.getCourseCrono(this.params().course_id);
       // "Now" is the moment the reply arrived: the tab is not rebuilt while the course stays open.
