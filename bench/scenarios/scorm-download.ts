@@ -2,7 +2,7 @@
 // app's page and streamed to the content host, which stores it in its origin's private file
 // system and unpacks it there with the device layer's unzipper), against `unzip` of the same
 // archive on the same machine in the same run, and the browser's peak memory while it runs,
-// for packages of 25, 50 and 100 MB. The path as shipped (the archive in pieces through a
+// for packages of 25 to 200 MB. The path as shipped (the archive in pieces through a
 // port, archive-transfer.ts) runs beside the earlier one (the fetch's body handed over as a
 // transferred stream, to a host built from the commit that had it), case by case.
 import { chromium } from '@playwright/test';
@@ -27,7 +27,9 @@ const PATHS = {
 type PathName = keyof typeof PATHS;
 /** The commit whose content host took the archive as a transferred stream. */
 const STREAM_HOST_COMMIT = '0c3aebf';
-const SIZES_MB = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [25, 50, 100];
+const SIZES_MB = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [25, 50, 100, 200];
 const SEGMENT = 50 * 1024;
 /** A case that has not ended by then is reported as such, so that the run ends. */
 const CASE_LIMIT_MS = Number(process.env.BENCH_CASE_LIMIT_MS ?? 120_000);
@@ -423,7 +425,16 @@ const scenario: BenchScenario = {
         'mostly) once for each process; "proportional" splits a shared page between its sharers, and ' +
         'is given by kind of process (browser, renderer of the page, content host and workers, ' +
         'network service, storage service, the rest). The earlier path is the content host of ' +
-        `commit ${STREAM_HOST_COMMIT} with the fetch's body transferred to it as a stream.`,
+        `commit ${STREAM_HOST_COMMIT} with the fetch's body transferred to it as a stream. ` +
+        'What grew with the archive on the earlier path is the renderer that holds the page and the ' +
+        'content host, while downloading: a transferred stream clones every chunk into the host, and the ' +
+        "host's writable copies it again for the browser process, so each byte leaves short-lived copies " +
+        'that the collector frees in its own time, later the longer the download. The port path moves ' +
+        'each piece instead of copying it, reads the next one into a buffer that the host has handed ' +
+        'back (the body is a byte stream: nothing is allocated per chunk), and keeps at most four pieces ' +
+        'of 256 KB in flight, so its downloading figures stay level from 25 to 200 MB. What still grows ' +
+        'is the unpacking: the browser process, with the number of files the unzipper creates (about ' +
+        '20 a MB here), not with the bytes.',
     };
   },
 };
