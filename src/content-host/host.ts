@@ -99,12 +99,14 @@ async function store(key: string, archive: MessagePort): Promise<{ size: number 
   const handle = await dir.getFileHandle(name, { create: true });
   // The writable stream writes a scratch copy that replaces the file only when closed: an
   // archive that breaks off, or a page closed half-way, leaves the file as it was.
-  const writer = (await handle.createWritable()).getWriter();
+  let writer: WritableStreamDefaultWriter | undefined;
   try {
-    await receiveArchive(archive, (bytes) => writer.write(bytes));
-    await writer.close();
+    const output = (writer = (await handle.createWritable()).getWriter());
+    await receiveArchive(archive, (bytes) => output.write(bytes));
+    await output.close();
   } catch (error) {
-    await writer.abort(error).catch(() => undefined);
+    archive.close();
+    await writer?.abort(error).catch(() => undefined);
     if (!existed) await dir.removeEntry(name).catch(() => undefined);
     throw error;
   }
