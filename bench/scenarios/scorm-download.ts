@@ -2,10 +2,13 @@
 // app's page and streamed to the content host, which stores it in its origin's private file
 // system and unpacks it there with the device layer's unzipper), against `unzip` of the same
 // archive on the same machine in the same run, and the browser's peak memory while it runs,
-// for packages of 25, 50 and 100 MB.
+// for packages of 25 to 200 MB. The path as shipped (the archive in pieces through a
+// port, archive-transfer.ts) runs beside the earlier one (the fetch's body handed over as a
+// transferred stream, to a host built from the commit that had it), case by case.
 import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { buildContentHost } from '../../scripts/build-content-host.mjs';
@@ -14,18 +17,29 @@ import { lessonItems, type PackageSpec } from '../../demo-site/src/scorm-package
 import { writeZip } from '../../demo-site/src/zip-writer';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
-const APP_PORT = 8177;
-const CONTENT_PORT = 8178;
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8177);
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
-const CONTENT_ORIGIN = `http://localhost:${CONTENT_PORT}`;
-const SIZES_MB = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [25, 50, 100];
+/** The content host as shipped, and the earlier one, each on an origin of its own. */
+const PATHS = {
+  port: { label: 'pieces through a port', port: APP_PORT + 1 },
+  stream: { label: 'earlier: transferred stream', port: APP_PORT + 2 },
+} as const;
+type PathName = keyof typeof PATHS;
+/** The commit whose content host took the archive as a transferred stream. */
+const STREAM_HOST_COMMIT = '0c3aebf';
+const SIZES_MB = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [25, 50, 100, 200];
 const SEGMENT = 50 * 1024;
 /** A case that has not ended by then is reported as such, so that the run ends. */
 const CASE_LIMIT_MS = Number(process.env.BENCH_CASE_LIMIT_MS ?? 120_000);
 
 /** The bench page: frames the content host and drives it as the package screen does. */
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+const page = (path: PathName): string => {
+  const CONTENT_ORIGIN = `http://localhost:${PATHS[path].port}`;
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <iframe id="host" src="${CONTENT_ORIGIN}/index.html" sandbox="allow-scripts allow-same-origin"></iframe>
+<script src="/archive-transfer.js"></script>
 <script>
 const frame = document.getElementById('host');
 const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
@@ -54,8 +68,15 @@ window.run = async (url, key) => {
   const t0 = performance.now();
   const response = await fetch(url, { cache: 'no-store' });
   const body = response.body;
-  await call('store', { key, archive: body }, [body]);
+  if (${JSON.stringify(path)} === 'stream') {
+    await call('store', { key, archive: body }, [body]);
+  } else {
+    const channel = new MessageChannel();
+    const stored = call('store', { key, archive: channel.port2 }, [channel.port2]);
+    await Promise.all([ArchiveTransfer.sendArchive(body, channel.port1), stored]);
+  }
   const t1 = performance.now();
+  console.log('phase:unpack');
   if (window.DEBUG_PROGRESS) console.log('stored in ' + Math.round(t1 - t0) + ' ms');
   const answer = await call('unpack', { key });
   const t2 = performance.now();
@@ -63,12 +84,21 @@ window.run = async (url, key) => {
   return { download: t1 - t0, unpack: t2 - t1, code: answer.code };
 };
 </script></body></html>`;
+};
 
 function serveBench(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = url.pathname;
     if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+      const which = url.searchParams.get('path') === 'stream' ? 'stream' : 'port';
+      res.writeHead(200, { 'content-type': 'text/html' }).end(page(which));
+      return;
+    }
+    if (path === '/archive-transfer.js') {
+      res
+        .writeHead(200, { 'content-type': 'text/javascript' })
+        .end(readFileSync(join(dir, 'archive-transfer.js')));
       return;
     }
     const file = join(dir, path.slice(1));
@@ -114,41 +144,137 @@ function browserPid(): number | undefined {
   });
 }
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(pid: number): number {
-  let total = 0;
+/** What a browser process is, from the switches Chromium gives its children. */
+function processKind(pid: number): Kind {
+  // Chromium rewrites its children's command lines with spaces between the switches.
+  const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  const type = /--type=(\S+)/.exec(line)?.[1];
+  if (!type) return 'browser';
+  if (type === 'renderer') return 'renderer';
+  if (line.includes('network.mojom.NetworkService')) return 'network';
+  if (line.includes('storage.mojom.StorageService')) return 'storage';
+  return 'other';
+}
+
+const KINDS = ['browser', 'renderer', 'network', 'storage', 'other'] as const;
+type Kind = (typeof KINDS)[number];
+
+/** Memory of the browser's process tree at one moment, in bytes. */
+interface Sample {
+  /** Resident sets added up: pages shared between processes count once for each. */
+  rss: number;
+  /** Proportional sets, by kind of process: a shared page is split between its sharers. */
+  pss: Record<Kind, number>;
+}
+
+function kB(text: string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+}
+
+/** The memory of a process and all its descendants (Linux /proc). */
+function sample(pid: number): Sample {
+  const result: Sample = { rss: 0, pss: { browser: 0, renderer: 0, network: 0, storage: 0, other: 0 } };
   const children = parents();
   const stack = [pid];
   while (stack.length) {
     const p = stack.pop()!;
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
+      result.rss += kB(readFileSync(`/proc/${p}/status`, 'utf8'), 'VmRSS');
+      // The wrapper script that starts Chromium counts with the browser.
+      result.pss[processKind(p)] += kB(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'), 'Pss');
     } catch {
       // Gone meanwhile.
     }
     stack.push(...(children.get(p) ?? []));
   }
-  return total;
+  return result;
+}
+
+const total = (pss: Record<Kind, number>): number => KINDS.reduce((sum, kind) => sum + pss[kind], 0);
+
+/** The highest figures seen, each on its own (the kinds need not peak together). */
+function peakOf(samples: Sample[]): Sample & { pssAll: number } {
+  const peak = { rss: 0, pssAll: 0, pss: { browser: 0, renderer: 0, network: 0, storage: 0, other: 0 } };
+  for (const s of samples) {
+    peak.rss = Math.max(peak.rss, s.rss);
+    peak.pssAll = Math.max(peak.pssAll, total(s.pss));
+    for (const kind of KINDS) peak.pss[kind] = Math.max(peak.pss[kind], s.pss[kind]);
+  }
+  return peak;
 }
 
 function mb(bytes: number): string {
   return (bytes / 2 ** 20).toFixed(1);
 }
 
+function byKind(pss: Record<Kind, number>): string {
+  return KINDS.map((kind) => `${kind} ${Math.round(pss[kind] / 2 ** 20)}`).join(', ');
+}
+
+/**
+ * The content host as it was at `commit` (its store took a transferred stream), with the rest
+ * of the host as built now; undefined when that source no longer builds against today's.
+ */
+async function buildStreamHost(root: string, hostDir: string, outDir: string): Promise<string | undefined> {
+  try {
+    const source = execFileSync('git', ['show', `${STREAM_HOST_COMMIT}:src/content-host/host.ts`], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    cpSync(hostDir, outDir, { recursive: true });
+    const { appOrigins } = JSON.parse(readFileSync(join(hostDir, 'host.json'), 'utf8')) as {
+      appOrigins: string[];
+    };
+    await build({
+      stdin: { contents: source, resolveDir: join(root, 'src/content-host'), loader: 'ts' },
+      outfile: join(outDir, 'host.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: true,
+      define: { __VANDORA_APP_ORIGINS__: JSON.stringify(appOrigins) },
+      logLevel: 'error',
+    });
+    return outDir;
+  } catch (error) {
+    console.warn('  the earlier content host was not built:', String(error).split('\n')[0]);
+    return undefined;
+  }
+}
+
+interface Case {
+  download: number;
+  unpack: number;
+  before: Sample;
+  downloading: ReturnType<typeof peakOf>;
+  unpacking: ReturnType<typeof peakOf>;
+}
+
 const scenario: BenchScenario = {
   name: 'scorm-download',
   description:
     'Download and unpack of a SCORM package in Chromium as the app does it (fetch in the app page, ' +
-    'streamed to the content host, stored and unpacked in its private file system), against `unzip` ' +
-    'of the same archive in the same run; peak resident memory of all browser processes while it runs. ' +
-    'Archives of incompressible 50 KB media segments plus the lesson player, served from loopback.',
+    'handed to the content host, stored and unpacked in its private file system), against `unzip` ' +
+    'of the same archive in the same run, and the memory of all browser processes while it runs. ' +
+    'Two paths side by side, case by case: the archive in pieces through a port (as shipped) and ' +
+    'the earlier transferred stream. Archives of incompressible 50 KB media segments plus the ' +
+    'lesson player, served from loopback.',
   async run(ctx: BenchContext) {
     const work = join(ctx.root, 'bench/tmp/scorm-download');
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
     const hostDir = join(work, 'content-host');
     await buildContentHost({ outDir: hostDir, appOrigin: APP_ORIGIN });
+    await build({
+      entryPoints: [join(ctx.root, 'src/content-host/archive-transfer.ts')],
+      outfile: join(work, 'archive-transfer.js'),
+      bundle: true,
+      format: 'iife',
+      globalName: 'ArchiveTransfer',
+      target: 'es2022',
+      logLevel: 'warning',
+    });
+    const streamHostDir = await buildStreamHost(ctx.root, hostDir, join(work, 'content-host-stream'));
     const archives = SIZES_MB.map((size) => {
       const spec: PackageSpec = {
         file: `bench-${size}.zip`,
@@ -163,115 +289,125 @@ const scenario: BenchScenario = {
     });
 
     const app = await serveBench(work);
-    const content = await serveContentHost({ dir: hostDir, port: CONTENT_PORT });
+    const hosts = [await serveContentHost({ dir: hostDir, port: PATHS.port.port })];
+    if (streamHostDir) hosts.push(await serveContentHost({ dir: streamHostDir, port: PATHS.stream.port }));
+    const paths: PathName[] = streamHostDir ? ['port', 'stream'] : ['port'];
+
+    /** One download and unpack in a browser of its own; undefined when it did not end in time. */
+    const runCase = async (
+      archive: (typeof archives)[number],
+      path: PathName,
+      throttled: boolean,
+    ): Promise<Case | undefined> => {
+      // A profile on disk, as the app has: an off-the-record context keeps its private file
+      // system in memory, which would count the whole package as the browser's memory.
+      const profile = join(work, `profile-${archive.size}-${path}-${throttled ? 'slow' : 'fast'}`);
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: ctx.chromium,
+        args: ['--disable-gpu', '--no-first-run'],
+      });
+      try {
+        // The browser is a child of this process: its memory is that of its process tree.
+        const pid = browserPid();
+        if (!pid) throw new Error('The browser process was not found');
+        const page = context.pages()[0] ?? (await context.newPage());
+        if (throttled) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        }
+        const phases: Record<'downloading' | 'unpacking', Sample[]> = { downloading: [], unpacking: [] };
+        let phase: keyof typeof phases = 'downloading';
+        page.on('console', (m) => {
+          if (m.text() === 'phase:unpack') phase = 'unpacking';
+          else if (process.env.BENCH_DEBUG) console.log('  page:', new Date().toISOString(), m.text());
+        });
+        if (process.env.BENCH_DEBUG) {
+          await page.addInitScript(
+            () => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true),
+          );
+          page.on('crash', () => console.log('  page: crashed'));
+        }
+        await page.goto(`${APP_ORIGIN}/?path=${path}`);
+        const before = sample(pid);
+        const poll = setInterval(() => phases[phase].push(sample(pid)), 250);
+        const run = page.evaluate(
+          ([url, key]) =>
+            (
+              window as unknown as {
+                run(u: string, k: string): Promise<{ download: number; unpack: number; code: number }>;
+              }
+            ).run(url, key),
+          [`${APP_ORIGIN}/${archive.file}`, `${'a'.repeat(40)}_${archive.size}`],
+        );
+        run.catch(() => undefined);
+        const result = await Promise.race([
+          run,
+          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CASE_LIMIT_MS)),
+        ]);
+        clearInterval(poll);
+        if (!result) return undefined;
+        if (result.code !== 0) throw new Error(`unpacking ${archive.file} failed`);
+        return {
+          download: result.download,
+          unpack: result.unpack,
+          before,
+          downloading: peakOf(phases.downloading),
+          unpacking: peakOf(phases.unpacking),
+        };
+      } finally {
+        await context.close();
+      }
+    };
+
     const rows: BenchRow[] = [];
     try {
-      for (const throttled of [false, true]) {
-        for (const archive of throttled ? archives.slice(0, 1) : archives) {
-          const out = join(work, `unzip-${archive.size}`);
-          rmSync(out, { recursive: true, force: true });
-          const u0 = performance.now();
-          execFileSync('unzip', ['-q', '-o', archive.path, '-d', out]);
-          const unzipMs = performance.now() - u0;
-          rmSync(out, { recursive: true, force: true });
-
-          // A profile on disk, as the app has: an off-the-record context keeps its private file
-          // system in memory, which would count the whole package as the browser's memory.
-          const profile = join(work, `profile-${archive.size}-${throttled ? 'slow' : 'fast'}`);
-          const context = await chromium.launchPersistentContext(profile, {
-            executablePath: ctx.chromium,
-            args: ['--disable-gpu', '--no-first-run'],
-          });
-          // The browser is a child of this process: its memory is that of its process tree.
-          const pid = browserPid();
-          const page = context.pages()[0] ?? (await context.newPage());
-          if (throttled) {
-            const cdp = await context.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          }
-          if (process.env.BENCH_DEBUG) {
-            page.on('console', (m) => console.log('  page:', new Date().toISOString(), m.text()));
-            await page.addInitScript(
-              () => ((window as unknown as { DEBUG_PROGRESS: boolean }).DEBUG_PROGRESS = true),
-            );
-            page.on('crash', () => console.log('  page: crashed'));
-            page.on('close', () => console.log('  page: closed'));
-          }
-          await page.goto(`${APP_ORIGIN}/`);
-          let peak = 0;
-          const base = pid ? treeRss(pid) : 0;
-          const poll = setInterval(() => {
-            if (pid) peak = Math.max(peak, treeRss(pid));
-          }, 250);
-          const run = page.evaluate(
-            ([url, key]) =>
-              (
-                window as unknown as {
-                  run(u: string, k: string): Promise<{ download: number; unpack: number; code: number }>;
-                }
-              ).run(url, key),
-            [`${APP_ORIGIN}/${archive.file}`, `${'a'.repeat(40)}_${archive.size}`],
-          );
-          const result = await Promise.race([
-            run,
-            new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CASE_LIMIT_MS)),
-          ]);
-          clearInterval(poll);
-          await context.close();
-          run.catch(() => undefined);
-          const label = `${archive.size} MB${throttled ? ', CPU 4x slower' : ''}`;
-          const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
-          if (!result) {
+      for (const archive of archives) {
+        const out = join(work, `unzip-${archive.size}`);
+        rmSync(out, { recursive: true, force: true });
+        const u0 = performance.now();
+        execFileSync('unzip', ['-q', '-o', archive.path, '-d', out]);
+        const unzipMs = performance.now() - u0;
+        rmSync(out, { recursive: true, force: true });
+        const unzipSpeed = archive.bytes / 2 ** 20 / (unzipMs / 1000);
+        rows.push({
+          figure: `${archive.size} MB: unzip (baseline)`,
+          value: `${(unzipMs / 1000).toFixed(2)} s, ${unzipSpeed.toFixed(1)} MB/s`,
+        });
+        for (const throttled of [true, false]) {
+          for (const path of paths) {
+            const label = `${archive.size} MB, ${throttled ? 'CPU 4x slower' : 'CPU as is'}, ${PATHS[path].label}`;
+            const result = await runCase(archive, path, throttled);
+            if (!result) {
+              rows.push({ figure: label, value: `not finished within ${CASE_LIMIT_MS / 1000} s` });
+              continue;
+            }
+            const totalMs = result.download + result.unpack;
+            const speed = archive.bytes / 2 ** 20 / (totalMs / 1000);
+            const peakRss = Math.max(result.downloading.rss, result.unpacking.rss);
             rows.push(
               {
-                figure: `${label}: download + unpack`,
-                value: `not finished within ${CASE_LIMIT_MS / 1000} s`,
+                figure: `${label}: download + unpack (ratio to unzip; goal <= 2)`,
+                value: `${(totalMs / 1000).toFixed(2)} s (${(result.download / 1000).toFixed(2)} + ${(result.unpack / 1000).toFixed(2)}), ${speed.toFixed(1)} MB/s (${(unzipSpeed / speed).toFixed(2)})`,
               },
               {
-                figure: `${label}: unzip (baseline)`,
-                value: `${(unzipMs / 1000).toFixed(2)} s, ${unzipSpeed.toFixed(1)} MB/s`,
+                figure: `${label}: browser peak memory (all processes, resident sets added)`,
+                value: `${mb(peakRss)} MB (${mb(result.before.rss)} MB before)`,
               },
-              ...(pid
-                ? [
-                    {
-                      figure: `${label}: browser peak memory (all processes)`,
-                      value: `${mb(peak)} MB (${mb(base)} MB before)`,
-                    },
-                  ]
-                : []),
+              {
+                figure: `${label}: peak while downloading, proportional (MB)`,
+                value: `${mb(result.downloading.pssAll)} (${mb(total(result.before.pss))} before): ${byKind(result.downloading.pss)}`,
+              },
+              {
+                figure: `${label}: peak while unpacking, proportional (MB)`,
+                value: `${mb(result.unpacking.pssAll)}: ${byKind(result.unpacking.pss)}`,
+              },
             );
-            continue;
           }
-          if (result.code !== 0) throw new Error(`unpacking ${archive.file} failed`);
-          const totalMs = result.download + result.unpack;
-          const speed = archive.bytes / 2 ** 20 / (totalMs / 1000);
-          rows.push(
-            {
-              figure: `${label}: download + unpack`,
-              value: `${(totalMs / 1000).toFixed(2)} s (${(result.download / 1000).toFixed(2)} + ${(result.unpack / 1000).toFixed(2)}), ${speed.toFixed(1)} MB/s`,
-            },
-            {
-              figure: `${label}: unzip (baseline)`,
-              value: `${(unzipMs / 1000).toFixed(2)} s, ${unzipSpeed.toFixed(1)} MB/s`,
-            },
-            {
-              figure: `${label}: ratio (unzip speed / browser speed; goal <= 2)`,
-              value: (unzipSpeed / speed).toFixed(2),
-            },
-            ...(pid
-              ? [
-                  {
-                    figure: `${label}: browser peak memory (all processes)`,
-                    value: `${mb(peak)} MB (${mb(base)} MB before)`,
-                  },
-                ]
-              : []),
-          );
         }
       }
     } finally {
       app.close();
-      content.close();
+      for (const host of hosts) host.close();
       rmSync(work, { recursive: true, force: true });
     }
     return {
@@ -284,7 +420,21 @@ const scenario: BenchScenario = {
               `${a.size} MB = ${mb(a.bytes)} MiB in ${Math.round((a.size * 2 ** 20) / SEGMENT) + 6} entries`,
           )
           .join(', ') +
-        '. Memory is the resident set of the browser and its child processes, sampled every 250 ms.',
+        '. Memory sampled every 250 ms, each case in a fresh browser with a profile on disk. "Resident ' +
+        'sets added" counts every page shared between the browser\'s processes (its libraries, ' +
+        'mostly) once for each process; "proportional" splits a shared page between its sharers, and ' +
+        'is given by kind of process (browser, renderer of the page, content host and workers, ' +
+        'network service, storage service, the rest). The earlier path is the content host of ' +
+        `commit ${STREAM_HOST_COMMIT} with the fetch's body transferred to it as a stream. ` +
+        'What grew with the archive on the earlier path is the renderer that holds the page and the ' +
+        'content host, while downloading: a transferred stream clones every chunk into the host, and the ' +
+        "host's writable copies it again for the browser process, so each byte leaves short-lived copies " +
+        'that the collector frees in its own time, later the longer the download. The port path moves ' +
+        'each piece instead of copying it, reads the next one into a buffer that the host has handed ' +
+        'back (the body is a byte stream: nothing is allocated per chunk), and keeps at most four pieces ' +
+        'of 256 KB in flight, so its downloading figures stay level from 25 to 200 MB. What still grows ' +
+        'is the unpacking: the browser process, with the number of files the unzipper creates (about ' +
+        '20 a MB here), not with the bytes.',
     };
   },
 };

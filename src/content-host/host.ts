@@ -9,6 +9,7 @@ import { isPlainName } from '../platform/plain-name';
 import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
 import { OpfsUnzipper } from '../platform/web/opfs-unzipper';
+import { receiveArchive } from './archive-transfer';
 import { findLaunch, type PackageFiles } from './launch';
 import {
   CHANNEL,
@@ -89,17 +90,23 @@ function packageFiles(key: string): PackageFiles {
   };
 }
 
-async function store(key: string, archive: ReadableStream<Uint8Array>): Promise<{ size: number }> {
+async function store(key: string, archive: MessagePort): Promise<{ size: number }> {
   const dir = await scormDir();
   const name = key + '.zip';
   // A package about to be replaced is no longer ready.
   await removeIfThere(dir, key + READY_SUFFIX);
   const existed = await opfsHas(dir, name);
   const handle = await dir.getFileHandle(name, { create: true });
+  // The writable stream writes a scratch copy that replaces the file only when closed: an
+  // archive that breaks off, or a page closed half-way, leaves the file as it was.
+  let writer: WritableStreamDefaultWriter | undefined;
   try {
-    // The writable stream writes a scratch copy that replaces the file only when closed.
-    await archive.pipeTo(await handle.createWritable());
+    const output = (writer = (await handle.createWritable()).getWriter());
+    await receiveArchive(archive, (bytes) => output.write(bytes));
+    await output.close();
   } catch (error) {
+    archive.close();
+    await writer?.abort(error).catch(() => undefined);
     if (!existed) await dir.removeEntry(name).catch(() => undefined);
     throw error;
   }
@@ -214,7 +221,7 @@ const handlers: { [K in HostOp]: Handler<K> } = {
     return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile }));
   },
   store: (args) => {
-    if (!(args.archive instanceof ReadableStream)) throw new Error('No archive stream');
+    if (!(args.archive instanceof MessagePort)) throw new Error('No archive port');
     return store(checkKey(args.key), args.archive);
   },
   unpack: (args, id) => unpack(id, checkKey(args.key)),

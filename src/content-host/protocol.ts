@@ -18,8 +18,11 @@ export interface HostRequests {
   hello: { args: Record<string, never>; answer: { version: 1 } };
   /** The package storage's entries. */
   list: { args: Record<string, never>; answer: HostEntry[] };
-  /** Writes the archive from the stream as `<key>.zip`; fails when the stream breaks off. */
-  store: { args: { key: string; archive: ReadableStream<Uint8Array> }; answer: { size: number } };
+  /**
+   * Writes the archive that comes through the port (archive-transfer.ts) as `<key>.zip`; fails
+   * when it breaks off, leaving no partial archive.
+   */
+  store: { args: { key: string; archive: MessagePort }; answer: { size: number } };
   /** Unpacks `<key>.zip` into the folder `<key>`, with progress, and finds its launch page. */
   unpack: { args: { key: string }; answer: UnpackAnswer };
   /** The launch page of a package unpacked before, or undefined when it is not ready. */

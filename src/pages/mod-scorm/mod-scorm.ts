@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
+import { sendArchive } from '../../content-host/archive-transfer';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -258,18 +259,27 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       });
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
       const total = sizeOf(response);
-      let loaded = 0;
-      const counted = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform: (chunk, controller) => {
-            controller.enqueue(chunk);
-            loaded += chunk.byteLength;
-            const text = texts.download(loaded, total);
-            if (text) this.setLoadingText(text);
-          },
-        }),
-      );
-      await storage.call('store', { key, archive: counted }, { transfer: [counted] });
+      const channel = new MessageChannel();
+      // The sending stops with the screen, and with the host if it fails before reading.
+      const sending = new AbortController();
+      const stop = (): void => sending.abort(transfer.signal.reason);
+      transfer.signal.addEventListener('abort', stop, { once: true });
+      const stored = storage.call('store', { key, archive: channel.port2 }, { transfer: [channel.port2] });
+      stored.catch((error: unknown) => sending.abort(error));
+      try {
+        await Promise.all([
+          sendArchive(response.body, channel.port1, {
+            signal: sending.signal,
+            stored: (loaded) => {
+              const text = texts.download(loaded, total);
+              if (text) this.setLoadingText(text);
+            },
+          }),
+          stored,
+        ]);
+      } finally {
+        transfer.signal.removeEventListener('abort', stop);
+      }
     } catch (error) {
       // Never the address itself: it may hold the token.
       console.warn('Package download failed', error instanceof Error ? error.name : 'error');

@@ -1,0 +1,207 @@
+// An archive handed from the app's page to the content host through a `MessagePort`, in
+// pieces whose memory is moved rather than copied, with at most a few pieces in flight: the
+// host acknowledges a piece once it is written, and hands its buffer back for the next one.
+// Neither side ever holds more than that window, whatever the archive's size.
+//
+// A transferred `ReadableStream` would do it in one line, but clones every chunk on its way
+// (one more copy of the whole archive for the collector to find) and is not transferable in
+// every web view the app runs in; a port and transferred buffers are.
+
+/** What the app's side sends. */
+export type ArchivePiece =
+  | { kind: 'piece'; bytes: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'error'; message: string };
+
+/** What the host's side answers: a piece written (its buffer back), or writing failed. */
+export type ArchiveAck = { kind: 'ack'; buffer: ArrayBuffer } | { kind: 'fail'; message: string };
+
+/** The bytes of one piece, and how many pieces may wait for their acknowledgement. */
+export const PIECE_BYTES = 256 * 1024;
+export const PIECES_IN_FLIGHT = 4;
+
+export class ArchiveTransferError extends Error {
+  override readonly name = 'ArchiveTransferError';
+}
+
+/** The bytes of one piece; `done` once the source has no more. */
+interface Reading {
+  bytes: Uint8Array;
+  done: boolean;
+}
+
+/**
+ * The source read into buffers of the pool when it is a byte stream (nothing allocated per
+ * chunk), else chunk by chunk, each chunk's own buffer then moving to the host.
+ */
+function pieceReader(body: ReadableStream<Uint8Array>): {
+  read(buffer: ArrayBuffer | undefined): Promise<Reading>;
+  cancel(reason: unknown): Promise<void>;
+} {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are taken as they come.
+  }
+  if (byob) {
+    const reader = byob;
+    return {
+      async read(buffer) {
+        let view = new Uint8Array(buffer ?? new ArrayBuffer(PIECE_BYTES));
+        let filled = 0;
+        // A piece is filled before it goes: fewer, larger messages.
+        while (filled < view.byteLength) {
+          const { value, done } = await reader.read(view.subarray(filled));
+          if (!value) return { bytes: new Uint8Array(0), done: true };
+          view = new Uint8Array(value.buffer);
+          filled += value.byteLength;
+          if (done) return { bytes: view.subarray(0, filled), done: true };
+        }
+        return { bytes: view, done: false };
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    async read() {
+      const { value, done } = await reader.read();
+      if (done || !value) return { bytes: new Uint8Array(0), done: true };
+      if (!isBytes(value)) throw new ArchiveTransferError('The archive is not made of bytes');
+      // A view on part of a larger buffer is copied, so that moving it gives away nothing else.
+      const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+      return { bytes: whole ? value : value.slice(), done: false };
+    },
+    cancel: (reason) => reader.cancel(reason),
+  };
+}
+
+// By their tags rather than `instanceof`: a message's objects may come from another realm.
+function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
+
+function isBuffer(value: unknown): value is ArrayBuffer {
+  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Sends `body` through `port` and resolves once the host has written all of it. `stored`
+ * hears the bytes written so far. A failure of the source, of the host (its answer on the
+ * port) or `signal` ends it: the source is cancelled and the host is told.
+ */
+export async function sendArchive(
+  body: ReadableStream<Uint8Array>,
+  port: MessagePort,
+  options: { signal?: AbortSignal; stored?: (bytes: number) => void } = {},
+): Promise<number> {
+  const { signal, stored } = options;
+  const source = pieceReader(body);
+  const spare: ArrayBuffer[] = [];
+  /** The sizes of the pieces sent and not yet acknowledged, oldest first. */
+  const sizes: number[] = [];
+  let written = 0;
+  let acknowledged: () => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  // Settles only by failing: raced against every wait, so that nothing waits past a failure.
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => undefined);
+  port.onmessage = (message: MessageEvent<ArchiveAck>) => {
+    const ack = message.data;
+    if (ack?.kind === 'ack' && sizes.length > 0) {
+      written += sizes.shift()!;
+      if (isBuffer(ack.buffer) && ack.buffer.byteLength === PIECE_BYTES) spare.push(ack.buffer);
+      stored?.(written);
+      acknowledged();
+    } else if (ack?.kind === 'fail') {
+      fail(new ArchiveTransferError(`The archive was not stored: ${String(ack.message)}`));
+    }
+  };
+  const aborted = (): void => fail(signal?.reason ?? new DOMException('Aborted', 'AbortError'));
+  if (signal?.aborted) aborted();
+  signal?.addEventListener('abort', aborted, { once: true });
+  /** Waits until fewer than `most` pieces are in flight; fails with the transfer. */
+  const inFlightBelow = async (most: number): Promise<void> => {
+    while (sizes.length >= most) await Promise.race([new Promise<void>((r) => (acknowledged = r)), failed]);
+  };
+  try {
+    for (;;) {
+      await inFlightBelow(PIECES_IN_FLIGHT);
+      const { bytes, done } = await Promise.race([source.read(spare.pop()), failed]);
+      if (bytes.byteLength > 0) {
+        sizes.push(bytes.byteLength);
+        port.postMessage({ kind: 'piece', bytes } satisfies ArchivePiece, [bytes.buffer]);
+      }
+      if (done) break;
+    }
+    await inFlightBelow(1);
+    port.postMessage({ kind: 'end' } satisfies ArchivePiece);
+    return written;
+  } catch (error) {
+    port.postMessage({ kind: 'error', message: reasonOf(error) } satisfies ArchivePiece);
+    await source.cancel(error).catch(() => undefined);
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', aborted);
+    port.onmessage = null;
+    port.close();
+  }
+}
+
+/**
+ * Takes the archive that `sendArchive` sends through `port`, writing each piece with `write`
+ * in order, and resolves with the bytes written once the sender says it has sent them all.
+ * It rejects when the sender fails or a write does; the sender is told of the latter.
+ */
+export function receiveArchive(
+  port: MessagePort,
+  write: (bytes: Uint8Array) => Promise<void>,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let size = 0;
+    let writing = Promise.resolve();
+    let over = false;
+    const finish = (error?: unknown): void => {
+      if (over) return;
+      over = true;
+      port.onmessage = null;
+      port.close();
+      if (error === undefined) resolve(size);
+      else reject(error);
+    };
+    port.onmessage = (message: MessageEvent<ArchivePiece>) => {
+      const piece = message.data as Partial<ArchivePiece> | null;
+      if (over || typeof piece !== 'object' || piece === null) return;
+      if (piece.kind === 'piece') {
+        const bytes = (piece as { bytes?: unknown }).bytes;
+        if (!isBytes(bytes)) {
+          port.postMessage({ kind: 'fail', message: 'not bytes' } satisfies ArchiveAck);
+          finish(new ArchiveTransferError('A piece of the archive is not bytes'));
+          return;
+        }
+        writing = writing.then(async () => {
+          if (over) return;
+          await write(bytes);
+          size += bytes.byteLength;
+          // The buffer goes back to be filled again: it is not read here any more.
+          const buffer = bytes.buffer as ArrayBuffer;
+          port.postMessage({ kind: 'ack', buffer } satisfies ArchiveAck, [buffer]);
+        });
+        writing.catch((error: unknown) => {
+          if (over) return;
+          port.postMessage({ kind: 'fail', message: reasonOf(error) } satisfies ArchiveAck);
+          finish(error);
+        });
+      } else if (piece.kind === 'end') {
+        void writing.then(() => finish(), finish);
+      } else if (piece.kind === 'error') {
+        finish(new ArchiveTransferError(`The archive broke off: ${String(piece.message)}`));
+      }
+    };
+  });
+}
