@@ -375,7 +375,7 @@ test.describe('hostile archives and packages', () => {
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    const otherKey = (await hostEntries(page)).find((n) => !n.includes('.'))!;
+    const otherKey = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
     await pressBack(page);
     await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     const forged: string[] = [];
