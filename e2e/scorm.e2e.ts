@@ -1,6 +1,13 @@
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
-import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
+import {
+  hostilePackage,
+  type HostileResults,
+  manifestPackage,
+  MEDIA_TEXT,
+  mediaPackage,
+  type MediaResults,
+} from './fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openFresh, pressBack, settle } from './support/app';
 import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
 import { openCourse, openCourseTab } from './support/course';
@@ -342,6 +349,32 @@ test.describe('SCORM package screen and player', () => {
     const content = await contentFrame(page);
     await expect(content.locator('#t')).toHaveText('Abierto desde el manifiesto');
     await expect(content.locator('#q')).toHaveText('?modo=demo');
+  });
+  test('a package is served out of its archive: sounds stored and deflated play, ranges of both, 416 past the end, 404 for a name it lacks', async ({
+    page,
+  }) => {
+    await serveArchive(page, SMALL.file, await mediaPackage());
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const content = await contentFrame(page);
+    await expect(content.locator('#results')).not.toBeEmpty();
+    const results = JSON.parse((await content.locator('#results').textContent()) ?? '{}') as MediaResults;
+    const text = Buffer.from(MEDIA_TEXT);
+    expect(results).toEqual({
+      stored: '1.0',
+      deflated: '1.0',
+      storedRange: '206 4 RIFF',
+      deflatedRange: `206 12 ${text.subarray(5000, 5012).toString()}`,
+      whole: `200 ${text.length} ${MEDIA_TEXT.slice(0, 40)}`,
+      pastTheEnd: '416 - Range not satisfiable',
+      missing: '404 - Not found',
+    });
+    // Nothing unpacked: the archive, its index and the ready mark.
+    expect((await hostEntries(page)).map((n) => n.replace(/^[^.]+/, 'key'))).toEqual([
+      'key.index',
+      'key.ready',
+      'key.zip',
+    ]);
   });
 });
 
