@@ -1,6 +1,6 @@
-// Download and unpack of a SCORM package the way the app does it (the archive fetched by the
-// app's page and streamed to the content host, which stores it in its origin's private file
-// system and unpacks it there with the device layer's unzipper), against `unzip` of the same
+// Download and preparation of a SCORM package the way the app does it (the archive fetched by
+// the app's page and streamed to the content host, which stores it in its origin's private
+// file system, then checks every entry and indexes it there, serving files out of it), against `unzip` of the same
 // archive on the same machine in the same run, and the browser's peak memory while it runs,
 // for packages of 25, 50 and 100 MB.
 import { chromium } from '@playwright/test';
@@ -59,7 +59,7 @@ window.run = async (url, key) => {
   if (window.DEBUG_PROGRESS) console.log('stored in ' + Math.round(t1 - t0) + ' ms');
   const answer = await call('unpack', { key });
   const t2 = performance.now();
-  await call('remove', { names: [key, key + '.zip', key + '.ready'] });
+  await call('remove', { names: [key, key + '.zip', key + '.index', key + '.ready'] });
   return { download: t1 - t0, unpack: t2 - t1, code: answer.code };
 };
 </script></body></html>`;
@@ -139,8 +139,9 @@ function mb(bytes: number): string {
 const scenario: BenchScenario = {
   name: 'scorm-download',
   description:
-    'Download and unpack of a SCORM package in Chromium as the app does it (fetch in the app page, ' +
-    'streamed to the content host, stored and unpacked in its private file system), against `unzip` ' +
+    'Download and preparation of a SCORM package in Chromium as the app does it (fetch in the app page, ' +
+    'streamed to the content host, stored in its private file system, every entry checked and the ' +
+    'archive indexed; the files are then served out of the archive), against `unzip` ' +
     'of the same archive in the same run; peak resident memory of all browser processes while it runs. ' +
     'Archives of incompressible 50 KB media segments plus the lesson player, served from loopback.',
   async run(ctx: BenchContext) {
@@ -224,7 +225,7 @@ const scenario: BenchScenario = {
           if (!result) {
             rows.push(
               {
-                figure: `${label}: download + unpack`,
+                figure: `${label}: download + prepare`,
                 value: `not finished within ${CASE_LIMIT_MS / 1000} s`,
               },
               {
@@ -247,7 +248,7 @@ const scenario: BenchScenario = {
           const speed = archive.bytes / 2 ** 20 / (totalMs / 1000);
           rows.push(
             {
-              figure: `${label}: download + unpack`,
+              figure: `${label}: download + prepare`,
               value: `${(totalMs / 1000).toFixed(2)} s (${(result.download / 1000).toFixed(2)} + ${(result.unpack / 1000).toFixed(2)}), ${speed.toFixed(1)} MB/s`,
             },
             {

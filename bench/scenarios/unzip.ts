@@ -23,6 +23,8 @@ const ALL_CASES = [
   { mb: 100, files: 20_000 },
   { mb: 25, files: 2000 },
   { mb: 50, files: 2000 },
+  // Memory that does not grow with the archive shows past the 100 MB of the goal too.
+  { mb: 200, files: 2000 },
 ];
 /** BENCH_UNZIP_CASES=1 runs only the first case (a quick look while working). */
 const CASES = ALL_CASES.slice(0, Number(process.env['BENCH_UNZIP_CASES'] ?? ALL_CASES.length));
@@ -330,7 +332,7 @@ const scenario: BenchScenario = {
     return {
       rows,
       notes:
-        'Archives are generated under bench/tmp (never committed) by the scenario itself. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`). What bounds the shipped unzipper is the number of files, not the bytes: creating an OPFS file and opening its synchronous handle are two calls to the browser process, which serves them one at a time (about 2.3 ms a file here, whether 1 or 16 entries are in flight; 8 is the fastest), and the move into place one more (about 0.45 ms a file); inflating, checksums and writes take the rest.',
+        "Archives are generated under bench/tmp (never committed) by the scenario itself, and downloaded into the OPFS before the runs. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`). The shipped preparation creates no file per entry, so it no longer pays the browser process for each (about 2.3 ms to create a file and open its handle, 0.45 ms to move it, one call at a time, which bounds the file-writing row); what it spends is inflating the deflated three quarters (the browser's zlib, checking CRC-32 and size as it goes), summing the stored quarter in JS, and a few hundredths of a millisecond per entry to set up its inflater, which shows at 20,000 files. Timing runs from the request to the index written (the launch page search, one lookup and at most the manifest inflated, is left out). Renderer memory: the growth is inflated output awaiting collection (the output is discarded chunk by chunk, never kept); it levels off at about 100 MiB whatever the archive, as the 200 MB case shows. The file-writing row is the same code as before this change; the earlier zip.js unzipper is no longer measured (50 times `unzip` at 2,000 files when last run).",
     };
   },
 };
