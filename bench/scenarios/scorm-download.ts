@@ -285,7 +285,13 @@ const scenario: BenchScenario = {
               `${a.size} MB = ${mb(a.bytes)} MiB in ${Math.round((a.size * 2 ** 20) / SEGMENT) + 6} entries`,
           )
           .join(', ') +
-        '. Memory is the resident set of the browser and its child processes, sampled every 250 ms.',
+        '. Memory is the resident set of the browser and its child processes, sampled every 250 ms. ' +
+        'The second figure of "download + prepare" is the preparation: every entry checked and inflated, ' +
+        'the archive indexed, nothing unpacked (the files are served out of the archive). The ratio ' +
+        'sets the download and the preparation together against `unzip` alone, which downloads nothing, ' +
+        'so the download over loopback (the stream handed from the app page to the host and written ' +
+        'to its private file system) now takes most of the time. CPU throttling (CDP) slows the pages; ' +
+        'the preparation runs in a dedicated worker, which it does not seem to slow here.',
     };
   },
 };
