@@ -1,6 +1,13 @@
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
-import { hostilePackage, type HostileResults, manifestPackage } from './fixtures/scorm-packages';
+import {
+  hostilePackage,
+  type HostileResults,
+  manifestPackage,
+  MEDIA_TEXT,
+  mediaPackage,
+  type MediaResults,
+} from './fixtures/scorm-packages';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
 import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
@@ -380,6 +387,32 @@ test.describe('SCORM package screen and player', () => {
     await expect(content.locator('#t')).toHaveText('Abierto desde el manifiesto');
     await expect(content.locator('#q')).toHaveText('?modo=demo');
   });
+  test('a package is served out of its archive: sounds stored and deflated play, ranges of both, 416 past the end, 404 for a name it lacks', async ({
+    page,
+  }) => {
+    await serveArchive(page, SMALL.file, await mediaPackage());
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const content = await contentFrame(page);
+    await expect(content.locator('#results')).not.toBeEmpty();
+    const results = JSON.parse((await content.locator('#results').textContent()) ?? '{}') as MediaResults;
+    const text = Buffer.from(MEDIA_TEXT);
+    expect(results).toEqual({
+      stored: '1.0',
+      deflated: '1.0',
+      storedRange: '206 4 RIFF',
+      deflatedRange: `206 12 ${text.subarray(5000, 5012).toString()}`,
+      whole: `200 ${text.length} ${MEDIA_TEXT.slice(0, 40)}`,
+      pastTheEnd: '416 - Range not satisfiable',
+      missing: '404 - Not found',
+    });
+    // Nothing unpacked: the archive, its index and the ready mark.
+    expect((await hostEntries(page)).map((n) => n.replace(/^[^.]+/, 'key'))).toEqual([
+      'key.index',
+      'key.ready',
+      'key.zip',
+    ]);
+  });
 });
 
 test.describe('hostile archives and packages', () => {
@@ -412,7 +445,7 @@ test.describe('hostile archives and packages', () => {
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    const otherKey = (await hostEntries(page)).find((n) => !n.includes('.'))!;
+    const otherKey = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
     await pressBack(page);
     await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     const forged: string[] = [];

@@ -1,7 +1,7 @@
 // Builds the content host: the page, script and worker that the content origin serves, into
 // a folder of its own beside the app's. The app origins it answers are written into it.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { root } from './settings.mjs';
 
@@ -22,8 +22,8 @@ export async function buildContentHost({ outDir, appOrigin }) {
   await build({
     entryPoints: {
       host: join(source, 'host.ts'),
-      // The device layer's unpacking worker, which the host starts from its own origin.
-      'unzip-worker': join(root, 'src/platform/web/unzip.worker.ts'),
+      // The worker that checks and indexes a package's archive, started by the host.
+      'index-worker': join(source, 'index.worker.ts'),
     },
     outdir: out,
     bundle: true,
@@ -35,12 +35,21 @@ export async function buildContentHost({ outDir, appOrigin }) {
     define: { __VANDORA_APP_ORIGINS__: JSON.stringify(origins) },
     logLevel: 'warning',
   });
+  // The service worker, a classic script of its own (it reads packages out of their archives
+  // with the index reader of the device layer).
+  await build({
+    entryPoints: { 'content-sw': join(source, 'content-sw.js') },
+    outdir: out,
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    define: { __VANDORA_APP_ORIGINS__: JSON.stringify(origins) },
+    logLevel: 'warning',
+  });
   copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
-  const worker = readFileSync(join(source, 'content-sw.js'), 'utf8').replace(
-    /= __VANDORA_APP_ORIGINS__;/,
-    `= ${JSON.stringify(origins)};`,
-  );
-  writeFileSync(join(out, 'content-sw.js'), worker);
   writeFileSync(join(out, 'host.json'), JSON.stringify({ appOrigins: origins }, null, 2) + '\n');
   return out;
 }

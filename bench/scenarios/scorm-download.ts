@@ -253,8 +253,9 @@ interface Case {
 const scenario: BenchScenario = {
   name: 'scorm-download',
   description:
-    'Download and unpack of a SCORM package in Chromium as the app does it (fetch in the app page, ' +
-    'handed to the content host, stored and unpacked in its private file system), against `unzip` ' +
+    'Download and preparation of a SCORM package in Chromium as the app does it (fetch in the app ' +
+    'page, handed to the content host, stored in its private file system, every entry checked and ' +
+    'the archive indexed; the files are then served out of the archive), against `unzip` ' +
     'of the same archive in the same run, and the memory of all browser processes while it runs. ' +
     'Two paths side by side, case by case: the archive in pieces through a port (as shipped) and ' +
     'the earlier transferred stream. Archives of incompressible 50 KB media segments plus the ' +
@@ -432,9 +433,12 @@ const scenario: BenchScenario = {
         'that the collector frees in its own time, later the longer the download. The port path moves ' +
         'each piece instead of copying it, reads the next one into a buffer that the host has handed ' +
         'back (the body is a byte stream: nothing is allocated per chunk), and keeps at most four pieces ' +
-        'of 256 KB in flight, so its downloading figures stay level from 25 to 200 MB. What still grows ' +
-        'is the unpacking: the browser process, with the number of files the unzipper creates (about ' +
-        '20 a MB here), not with the bytes.',
+        'of 256 KB in flight, so its downloading figures stay level from 25 to 200 MB. The second ' +
+        'figure of "download + unpack" is the preparation: every entry checked and inflated, the ' +
+        'archive indexed, nothing written out (the files are served out of the archive). The ratio ' +
+        'sets the download and the preparation together against `unzip` alone, which downloads ' +
+        'nothing. CPU throttling (CDP) slows the pages; the preparation runs in a dedicated worker, ' +
+        'which it does not seem to slow.',
     };
   },
 };

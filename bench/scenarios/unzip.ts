@@ -1,8 +1,9 @@
-// Unpacking a generated package in Chromium with the shipped web unzipper (a worker writing
-// through synchronous OPFS handles) and with the baseline (the earlier zip.js unzipper over
-// OPFS streams, kept in bench/unzip-baseline), against `unzip -q` of the same archive on
+// Preparing a generated package in Chromium as the content host ships it (the stored archive
+// checked whole and indexed in a worker, the index written beside it, nothing unpacked) and
+// with the earlier file-writing unzipper (a worker writing every entry through synchronous
+// OPFS handles, the device layer's `OpfsUnzipper`), against `unzip -q` of the same archive on
 // the same machine in the same run. Also the renderer's peak memory (resident size of the
-// renderer processes, which hold the page and its workers) while unpacking.
+// renderer processes, which hold the page and its workers) while it runs.
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -22,6 +23,8 @@ const ALL_CASES = [
   { mb: 100, files: 20_000 },
   { mb: 25, files: 2000 },
   { mb: 50, files: 2000 },
+  // Memory that does not grow with the archive shows past the 100 MB of the goal too.
+  { mb: 200, files: 2000 },
 ];
 /** BENCH_UNZIP_CASES=1 runs only the first case (a quick look while working). */
 const CASES = ALL_CASES.slice(0, Number(process.env['BENCH_UNZIP_CASES'] ?? ALL_CASES.length));
@@ -212,7 +215,7 @@ function serve(dir: string, archives: string): Promise<Server> {
 
 const scenario: BenchScenario = {
   name: 'unzip',
-  description: `Unpacking a generated SCORM-like package (three quarters deflated text, one quarter stored media) into the OPFS in Chromium, against \`unzip -q\` of the same archive into a folder on this machine's disk in the same run; median of ${RUNS} runs (baseline: 1 run). "Shipped" is the web unzipper as built (a dedicated worker, synchronous OPFS access handles, 8 entries in flight, checksums verified, scratch folder moved into place); "baseline" is the earlier zip.js unzipper over OPFS streams, one entry at a time, without checksum verification. Goal: shipped / unzip ratio at most 2 for 100 MB in 2,000 files. Memory is the peak resident size of the renderer processes (page and workers) while unpacking, and its growth over the size before.`,
+  description: `Preparing a generated SCORM-like package (three quarters deflated text, one quarter stored media) stored in the OPFS in Chromium, against \`unzip -q\` of the same archive into a folder on this machine's disk in the same run; median of ${RUNS} runs (file-writing: 1 run). "Shipped" is the content host's preparation as built: in a dedicated worker, the archive read through a read-only synchronous handle, every check of an unpacking, every entry read once and inflated (the browser's \`DecompressionStream\`, 4 entries in flight) against its CRC-32 and size, then the index written beside the archive; nothing unpacked, files are served out of the archive. "File-writing" is the earlier way, still the device layer's \`OpfsUnzipper\`: the same checks, every entry written as an OPFS file through its own synchronous handle, 8 in flight, into a scratch folder moved into place. Goal: shipped / unzip ratio at most 2 for 100 MB in 2,000 files. Memory is the peak resident size of the renderer processes (page and workers) while it runs, and its growth over the size before.`,
   async run(ctx: BenchContext) {
     const tmp = join(ctx.root, 'bench/tmp/unzip');
     const archives = join(tmp, 'archives');
@@ -222,6 +225,7 @@ const scenario: BenchScenario = {
       entryPoints: {
         page: join(ctx.root, 'bench/unzip-baseline/page.ts'),
         'unzip-worker': join(ctx.root, 'src/platform/web/unzip.worker.ts'),
+        'index-worker': join(ctx.root, 'src/content-host/index.worker.ts'),
       },
       outdir: pageDir,
       bundle: true,
@@ -261,7 +265,7 @@ const scenario: BenchScenario = {
         const out = join(tmp, 'unzip-out');
         const nativeMs: number[] = [];
         const run = async (
-          variant: 'shipped' | 'baseline',
+          variant: 'shipped' | 'file-writing',
         ): Promise<{ ms: number; before: number; peak: number }> => {
           const { value, before, peak } = await sampled(pid, () =>
             page.evaluate(
@@ -270,7 +274,10 @@ const scenario: BenchScenario = {
               [variant, `${origin}/device-files/data/scorm/${name}`] as const,
             ),
           );
-          await page.evaluate(() => window.bench.remove(['data', 'scorm', 'pkg']));
+          await page.evaluate(
+            (key) => window.bench.remove(['data', 'scorm', key]),
+            variant === 'shipped' ? name.replace(/\.zip$/, '.index') : 'pkg',
+          );
           return { ms: value, before, peak };
         };
         await page.evaluate(() => window.bench.clear());
@@ -287,18 +294,18 @@ const scenario: BenchScenario = {
           shipped.push(await run('shipped'));
         }
         rmSync(out, { recursive: true, force: true });
-        const baseline = await run('baseline');
+        const baseline = await run('file-writing');
         const native = median(nativeMs);
         const ours = median(shipped.map((s) => s.ms));
         rows.push(
           { figure: `${label}: unzip -q (median)`, value: `${(native / 1000).toFixed(2)} s` },
           { figure: `${label}: shipped (median)`, value: `${(ours / 1000).toFixed(2)} s` },
-          { figure: `${label}: baseline`, value: `${(baseline.ms / 1000).toFixed(2)} s` },
+          { figure: `${label}: file-writing (before)`, value: `${(baseline.ms / 1000).toFixed(2)} s` },
           {
             figure: `${label}: ratio shipped / unzip${mb === 100 && files === 2000 ? ' (goal ≤ 2)' : ''}`,
             value: (ours / native).toFixed(2),
           },
-          { figure: `${label}: ratio baseline / unzip`, value: (baseline.ms / native).toFixed(2) },
+          { figure: `${label}: ratio file-writing / unzip`, value: (baseline.ms / native).toFixed(2) },
         );
         if (files === 2000) {
           const peak = Math.max(...shipped.map((s) => s.peak));
@@ -309,13 +316,13 @@ const scenario: BenchScenario = {
               value: `${(peak / 2 ** 20).toFixed(0)} MiB (+${((peak - before) / 2 ** 20).toFixed(0)})`,
             },
             {
-              figure: `${label}: baseline, renderer peak (growth)`,
+              figure: `${label}: file-writing, renderer peak (growth)`,
               value: `${(baseline.peak / 2 ** 20).toFixed(0)} MiB (+${((baseline.peak - baseline.before) / 2 ** 20).toFixed(0)})`,
             },
           );
         }
         console.log(
-          `  ${label}: unzip ${native.toFixed(0)} ms, shipped ${ours.toFixed(0)} ms, baseline ${baseline.ms.toFixed(0)} ms`,
+          `  ${label}: unzip ${native.toFixed(0)} ms, shipped ${ours.toFixed(0)} ms, file-writing ${baseline.ms.toFixed(0)} ms`,
         );
       }
     } finally {
@@ -325,7 +332,7 @@ const scenario: BenchScenario = {
     return {
       rows,
       notes:
-        'Archives are generated under bench/tmp (never committed) by the scenario itself. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`). What bounds the shipped unzipper is the number of files, not the bytes: creating an OPFS file and opening its synchronous handle are two calls to the browser process, which serves them one at a time (about 2.3 ms a file here, whether 1 or 16 entries are in flight; 8 is the fastest), and the move into place one more (about 0.45 ms a file); inflating, checksums and writes take the rest.',
+        "Archives are generated under bench/tmp (never committed) by the scenario itself, and downloaded into the OPFS before the runs. The browser runs with a profile on disk (as the app has), not an off-the-record context, whose in-memory OPFS would make every synchronous read and write a round trip to the browser process. `unzip -q` writes to the same disk the browser profile lives on. The CPU is not throttled here: the comparison is with a native tool on the same CPU (CDP CPU throttling would slow the page but not `unzip`). The shipped preparation creates no file per entry, so it no longer pays the browser process for each (about 2.3 ms to create a file and open its handle, 0.45 ms to move it, one call at a time, which bounds the file-writing row); what it spends is inflating the deflated three quarters (the browser's zlib, checking CRC-32 and size as it goes), summing the stored quarter in JS, and about a tenth of a millisecond per entry to read its header and set up its inflater, which shows at 20,000 files. Timing runs from the request to the index written (the launch page search, one lookup and at most the manifest inflated, is left out). Renderer memory: the growth while preparing rises with the archive, more slowly than it (the 25 to 200 MB rows), where the file-writing row stays flat: the inflated output is discarded chunk by chunk and never kept, so what grows is output awaiting collection, which the faster pace leaves more of (the file-writing unzipper inflates the same output over several times the time). Keeping it flat would take inflating into a reused buffer rather than through the inflater of the browser; not done. The file-writing row is the same code as before this change; the earlier zip.js unzipper is no longer measured (50 times `unzip` at 2,000 files when last run).",
     };
   },
 };

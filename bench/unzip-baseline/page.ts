@@ -1,14 +1,16 @@
-// The page of the unzip benchmark: the web downloader, the shipped unzipper (its worker
-// served beside this script) and the baseline one, published on `window.bench`.
+// The page of the unzip benchmark: the web downloader, the shipped preparation of a package
+// (its archive checked whole and indexed in a worker, the index written beside it) and the
+// earlier file-writing unzipper (the device layer's `OpfsUnzipper`), their workers served
+// beside this script; published on `window.bench`.
+import { verifyArchive, writeIndex } from '../../src/content-host/packages';
 import type { ProgressReport } from '../../src/platform/interfaces';
+import { devicePath } from '../../src/platform/web/device-urls';
 import { FetchDownloader } from '../../src/platform/web/fetch-downloader';
 import { OpfsUnzipper } from '../../src/platform/web/opfs-unzipper';
-import { OpfsUnzipper as BaselineUnzipper } from './zipjs-unzipper';
 
-const shipped = new OpfsUnzipper({
+const fileWriting = new OpfsUnzipper({
   worker: () => new Worker(new URL('unzip-worker.js', import.meta.url), { type: 'module' }),
 });
-const baseline = new BaselineUnzipper();
 
 async function clear(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -22,25 +24,45 @@ async function download(source: string, target: string): Promise<void> {
   await new FetchDownloader().createTransfer().download(source, target);
 }
 
-/** Unpacks with one variant; the time in ms, or the failure. */
-async function unzip(variant: 'shipped' | 'baseline', archive: string, target: string): Promise<number> {
-  const unzipper = variant === 'shipped' ? shipped : baseline;
-  let last: ProgressReport | undefined;
-  const start = performance.now();
-  const result = await unzipper.unzip(archive, target, (r) => {
-    if ((globalThis as { DEBUG_UNZIP?: boolean }).DEBUG_UNZIP) console.log(`progress ${r.loaded}/${r.total}`);
-    last = r;
+async function folder(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path) dir = await dir.getDirectoryHandle(name);
+  return dir;
+}
+
+/** Checks and indexes the archive as the content host prepares a package, index written. */
+async function prepare(archiveUrl: string, progress: (r: ProgressReport) => void): Promise<void> {
+  const path = devicePath(archiveUrl);
+  const key = path[path.length - 1].replace(/\.zip$/, '');
+  const result = await verifyArchive(path, {
+    worker: () => new Worker(new URL('index-worker.js', import.meta.url), { type: 'module' }),
+    progress,
   });
+  if (result.code !== 0) throw new Error(`shipped: ${result.error.message}`);
+  await writeIndex(await folder(path.slice(0, -1)), key, result.index);
+}
+
+/** Prepares (shipped) or unpacks (file-writing) with one variant; the time in ms, or the failure. */
+async function unzip(variant: 'shipped' | 'file-writing', archive: string, target: string): Promise<number> {
+  let last: ProgressReport | undefined;
+  const progress = (r: ProgressReport): void => {
+    if (last && r.loaded < last.loaded) throw new Error(`${variant}: progress went back`);
+    last = r;
+  };
+  const start = performance.now();
+  if (variant === 'shipped') await prepare(archive, progress);
+  else {
+    const result = await fileWriting.unzip(archive, target, progress);
+    if (result.code !== 0) throw new Error(`${variant}: ${result.error.message}`);
+  }
   const ms = performance.now() - start;
-  if (result.code !== 0) throw new Error(`${variant}: ${result.error.message}`);
   if (!last || last.loaded !== last.total) throw new Error(`${variant}: progress did not end at the whole`);
   return ms;
 }
 
-/** Removes an unpacked folder (between runs). */
+/** Removes an unpacked folder or an index (between runs). */
 async function remove(path: string[]): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  const dir = await folder(path.slice(0, -1));
   await dir.removeEntry(path[path.length - 1], { recursive: true }).catch(() => undefined);
 }
 

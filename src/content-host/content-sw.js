@@ -1,9 +1,14 @@
-// The content host's worker: serves the unpacked packages kept in the content origin's
-// private file system at <content origin>/device-files/data/scorm/<key>/…, so that the
-// host's frame loads a package's page with its relative scripts, styles, images and media.
+// The content host's worker: serves the packages kept in the content origin's private file
+// system at <content origin>/device-files/data/scorm/<key>/…, so that the host's frame loads a
+// package's page with its relative scripts, styles, images and media. Nothing is unpacked:
+// each file is read out of the package's archive ("<key>.zip") where its index ("<key>.index",
+// made when the archive was checked) places it, a stored file as a slice of the archive, a
+// deflated one inflated as it goes out.
 // Package pages get a content security policy of their own: they may load what their own
 // origin holds and nothing from another host, and be framed only by the host inside the app.
 // A page of one package never gets another package's files from here.
+import { decodeIndex, entryBody, indexes } from '../platform/zip/package-index';
+
 const PREFIX = '/device-files/data/scorm/';
 /* global __VANDORA_APP_ORIGINS__ -- the app origins that may frame the host, written in when it is built */
 const APP_ORIGINS = __VANDORA_APP_ORIGINS__;
@@ -71,10 +76,49 @@ function pathOf(pathname) {
   return names.length >= 2 ? names : undefined;
 }
 
-async function fileAt(names) {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of ['data', 'scorm', ...names.slice(0, -1)]) dir = await dir.getDirectoryHandle(name);
-  return (await dir.getFileHandle(names[names.length - 1])).getFile();
+/** Parsed indexes of the packages served lately, by key; each names the archive it belongs to. */
+const indexCache = new Map();
+const INDEXES_KEPT = 4;
+
+async function scormDir() {
+  const root = await navigator.storage.getDirectory();
+  return (await root.getDirectoryHandle('data')).getDirectoryHandle('scorm');
+}
+
+/**
+ * The package's archive and its index. The index is read again whenever the archive is not
+ * the one the kept index was made from (the package replaced), and forgotten once the archive
+ * is gone (removed). Undefined for a package without both.
+ */
+async function packageOf(key) {
+  let archive;
+  let dir;
+  try {
+    dir = await scormDir();
+    archive = await (await dir.getFileHandle(key + '.zip')).getFile();
+  } catch {
+    indexCache.delete(key);
+    return undefined;
+  }
+  let kept = indexCache.get(key);
+  if (!kept || kept.size !== archive.size || kept.lastModified !== archive.lastModified) {
+    const loading = (async () => {
+      const file = await (await dir.getFileHandle(key + '.index')).getFile();
+      return decodeIndex(await file.text());
+    })();
+    kept = { size: archive.size, lastModified: archive.lastModified, loading };
+    indexCache.delete(key);
+    indexCache.set(key, kept);
+    while (indexCache.size > INDEXES_KEPT) indexCache.delete(indexCache.keys().next().value);
+  }
+  let index;
+  try {
+    index = await kept.loading;
+  } catch {
+    if (indexCache.get(key) === kept) indexCache.delete(key);
+    return undefined;
+  }
+  return indexes(index, archive) ? { archive, index } : undefined;
 }
 
 function plain(status, text, headers = {}) {
@@ -116,13 +160,9 @@ async function serve(event, url) {
     const from = await packageOfClient(event.clientId);
     if (from !== names[0]) return plain(403, 'Forbidden');
   }
-  let file;
-  try {
-    file = await fileAt(names);
-  } catch (error) {
-    const missing = error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
-    return missing ? plain(404, 'Not found') : plain(500, 'Package file unreadable');
-  }
+  const found = await packageOf(names[0]);
+  const entry = found?.index.entries.get(names.slice(1).join('/'));
+  if (!entry) return plain(404, 'Not found');
   const headers = {
     'content-type': typeOf(names[names.length - 1]),
     'content-security-policy': PACKAGE_POLICY,
@@ -133,24 +173,28 @@ async function serve(event, url) {
     'accept-ranges': 'bytes',
     'cache-control': 'no-cache',
   };
-  const range = rangeOf(request.headers.get('range'), file.size);
-  if (range === null) return plain(416, 'Range not satisfiable', { 'content-range': `bytes */${file.size}` });
+  const size = entry.size;
+  const range = rangeOf(request.headers.get('range'), size);
+  if (range === null) return plain(416, 'Range not satisfiable', { 'content-range': `bytes */${size}` });
   const head = request.method === 'HEAD';
-  if (range === undefined) {
-    return new Response(head ? null : file, {
-      status: 200,
-      headers: { ...headers, 'content-length': String(file.size) },
+  try {
+    if (range === undefined) {
+      return new Response(head ? null : entryBody(found.archive, entry), {
+        status: 200,
+        headers: { ...headers, 'content-length': String(size) },
+      });
+    }
+    return new Response(head ? null : entryBody(found.archive, entry, range), {
+      status: 206,
+      headers: {
+        ...headers,
+        'content-length': String(range.end - range.start + 1),
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+      },
     });
+  } catch {
+    return plain(500, 'Package file unreadable');
   }
-  const part = file.slice(range.start, range.end + 1);
-  return new Response(head ? null : part, {
-    status: 206,
-    headers: {
-      ...headers,
-      'content-length': String(part.size),
-      'content-range': `bytes ${range.start}-${range.end}/${file.size}`,
-    },
-  });
 }
 
 self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));

@@ -1,16 +1,28 @@
 // The content host: the page of the content origin that the app frames. It keeps the
 // packages in its own storage (the content origin's, which the app's pages never share),
-// unpacks them with the device layer's unzipper, has its worker serve them, and runs the
-// SCORM 1.2 run-time for the one it plays, so that content finds `API` in its parent
-// window. It talks to nothing but the app's window, and the app gives it no token: what it
-// needs of the site (the archive, the saved suspend data) the app fetches and hands over.
+// checks and indexes their archives (packages.ts), has its worker serve them out of the
+// archives, and runs the SCORM 1.2 run-time for the one it plays, so that content finds
+// `API` in its parent window. It talks to nothing but the app's window, and the app gives it
+// no token: what it needs of the site (the archive, the saved suspend data) the app fetches
+// and hands over.
 import * as scorm12 from 'scorm-again/scorm12';
 import { isPlainName } from '../platform/plain-name';
 import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
-import { OpfsUnzipper } from '../platform/web/opfs-unzipper';
+import { indexes } from '../platform/zip/package-index';
 import { receiveArchive } from './archive-transfer';
-import { findLaunch, type PackageFiles } from './launch';
+import { findLaunch } from './launch';
+import {
+  ARCHIVE_SUFFIX,
+  packageFiles,
+  READY_SUFFIX,
+  readyLaunch,
+  INDEX_SUFFIX,
+  tidy,
+  verifyArchive,
+  writeIndex,
+  writeReady,
+} from './packages';
 import {
   CHANNEL,
   type HostEvent,
@@ -33,17 +45,14 @@ const APP_ORIGINS: readonly string[] = __VANDORA_APP_ORIGINS__;
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';
 const WORKER_SCOPE = '/device-files/';
-const READY_SUFFIX = '.ready';
 
 const files = new OpfsFileSystem();
-/** The unpacking worker, bundled beside this script by the host's build. */
-const UNZIP_WORKER = '/unzip-worker.js';
-const unzipper = new OpfsUnzipper({
-  worker: () => new Worker(UNZIP_WORKER, { type: 'module', name: 'unzip' }),
-});
-// What an unpacking cut short by a closed page left is finished or taken away, once.
+/** The preparing worker, bundled beside this script by the host's build. */
+const INDEX_WORKER = '/index-worker.js';
+// What a preparation cut short by a closed page left (and the unpacked folders of earlier
+// builds) is taken away, once.
 const tidied = opfsDirectory(SCORM_PATH, true)
-  .then(() => unzipper.removeLeftovers(deviceUrl(SCORM_PATH, true)))
+  .then(tidy)
   .catch((error: unknown) => console.warn('Package storage not tidied', error));
 
 /** The app's window and origin, fixed by the first message accepted. */
@@ -72,27 +81,9 @@ async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Prom
   if (await opfsHas(dir, name)) await dir.removeEntry(name, { recursive: true });
 }
 
-/** The files of one unpacked package, for finding its launch page. */
-function packageFiles(key: string): PackageFiles {
-  const fileAt = async (path: string): Promise<File | undefined> => {
-    const names = [...SCORM_PATH, key, ...path.split('/')];
-    if (!names.every(isPlainName)) return undefined;
-    try {
-      const dir = await opfsDirectory(names.slice(0, -1));
-      return await (await dir.getFileHandle(names[names.length - 1])).getFile();
-    } catch {
-      return undefined;
-    }
-  };
-  return {
-    exists: async (path) => (await fileAt(path)) !== undefined,
-    text: async (path) => (await fileAt(path))?.text(),
-  };
-}
-
 async function store(key: string, archive: MessagePort): Promise<{ size: number }> {
   const dir = await scormDir();
-  const name = key + '.zip';
+  const name = key + ARCHIVE_SUFFIX;
   // A package about to be replaced is no longer ready.
   await removeIfThere(dir, key + READY_SUFFIX);
   const existed = await opfsHas(dir, name);
@@ -116,36 +107,29 @@ async function store(key: string, archive: MessagePort): Promise<{ size: number 
 async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   const dir = await scormDir();
   await removeIfThere(dir, key + READY_SUFFIX);
-  // What an unpacking cut short (the page closed half-way) left is never built upon.
+  await removeIfThere(dir, key + INDEX_SUFFIX);
+  // The package unpacked into a folder by an earlier build: its archive now serves it.
   await removeIfThere(dir, key);
-  const archiveUrl = deviceUrl([...SCORM_PATH, key + '.zip'], false);
-  const targetUrl = deviceUrl([...SCORM_PATH, key], true);
-  const result = await unzipper.unzip(archiveUrl, targetUrl, (progress) =>
-    post({ channel: CHANNEL, id, progress: { loaded: progress.loaded, total: progress.total } }),
-  );
+  const result = await verifyArchive([...SCORM_PATH, key + ARCHIVE_SUFFIX], {
+    worker: () => new Worker(INDEX_WORKER, { type: 'module', name: 'prepare' }),
+    progress: (progress) =>
+      post({ channel: CHANNEL, id, progress: { loaded: progress.loaded, total: progress.total } }),
+  });
   if (result.code !== 0) return { code: -1, reason: `${result.error.kind}: ${result.error.message}` };
-  const launch = await findLaunch(packageFiles(key));
-  if (!launch) {
-    await removeIfThere(dir, key);
-    return { code: -1, reason: 'no-launch-page' };
-  }
-  // Written last: only a package that unpacked whole, with a page to open, counts as ready.
-  const marker = await (await dir.getFileHandle(key + READY_SUFFIX, { create: true })).createWritable();
-  await marker.write(JSON.stringify({ launch }));
-  await marker.close();
+  const archive = await (await dir.getFileHandle(key + ARCHIVE_SUFFIX)).getFile();
+  if (!indexes(result.index, archive))
+    return { code: -1, reason: 'unreadable: the archive was replaced meanwhile' };
+  const launch = await findLaunch(packageFiles(result.index, archive));
+  if (!launch) return { code: -1, reason: 'no-launch-page' };
+  // The ready mark last: only a package checked whole, with a page to open, counts as ready.
+  await writeIndex(dir, key, result.index);
+  await writeReady(dir, key, launch);
   return { code: 0, launch };
 }
 
 async function status(key: string): Promise<{ launch?: string }> {
-  const dir = await scormDir();
-  if (!(await opfsHas(dir, key))) return {};
-  try {
-    const marker = await (await dir.getFileHandle(key + READY_SUFFIX)).getFile();
-    const { launch } = JSON.parse(await marker.text()) as { launch?: unknown };
-    return typeof launch === 'string' ? { launch } : {};
-  } catch {
-    return {};
-  }
+  const launch = await readyLaunch(await scormDir(), key);
+  return launch === undefined ? {} : { launch };
 }
 
 async function remove(names: string[]): Promise<{ removed: string[] }> {

@@ -10,7 +10,7 @@ export interface HostEntry {
   isFile: boolean;
 }
 
-/** The archive stored, unpacked and checked: 0 with the page to open, or -1 with the reason. */
+/** The archive stored and checked whole: 0 with the page to open, or -1 with the reason. */
 export type UnpackAnswer = { code: 0; launch: string } | { code: -1; reason: string };
 
 export interface HostRequests {
@@ -23,9 +23,12 @@ export interface HostRequests {
    * when it breaks off, leaving no partial archive.
    */
   store: { args: { key: string; archive: MessagePort }; answer: { size: number } };
-  /** Unpacks `<key>.zip` into the folder `<key>`, with progress, and finds its launch page. */
+  /**
+   * Prepares the package: checks every entry of `<key>.zip`, with progress, indexes it and finds
+   * its launch page (the name stays from when packages were unpacked into folders).
+   */
   unpack: { args: { key: string }; answer: UnpackAnswer };
-  /** The launch page of a package unpacked before, or undefined when it is not ready. */
+  /** The launch page of a package prepared before, or undefined when it is not ready. */
   status: { args: { key: string }; answer: { launch?: string } };
   /** Removes these entries of the package storage (plain names only). */
   remove: { args: { names: string[] }; answer: { removed: string[] } };
@@ -47,7 +50,7 @@ export type HostAnswer =
   | { channel: typeof CHANNEL; id: number; ok: true; result: unknown }
   | { channel: typeof CHANNEL; id: number; ok: false; error: string };
 
-/** Progress of request `id` (storing or unpacking), in bytes. */
+/** Progress of request `id` (storing or preparing), in bytes. */
 export interface HostProgress {
   channel: typeof CHANNEL;
   id: number;

@@ -14,30 +14,42 @@ describe('package files', () => {
     expect(packageKey(scorm)).toBe(key);
   });
 
-  it('a package is ready only with its folder and the mark of a complete unpacking', () => {
+  it('a package is ready only with its archive and the mark of a complete preparation', () => {
     const key = `${HASH}_2`;
-    expect(isDownloaded([entry(key, false), entry(key + '.ready')], key)).toBe(true);
-    // Cut short half-way: the folder alone.
-    expect(isDownloaded([entry(key, false), entry(key + '.zip')], key)).toBe(false);
-    expect(isDownloaded([entry(key, true), entry(key + '.ready')], key)).toBe(false);
+    expect(isDownloaded([entry(key + '.zip'), entry(key + '.ready')], key)).toBe(true);
+    // Cut short half-way: the archive alone.
+    expect(isDownloaded([entry(key + '.zip'), entry(key + '.index')], key)).toBe(false);
+    // A folder of an earlier build's unpacking, without the archive.
+    expect(isDownloaded([entry(key, false), entry(key + '.ready')], key)).toBe(false);
   });
 
-  it('the clean-up takes earlier revisions (folders, archives, marks) and leaves the current one and others', () => {
+  it('the clean-up takes earlier revisions (folders, archives, indexes, marks) and leaves the current one and others', () => {
     const listing = [
       entry(`${HASH}_0`, false),
       entry(`${HASH}_0.zip`),
       entry(`${HASH}_1`, false),
       entry(`${HASH}_1.ready`),
+      entry(`${HASH}_1.index`),
       entry(`${HASH}_1.zip`),
       entry(`${HASH}_2`, false),
       entry(`${HASH}_2.zip`),
       entry(`${HASH}_2.ready`),
+      entry(`${HASH}_2.index`),
       entry(`${HASH}_12`, false),
+      entry(`${HASH}_12.index`),
       entry(HASH, false),
       entry(`other_0`, false),
     ];
     expect(cleanupNames(listing, HASH, 2).sort()).toEqual(
-      [`${HASH}_0`, `${HASH}_0.zip`, `${HASH}_1`, `${HASH}_1.ready`, `${HASH}_1.zip`, HASH].sort(),
+      [
+        `${HASH}_0`,
+        `${HASH}_0.zip`,
+        `${HASH}_1`,
+        `${HASH}_1.ready`,
+        `${HASH}_1.index`,
+        `${HASH}_1.zip`,
+        HASH,
+      ].sort(),
     );
   });
 

@@ -8,8 +8,10 @@ export interface PackageEntry {
   isFile: boolean;
 }
 
-/** Beside a package's folder once it has unpacked whole with a page to open. */
+/** Beside a package's archive once it has been checked whole and has a page to open. */
 export const READY_SUFFIX = '.ready';
+/** Beside a package's archive: where each of its files lies in the archive. */
+export const INDEX_SUFFIX = '.index';
 
 /**
  * The package's name on the device: its hash, "_" and its revision. Undefined for a record
@@ -20,24 +22,27 @@ export function packageKey(scorm: Pick<ScormPackage, 'sha1hash' | 'revision'>): 
   return PACKAGE_KEY.test(key) ? key : undefined;
 }
 
-/** True when the package's folder is there and its unpacking completed. */
+/**
+ * True when the package's archive is there and its preparation completed (the host serves
+ * the package out of its archive; `status` then checks that the index belongs to it).
+ */
 export function isDownloaded(listing: readonly PackageEntry[], key: string): boolean {
   return (
-    listing.some((entry) => entry.name === key && !entry.isFile) &&
+    listing.some((entry) => entry.name === key + '.zip' && entry.isFile) &&
     listing.some((entry) => entry.name === key + READY_SUFFIX && entry.isFile)
   );
 }
 
 /**
- * The entries of earlier revisions of the same package: their folders (with all they hold),
- * archives and ready marks, for revisions 0 to `revision` - 1, and the bare hash. The current
- * revision, with its archive, is never among them.
+ * The entries of earlier revisions of the same package: their archives, indexes and ready
+ * marks (and the folders earlier builds unpacked them into), for revisions 0 to
+ * `revision` - 1, and the bare hash. The current revision is never among them.
  */
 export function cleanupNames(listing: readonly PackageEntry[], sha1hash: string, revision: number): string[] {
   const old = new Set<string>([sha1hash, sha1hash + '.zip']);
   for (let i = 0; i < revision; i++) {
     const key = `${sha1hash}_${i}`;
-    for (const name of [key, key + '.zip', key + READY_SUFFIX]) old.add(name);
+    for (const name of [key, key + '.zip', key + INDEX_SUFFIX, key + READY_SUFFIX]) old.add(name);
   }
   return listing.filter((entry) => old.has(entry.name)).map((entry) => entry.name);
 }

@@ -49,8 +49,8 @@ async function directory(path: readonly string[], create = false): Promise<FileS
   return dir;
 }
 
-/** The archive through a read-only synchronous handle, or by `File` slices where that is refused. */
-async function openArchive(path: readonly string[]): Promise<{ source: RangedSource; close(): void }> {
+/** The archive through a read-only synchronous handle (held until `close`), or by `File` slices where that is refused. */
+export async function openArchive(path: readonly string[]): Promise<{ source: RangedSource; close(): void }> {
   const dir = await directory(path.slice(0, -1));
   const file = (await dir.getFileHandle(path[path.length - 1])) as SyncFileHandle;
   let handle: SyncHandle | undefined;
@@ -147,7 +147,7 @@ class ScratchSink implements UnpackSink {
   }
 }
 
-async function freeBytes(): Promise<number | undefined> {
+export async function freeBytes(): Promise<number | undefined> {
   try {
     const { quota, usage } = await navigator.storage.estimate();
     return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);

@@ -25,11 +25,20 @@ export interface EntryWriter {
   abort?(): void | Promise<void>;
 }
 
+/** An entry of the archive and the offset of its (compressed) data. */
+export interface EntryPlace {
+  readonly entry: CentralEntry;
+  readonly dataOffset: number;
+}
+
 /** Where the entries go: paths are segments inside the (scratch) folder. */
 export interface UnpackSink {
   makeFolder(path: readonly string[]): Promise<void>;
-  /** A new file, its folders made; `size` is the size the directory declares. */
-  openFile(path: readonly string[], size: number): Promise<EntryWriter>;
+  /**
+   * A new file, its folders made; `size` is the size the directory declares, `where` the
+   * entry's record and where its data starts in the archive.
+   */
+  openFile(path: readonly string[], size: number, where: EntryPlace): Promise<EntryWriter>;
 }
 
 export interface UnpackOptions {
@@ -239,7 +248,9 @@ export async function unpackArchive(
         const entry = files[next++];
         try {
           const start = await dataOffset(source, entry, archiveSize);
-          const writer = await onDevice(sink.openFile(paths.get(entry)!, entry.uncompressedSize));
+          const writer = await onDevice(
+            sink.openFile(paths.get(entry)!, entry.uncompressedSize, { entry, dataOffset: start }),
+          );
           try {
             await unpackEntry(source, entry, start, writer, (bytes) => {
               loaded += bytes;
