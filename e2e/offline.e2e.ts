@@ -227,3 +227,32 @@ test('a forum opened without the site says it could not load; back online it loa
   await expect(list.locator('lesson-toggle')).toHaveCount(29);
   await expect(list.getByRole('alert')).toHaveCount(0);
 });
+
+test('a post written without the site is kept with its text and says why; back online it goes out', async ({
+  page,
+}) => {
+  await studentWithStoredReplies(page);
+  await openCourse(page, 'Marketing Digital');
+  await openLessonTile(page, 'Intercambios');
+  const list = page.locator('ion-nav > page-mod-forum-discussions');
+  await expect(list.locator('lesson-toggle')).toHaveCount(29);
+  await list.getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
+  const composer = page.locator('page-mod-forum-post');
+  await composer.locator('input[name="subject"]').fill('Pregunta desde el tren');
+  await composer.locator('textarea[name="message"]').fill('¿Vale la entrega en PDF?');
+
+  await siteDown(page);
+  await composer.locator('.post__next').click();
+  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  await expect(composer.getByRole('alert')).toContainText('no hay conexión a internet');
+  await expect(composer.locator('textarea[name="message"]')).toHaveValue('¿Vale la entrega en PDF?');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await siteUp(page);
+  await composer.locator('.post__next').click();
+  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  await expect(composer).toHaveCount(0);
+  await expect(list.locator('lesson-toggle').first().locator('.toggle__title')).toHaveText(
+    'Pregunta desde el tren',
+  );
+});
