@@ -1,4 +1,4 @@
-import { expect, type Frame, type Page, test } from '@playwright/test';
+import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import {
   hostilePackage,
@@ -68,6 +68,11 @@ async function openPackage(page: Page, pkg: Pkg): Promise<void> {
 /** The package's own page, inside the content host's frame. */
 async function contentFrame(page: Page): Promise<Frame> {
   await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 30_000 });
+  // The package frame is shown (and takes taps) once the host has opened the package, and
+  // stays where it is once the screen has slid in (a package already on the device can open
+  // before that).
+  await expect(page.locator('scorm-player .player--loaded')).toBeAttached({ timeout: 30_000 });
+  await settle(page);
   const host = page.frameLocator('#player_scorm');
   await expect(host.locator('#content')).toBeAttached();
   const handle = await page.locator('#player_scorm').elementHandle();
@@ -372,6 +377,40 @@ test.describe('SCORM package screen and player', () => {
     await page.waitForTimeout(500);
     expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBeUndefined();
     await context.setOffline(false);
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
+      .toContain('"pagina":3');
+  });
+
+  test('a package played before opens without the site after a restart, resumes, and its progress reaches the site later', async ({
+    page,
+    request,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    let lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":2');
+    await pressBack(page);
+    // The replies reach the device store after they are handed over.
+    await page.waitForTimeout(1000);
+
+    const down = (route: Route) => route.abort('connectionrefused');
+    await page.context().route(`${DEMO_URL}/**`, down);
+    await page.reload();
+    await expectRoot(page, 'page-education-profile');
+    await openPackage(page, SMALL);
+    lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 3');
+    expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toContain('"pagina":2');
+
+    await page.context().unroute(`${DEMO_URL}/**`, down);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect
       .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
       .toContain('"pagina":3');
