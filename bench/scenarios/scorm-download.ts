@@ -212,8 +212,9 @@ function byKind(pss: Record<Kind, number>): string {
 }
 
 /**
- * The content host as it was at `commit` (its store took a transferred stream), with the rest
- * of the host as built now; undefined when that source no longer builds against today's.
+ * The content host as it was at `commit` (its store took a transferred stream and it unpacked
+ * into folders), with the rest of the host as built now; undefined when that source no longer
+ * builds against today's.
  */
 async function buildStreamHost(root: string, hostDir: string, outDir: string): Promise<string | undefined> {
   try {
@@ -233,6 +234,17 @@ async function buildStreamHost(root: string, hostDir: string, outDir: string): P
       target: 'es2022',
       minify: true,
       define: { __VANDORA_APP_ORIGINS__: JSON.stringify(appOrigins) },
+      logLevel: 'error',
+    });
+    // That host unpacked into folders with the device layer's unpacking worker, which the
+    // host of today no longer ships.
+    await build({
+      entryPoints: [join(root, 'src/platform/web/unzip.worker.ts')],
+      outfile: join(outDir, 'unzip-worker.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: true,
       logLevel: 'error',
     });
     return outDir;
