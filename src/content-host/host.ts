@@ -167,9 +167,17 @@ function packagesServed(): Promise<void> {
   return serving;
 }
 
-async function play(key: string, launch: string, suspendData: string): Promise<Record<string, never>> {
-  if (!(await status(key)).launch) throw new Error(`Package ${key} is not ready`);
-  await packagesServed();
+async function play(
+  key: string,
+  launch: string,
+  suspendData: string,
+  onDevice: boolean,
+): Promise<Record<string, never>> {
+  // A package the app unpacked on the device is served by the app at the same address.
+  if (!onDevice) {
+    if (!(await status(key)).launch) throw new Error(`Package ${key} is not ready`);
+    await packagesServed();
+  }
   const runtime = new ScormRuntime(Scorm12API, suspendData, {
     commit: (suspend_data) => event({ event: 'commit', suspend_data }),
     finish: (suspend_data) => event({ event: 'finish', suspend_data }),
@@ -216,6 +224,7 @@ const handlers: { [K in HostOp]: Handler<K> } = {
       checkKey(args.key),
       String(args.launch),
       typeof args.suspend_data === 'string' ? args.suspend_data : '',
+      args.device === true,
     ),
 };
 

@@ -32,8 +32,16 @@ export interface HostRequests {
   status: { args: { key: string }; answer: { launch?: string } };
   /** Removes these entries of the package storage (plain names only). */
   remove: { args: { names: string[] }; answer: { removed: string[] } };
-  /** Publishes a fresh run-time with this suspend data and opens the package's page. */
-  play: { args: { key: string; launch: string; suspend_data: string }; answer: Record<string, never> };
+  /**
+   * Publishes a fresh run-time with this suspend data and opens the package's page. With
+   * `device`, the package is not one of the host's own: the app unpacked it into its own folder
+   * and answers its addresses itself (the iOS app's URL scheme handler), so the host neither
+   * checks its storage for it nor starts its worker.
+   */
+  play: {
+    args: { key: string; launch: string; suspend_data: string; device?: boolean };
+    answer: Record<string, never>;
+  };
 }
 
 export type HostOp = keyof HostRequests;

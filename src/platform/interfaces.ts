@@ -44,6 +44,10 @@ export interface FileSystem {
   createDir(parentUrl: string, name: string): Promise<DirectoryEntry>;
   /** The entries of the folder at `url`. */
   listDir(url: string): Promise<DirectoryEntry[]>;
+  /** The text (UTF-8) of the file at `fileUrl`, or undefined when there is no such file. */
+  readText(fileUrl: string): Promise<string | undefined>;
+  /** Writes `text` (UTF-8) as the file at `fileUrl`, replacing what was there. */
+  writeText(fileUrl: string, text: string): Promise<void>;
 }
 
 export interface ProgressReport {

@@ -26,6 +26,11 @@ export interface PlayablePackage {
   key: string;
   /** The page to open, inside the package. */
   index: string;
+  /**
+   * Unpacked by the app into its own package folder (iOS), which the app serves on the content
+   * origin itself: the host plays it without looking for it in its own storage.
+   */
+  device?: boolean;
 }
 
 const SUSPEND_DATA = 'cmi.suspend_data';
@@ -122,7 +127,12 @@ export class ScormPlayerComponent implements OnInit {
     });
     try {
       await this.host.connect();
-      await this.host.call('play', { key: scorm.key, launch: scorm.index, suspend_data: restore });
+      await this.host.call('play', {
+        key: scorm.key,
+        launch: scorm.index,
+        suspend_data: restore,
+        ...(scorm.device ? { device: true } : {}),
+      });
     } catch (error) {
       console.warn('The package could not be opened', error);
       if (!this.destroyed) void this.notice.requestFailed(error);

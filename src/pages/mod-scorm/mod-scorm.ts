@@ -25,6 +25,7 @@ import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { sendArchive } from '../../content-host/archive-transfer';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
+import { APP_PLATFORM } from '../../platform/app-platform';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
@@ -32,6 +33,7 @@ import type { ScormPackage } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { DevicePackages, isUnpacked } from './device-packages';
 import {
   archiveSource,
   cleanupNames,
@@ -124,6 +126,11 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
+  /**
+   * On iOS the app keeps the packages itself (the content host there has no service worker
+   * to serve them): downloaded, unpacked and listed in its own folder, only played by the host.
+   */
+  private readonly device = inject(APP_PLATFORM) === 'ios' ? inject(DevicePackages) : undefined;
 
   /** The package record; undefined until found. */
   readonly scorm = signal<ScormView | undefined>(undefined);
@@ -193,22 +200,42 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       void this.error();
       return;
     }
-    try {
-      this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
-      await this.storage.connect();
-      this.scorm_files = await this.storage.call('list', {});
-    } catch (error) {
-      console.warn('The content host is not available', error);
-      void this.error();
-      return;
-    }
-    if (this.left) return;
-    if (isDownloaded(this.scorm_files, key)) {
-      const { launch } = await this.storage.call('status', { key }).catch(() => ({ launch: undefined }));
-      if (launch) {
-        void this.cleanOld(scorm);
-        this.play(scorm, key, launch);
+    if (this.device) {
+      const device = this.device;
+      try {
+        this.scorm_files = await device.list();
+      } catch (error) {
+        console.warn('The package folder is not available', error);
+        void this.error();
         return;
+      }
+      if (this.left) return;
+      if (isUnpacked(this.scorm_files, key)) {
+        const launch = await device.status(key).catch(() => undefined);
+        if (launch) {
+          void this.cleanOld(scorm);
+          this.play(scorm, key, launch);
+          return;
+        }
+      }
+    } else {
+      try {
+        this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
+        await this.storage.connect();
+        this.scorm_files = await this.storage.call('list', {});
+      } catch (error) {
+        console.warn('The content host is not available', error);
+        void this.error();
+        return;
+      }
+      if (this.left) return;
+      if (isDownloaded(this.scorm_files, key)) {
+        const { launch } = await this.storage.call('status', { key }).catch(() => ({ launch: undefined }));
+        if (launch) {
+          void this.cleanOld(scorm);
+          this.play(scorm, key, launch);
+          return;
+        }
       }
     }
     // A package not on the device yet cannot come without a connection: say so and go back.
@@ -238,7 +265,7 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     const scorm = this.scorm();
     const key = scorm && packageKey(scorm);
     const storage = this.storage;
-    if (!scorm || !key || !storage || scorm.downloading) return;
+    if (!scorm || !key || (!storage && !this.device) || scorm.downloading) return;
     scorm.downloading = true;
     const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
@@ -249,6 +276,11 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     this.setLoadingText(texts.start());
 
     const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    if (this.device) {
+      await this.downloadToDevice(this.device, scorm, key, source?.url, texts, transfer);
+      return;
+    }
+    if (!storage) return;
     try {
       if (!source) throw new Error('The package record gives no archive address');
       const response = await fetch(source.url, {
@@ -316,13 +348,67 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * The iOS path: the device's downloader stores the archive in the app's package folder and
+   * its unzipper unpacks it there; the same texts, abort and alerts as the host's path.
+   */
+  private async downloadToDevice(
+    device: DevicePackages,
+    scorm: ScormView,
+    key: string,
+    url: string | undefined,
+    texts: ProgressTexts,
+    transfer: PackageTransfer,
+  ): Promise<void> {
+    try {
+      if (!url) throw new Error('The package record gives no archive address');
+      await device.download(url, key, {
+        signal: transfer.signal,
+        progress: ({ loaded, total }) => {
+          const text = texts.download(loaded, total);
+          if (text) this.setLoadingText(text);
+        },
+      });
+    } catch (error) {
+      // Never the address itself: it may hold the token.
+      console.warn('Package download failed', error instanceof Error ? error.name : 'error');
+      scorm.downloading = false;
+      await this.closeLoader();
+      void this.error();
+      return;
+    }
+    scorm.downloading = false;
+    try {
+      const answer = await device.unpack(key, ({ loaded, total }) => {
+        const text = texts.unpack(loaded, total);
+        if (text) this.setLoadingText(text);
+      });
+      await this.closeLoader();
+      if (answer.code !== 0) {
+        console.warn('Package not unpacked', answer.reason);
+        void this.error();
+        return;
+      }
+      this.transfer = undefined;
+      void this.cleanOld(scorm);
+      this.play(scorm, key, answer.launch);
+    } catch (error) {
+      console.warn('Package unpacking failed', error);
+      await this.closeLoader();
+      void this.error();
+    }
+  }
+
   /** Removes earlier revisions of the package: their folders with all they hold and their archives. */
   async cleanOld(scorm: ScormView): Promise<void> {
-    if (!this.storage || !scorm.sha1hash) return;
+    const { device, storage } = this;
+    if ((!storage && !device) || !scorm.sha1hash) return;
     const names = cleanupNames(this.scorm_files, scorm.sha1hash, Number(scorm.revision) || 0);
     if (names.length === 0) return;
     try {
-      const { removed } = await this.storage.call('remove', { names });
+      const removed = device
+        ? await device.remove(names)
+        : (await storage?.call('remove', { names }))?.removed;
       console.debug('Earlier package revisions removed', removed);
     } catch (error) {
       console.warn('Earlier package revisions not removed', error);
@@ -350,7 +436,7 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     if (this.left) return;
     scorm.index = launch;
     scorm.is_ready = true;
-    this.playable.set({ key, index: launch, launch: scorm.launch });
+    this.playable.set({ key, index: launch, launch: scorm.launch, ...(this.device ? { device: true } : {}) });
   }
 
   private async closeLoader(): Promise<void> {

@@ -1,6 +1,6 @@
 // The device file system on the phone, through the Capacitor Filesystem plugin. Entries are
 // addressed by their file:// URLs, which the plugin takes as absolute paths.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { DeviceFileError } from '../errors';
 import type { DirectoryEntry, DownloadedFile, FileSystem } from '../interfaces';
 import { isPlainName } from '../plain-name';
@@ -82,5 +82,19 @@ export class CapacitorFileSystem implements FileSystem {
   async listDir(url: string): Promise<DirectoryEntry[]> {
     const { files } = await Filesystem.readdir({ path: url });
     return files.map((file) => new NativeEntry(file.name, file.type === 'file', file.uri));
+  }
+
+  async readText(fileUrl: string): Promise<string | undefined> {
+    const there = await Filesystem.stat({ path: fileUrl }).then(
+      (stat) => stat.type === 'file',
+      () => false,
+    );
+    if (!there) return undefined;
+    const { data } = await Filesystem.readFile({ path: fileUrl, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+
+  async writeText(fileUrl: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ path: fileUrl, data: text, encoding: Encoding.UTF8 });
   }
 }

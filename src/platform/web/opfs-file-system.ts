@@ -105,6 +105,25 @@ export class OpfsFileSystem implements FileSystem {
     return entries;
   }
 
+  async readText(fileUrl: string): Promise<string | undefined> {
+    try {
+      const { parent, name } = await opfsParentOf(fileUrl);
+      return await (await (await parent.getFileHandle(name)).getFile()).text();
+    } catch (error) {
+      if (error instanceof DeviceFileError || isDomError(error, 'NotFoundError', 'TypeMismatchError'))
+        return undefined;
+      throw error;
+    }
+  }
+
+  async writeText(fileUrl: string, text: string): Promise<void> {
+    const { parent, name } = await opfsParentOf(fileUrl);
+    // A scratch copy that replaces the file only when closed.
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }
+
   private async root(name: string): Promise<string> {
     await opfsDirectory([name], true);
     return deviceUrl([name], true);

@@ -41,6 +41,9 @@ class MemoryFiles implements FileSystem {
       .map((e) => this.entry(e));
   }
 
+  readText = async (): Promise<string | undefined> => undefined;
+  writeText = async (): Promise<void> => undefined;
+
   entry(url: string): DownloadedFile {
     const isFile = !url.endsWith('/');
     const name = decodeURIComponent(url.replace(/\/$/, '').split('/').pop() ?? '');
