@@ -4,7 +4,9 @@ import { CapacitorFileSystem } from './capacitor-file-system';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA', Documents: 'DOCUMENTS', ExternalStorage: 'EXTERNAL_STORAGE' },
+  Encoding: { UTF8: 'utf8' },
   Filesystem: {
+    readFile: vi.fn(),
     getUri: vi.fn(),
     stat: vi.fn(),
     mkdir: vi.fn(),
@@ -80,5 +82,18 @@ describe('CapacitorFileSystem', () => {
     await new Promise<void>((done, fail) => folder.remove(done, fail));
     expect(fs.deleteFile).toHaveBeenCalledWith({ path: 'file:///data/files/scorm/k_3.zip' });
     expect(fs.rmdir).toHaveBeenCalledWith({ path: 'file:///data/files/scorm/k_3/', recursive: true });
+  });
+
+  it.each([
+    ['a file', { type: 'file' }, '{"launch":"res/index.html"}', '{"launch":"res/index.html"}'],
+    ['a folder', { type: 'directory' }, undefined, undefined],
+    ['nothing', undefined, undefined, undefined],
+  ] as const)('reads the text of %s, undefined for anything but a file', async (_, stat, data, expected) => {
+    if (stat) fs.stat.mockResolvedValue(stat as never);
+    else fs.stat.mockRejectedValue(new Error('File does not exist'));
+    fs.readFile.mockResolvedValue({ data: data ?? '' });
+
+    expect(await files.readText('file:///var/app/Documents/scorm/abc_3.ready')).toBe(expected);
+    expect(fs.readFile).toHaveBeenCalledTimes(expected === undefined ? 0 : 1);
   });
 });
