@@ -276,41 +276,26 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     this.setLoadingText(texts.start());
 
     const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
-    if (this.device) {
-      await this.downloadToDevice(this.device, scorm, key, source?.url, texts, transfer);
-      return;
-    }
-    if (!storage) return;
+    const downloaded = (loaded: number, total: number): void => {
+      const text = texts.download(loaded, total);
+      if (text) this.setLoadingText(text);
+    };
+    const unpacked = ({ loaded, total }: { loaded: number; total: number }): void => {
+      const text = texts.unpack(loaded, total);
+      if (text) this.setLoadingText(text);
+    };
+    // On iOS the device layer stores and unpacks into the app's package folder; elsewhere
+    // the content host does, in its own storage. The texts, abort and alerts are the same.
+    const device = this.device;
     try {
       if (!source) throw new Error('The package record gives no archive address');
-      const response = await fetch(source.url, {
-        signal: transfer.signal,
-        credentials: 'omit',
-        // An address with the token is never kept in the browser's cache.
-        cache: source.tokenized ? 'no-store' : 'default',
-      });
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
-      const total = sizeOf(response);
-      const channel = new MessageChannel();
-      // The sending stops with the screen, and with the host if it fails before reading.
-      const sending = new AbortController();
-      const stop = (): void => sending.abort(transfer.signal.reason);
-      transfer.signal.addEventListener('abort', stop, { once: true });
-      const stored = storage.call('store', { key, archive: channel.port2 }, { transfer: [channel.port2] });
-      stored.catch((error: unknown) => sending.abort(error));
-      try {
-        await Promise.all([
-          sendArchive(response.body, channel.port1, {
-            signal: sending.signal,
-            stored: (loaded) => {
-              const text = texts.download(loaded, total);
-              if (text) this.setLoadingText(text);
-            },
-          }),
-          stored,
-        ]);
-      } finally {
-        transfer.signal.removeEventListener('abort', stop);
+      if (device) {
+        await device.download(source.url, key, {
+          signal: transfer.signal,
+          progress: ({ loaded, total }) => downloaded(loaded, total),
+        });
+      } else if (storage) {
+        await this.storeInHost(storage, key, source, transfer, downloaded);
       }
     } catch (error) {
       // Never the address itself: it may hold the token.
@@ -322,16 +307,9 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     }
     scorm.downloading = false;
     try {
-      const answer = await storage.call(
-        'unpack',
-        { key },
-        {
-          progress: ({ loaded, total }) => {
-            const text = texts.unpack(loaded, total);
-            if (text) this.setLoadingText(text);
-          },
-        },
-      );
+      const answer = device
+        ? await device.unpack(key, unpacked)
+        : await storage!.call('unpack', { key }, { progress: unpacked });
       await this.closeLoader();
       if (answer.code !== 0) {
         console.warn('Package not unpacked', answer.reason);
@@ -349,53 +327,41 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   }
 
   /**
-   * The iOS path: the device's downloader stores the archive in the app's package folder and
-   * its unzipper unpacks it there; the same texts, abort and alerts as the host's path.
+   * Fetches the archive in the app (the token never leaves it) and hands its bytes to the
+   * content host, which stores them; `stored` hears how much the host has written.
    */
-  private async downloadToDevice(
-    device: DevicePackages,
-    scorm: ScormView,
+  private async storeInHost(
+    storage: ContentHostFrame,
     key: string,
-    url: string | undefined,
-    texts: ProgressTexts,
+    source: { url: string; tokenized: boolean },
     transfer: PackageTransfer,
+    stored: (loaded: number, total: number) => void,
   ): Promise<void> {
+    const response = await fetch(source.url, {
+      signal: transfer.signal,
+      credentials: 'omit',
+      // An address with the token is never kept in the browser's cache.
+      cache: source.tokenized ? 'no-store' : 'default',
+    });
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
+    const total = sizeOf(response);
+    const channel = new MessageChannel();
+    // The sending stops with the screen, and with the host if it fails before reading.
+    const sending = new AbortController();
+    const stop = (): void => sending.abort(transfer.signal.reason);
+    transfer.signal.addEventListener('abort', stop, { once: true });
+    const storing = storage.call('store', { key, archive: channel.port2 }, { transfer: [channel.port2] });
+    storing.catch((error: unknown) => sending.abort(error));
     try {
-      if (!url) throw new Error('The package record gives no archive address');
-      await device.download(url, key, {
-        signal: transfer.signal,
-        progress: ({ loaded, total }) => {
-          const text = texts.download(loaded, total);
-          if (text) this.setLoadingText(text);
-        },
-      });
-    } catch (error) {
-      // Never the address itself: it may hold the token.
-      console.warn('Package download failed', error instanceof Error ? error.name : 'error');
-      scorm.downloading = false;
-      await this.closeLoader();
-      void this.error();
-      return;
-    }
-    scorm.downloading = false;
-    try {
-      const answer = await device.unpack(key, ({ loaded, total }) => {
-        const text = texts.unpack(loaded, total);
-        if (text) this.setLoadingText(text);
-      });
-      await this.closeLoader();
-      if (answer.code !== 0) {
-        console.warn('Package not unpacked', answer.reason);
-        void this.error();
-        return;
-      }
-      this.transfer = undefined;
-      void this.cleanOld(scorm);
-      this.play(scorm, key, answer.launch);
-    } catch (error) {
-      console.warn('Package unpacking failed', error);
-      await this.closeLoader();
-      void this.error();
+      await Promise.all([
+        sendArchive(response.body, channel.port1, {
+          signal: sending.signal,
+          stored: (loaded) => stored(loaded, total),
+        }),
+        storing,
+      ]);
+    } finally {
+      transfer.signal.removeEventListener('abort', stop);
     }
   }
 
