@@ -502,14 +502,14 @@ describe('ApiProvider', () => {
       expect(pages.map((page) => page.id)).toEqual(ids);
     });
 
-    it('getCourseBooksByInstance gives an empty list when the books list is an error record', async () => {
+    it('getCourseBooksByInstance rejects with the site error when the books list is an error record', async () => {
       const found = t.api.getCourseBooksByInstance(1, 5);
       (await sent(t.http, 'mod_book_get_books_by_courses')).flush({
         exception: 'x',
         errorcode: 'requireloginerror',
         message: '',
       });
-      await expect(found).resolves.toEqual([]);
+      await expect(found).rejects.toMatchObject({ name: 'PlatformError', errorcode: 'requireloginerror' });
     });
   });
 
