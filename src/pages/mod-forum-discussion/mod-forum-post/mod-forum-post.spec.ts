@@ -96,7 +96,7 @@ describe('ModForumPostPage', () => {
         },
         {
           provide: Platform,
-          useValue: { backButton: { subscribeWithPriority: () => ({ unsubscribe() {} }) } },
+          useValue: { backButton: { subscribeWithPriority: () => ({ unsubscribe: () => undefined }) } },
         },
         {
           provide: TranslateService,

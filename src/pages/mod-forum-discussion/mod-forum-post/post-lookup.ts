@@ -31,9 +31,7 @@ export const CLOCK_SLACK_S = 15 * 60;
 export function plainText(html: string | undefined): string {
   // A line break the site wrote as markup ("<br>", a new paragraph) is a blank, as typed.
   const spaced = (html ?? '').replace(/<br\s*\/?>|<\/(p|div|li|h[1-6])>/gi, ' ');
-  return stripHtml(spaced)
-    .replace(/\s+/g, ' ')
-    .trim();
+  return stripHtml(spaced).replace(/\s+/g, ' ').trim();
 }
 
 /**
