@@ -1,5 +1,13 @@
 import type { DownloadedFile } from '../platform/interfaces';
-import { downloadPercent, isRefusal, rejectRefusal, SiteRefusalError } from './device-download';
+import { RequestError } from '../providers/api/errors';
+import {
+  DOWNLOAD_STALL_MS,
+  downloadPercent,
+  isRefusal,
+  rejectRefusal,
+  SiteRefusalError,
+  withStallLimit,
+} from './device-download';
 
 function stored(contentType?: string): DownloadedFile & { removed: boolean } {
   const file = {
@@ -43,5 +51,39 @@ describe('content downloads', () => {
     const pdf = stored('application/pdf');
     await expect(rejectRefusal(pdf, 'guia.pdf')).resolves.toBe(pdf);
     expect(pdf.removed).toBe(false);
+  });
+
+  describe('the time limit of a download', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up a download that receives nothing, aborting it, with a timeout', async () => {
+      const abort = vi.fn();
+      const limited = withStallLimit('guia.pdf', () => new Promise<string>(() => undefined), abort);
+      const outcome = limited.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS);
+      expect(await outcome).toBeInstanceOf(RequestError);
+      expect(await outcome).toMatchObject({ kind: 'timeout', target: 'guia.pdf' });
+      expect(abort).toHaveBeenCalledOnce();
+    });
+
+    it('counts from the last data, so a slow download that keeps receiving goes on', async () => {
+      let alive!: () => void;
+      let finish!: (value: string) => void;
+      const abort = vi.fn();
+      const limited = withStallLimit(
+        'grande.zip',
+        (touch) => ((alive = touch), new Promise<string>((resolve) => (finish = resolve))),
+        abort,
+      );
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
+        alive();
+      }
+      finish('listo');
+      await expect(limited).resolves.toBe('listo');
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS * 2);
+      expect(abort).not.toHaveBeenCalled();
+    });
   });
 });
