@@ -329,7 +329,9 @@ export class LoginPage implements OnDestroy {
    */
   private probeLoginPage(run: number): void {
     if (typeof fetch !== 'function') return;
-    fetch(appConfig.login_page, { credentials: 'omit', cache: 'no-store' }).then(
+    const signal =
+      typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(FRAME_LOAD_TIMEOUT_MS) : undefined;
+    fetch(appConfig.login_page, { credentials: 'omit', cache: 'no-store', signal }).then(
       (answer) => {
         if (answer.ok || run !== this.frameRun || this.authMethod !== 1) return;
         this.zone.run(() => {
