@@ -300,9 +300,10 @@ test.describe('password recovery', () => {
     await page.locator('page-recover ion-input[name="username"] input').fill(USERS.student.username);
     await page.locator('page-recover ion-button[type="submit"]').click();
     const toast = await toastShown(page);
+    // The site answered with an error: it is the site that failed, not the connection.
     expect(toast).toEqual(
       expect.objectContaining({
-        message: expect.stringMatching(/^No pudimos conectar/),
+        message: expect.stringMatching(/^La plataforma tuvo un error/),
         cssClass: 'toast-error',
       }),
     );
