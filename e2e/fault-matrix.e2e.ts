@@ -306,6 +306,14 @@ test.describe('the composer', () => {
     await expect(composer.locator('.post__question')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/composer-required.png` });
+
+    // The device's back button with text typed asks first, as the title bar's does.
+    await composer.locator('textarea[name="message"]').fill('Algo a medio escribir');
+    await pressBack(page);
+    await expect(page.locator('ion-alert')).toContainText('¿Salir sin enviar?');
+    await page.locator('ion-alert').getByRole('button', { name: 'Seguir escribiendo' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(composer.locator('textarea[name="message"]')).toHaveValue('Algo a medio escribir');
   });
 
   test('text typed survives the session ending while it is sent, and comes back after logging in again', async ({
