@@ -86,6 +86,11 @@ export function redirectorAddress(redirector: string, mod: string, resourceId: n
   return redirector + '?mod=' + mod + '&id=' + resourceId;
 }
 
+/** A module's own page on the site (`<root>/mod/<kind>/view.php?id=<cmid>`), where the user logs in on the site. */
+export function modulePageAddress(moodleRoot: string, mod: string, resourceId: number | string): string {
+  return moodleRoot.replace(/\/+$/, '') + '/mod/' + mod + '/view.php?id=' + resourceId;
+}
+
 /** The text of a name that may hold markup, without running or loading anything in it. */
 export function plainName(html: string | undefined): string {
   if (!html) return '';
