@@ -9,10 +9,25 @@ export interface SiteLinks {
   getTokenizedURL(url: string): string;
 }
 
-/** The screens whose platform HTML is rewritten, each with its own steps. */
-export type ContentVariant = 'page' | 'book' | 'forum' | 'certificate';
+/** For HTML whose variant gives no address the token: no address is the site's. */
+export const NO_SITE_LINKS: SiteLinks = {
+  isSiteURL: () => false,
+  getTokenizedURL: (url) => url,
+};
+
+/**
+ * The kinds of platform HTML, each with its own steps: the reading screens, forum posts and
+ * announcements, the certificate's description, the course description of the home tab
+ * (`summary`), and what is shown as the site sent it (`description`: a forum's or an event's
+ * description, a lesson's summary).
+ */
+export type ContentVariant = 'page' | 'book' | 'forum' | 'certificate' | 'summary' | 'description';
 
 interface VariantOptions {
+  /** The site's pictures, links and frames get the token. */
+  readonly tokenize: boolean;
+  /** Pictures go: the home tab shows the course's banner above its description instead. */
+  readonly dropImages: boolean;
   /** The first "autoplay=1" of the text becomes "autoplay=0": a video must not start by itself. */
   readonly autoplayOff: boolean;
   /** Frames whose address holds "vimeo" keep their address as it is. */
@@ -22,10 +37,42 @@ interface VariantOptions {
 }
 
 export const CONTENT_VARIANTS: Readonly<Record<ContentVariant, VariantOptions>> = {
-  page: { autoplayOff: true, keepVimeoFrames: true, iSpringFrames: true },
-  book: { autoplayOff: false, keepVimeoFrames: false, iSpringFrames: false },
-  forum: { autoplayOff: true, keepVimeoFrames: false, iSpringFrames: false },
-  certificate: { autoplayOff: false, keepVimeoFrames: false, iSpringFrames: false },
+  page: { tokenize: true, dropImages: false, autoplayOff: true, keepVimeoFrames: true, iSpringFrames: true },
+  book: {
+    tokenize: true,
+    dropImages: false,
+    autoplayOff: false,
+    keepVimeoFrames: false,
+    iSpringFrames: false,
+  },
+  forum: {
+    tokenize: true,
+    dropImages: false,
+    autoplayOff: true,
+    keepVimeoFrames: false,
+    iSpringFrames: false,
+  },
+  certificate: {
+    tokenize: true,
+    dropImages: false,
+    autoplayOff: false,
+    keepVimeoFrames: false,
+    iSpringFrames: false,
+  },
+  summary: {
+    tokenize: false,
+    dropImages: true,
+    autoplayOff: false,
+    keepVimeoFrames: false,
+    iSpringFrames: false,
+  },
+  description: {
+    tokenize: false,
+    dropImages: false,
+    autoplayOff: false,
+    keepVimeoFrames: false,
+    iSpringFrames: false,
+  },
 };
 
 /**
@@ -93,6 +140,8 @@ export function rewriteReferences(
   let text = html ?? '';
   if (options.autoplayOff) text = text.replace('autoplay=1', 'autoplay=0');
   return transformFragment(text, (body, doc) => {
+    if (options.dropImages) for (const image of body.querySelectorAll('img')) image.remove();
+    if (!options.tokenize) return;
     for (const image of body.querySelectorAll('img')) tokenizeAttribute(image, 'src', links);
     for (const link of body.querySelectorAll('a')) tokenizeAttribute(link, 'href', links);
     for (const frame of body.querySelectorAll('iframe')) {

@@ -85,11 +85,3 @@ export function modAction(kind: string, ishome: boolean): ModAction {
 export function redirectorAddress(redirector: string, mod: string, resourceId: number | string): string {
   return redirector + '?mod=' + mod + '&id=' + resourceId;
 }
-
-/** The text of a name that may hold markup, without running or loading anything in it. */
-export function plainName(html: string | undefined): string {
-  if (!html) return '';
-  if (!/[<&]/.test(html)) return html;
-  // A parsed document without a browsing context: its scripts never run, its pictures never load.
-  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
-}
