@@ -8,8 +8,22 @@ import type { ArchiveError } from './errors';
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
   clearAll(): void;
 }
+
+/**
+ * Secrets kept by the platform's own key store (the iOS Keychain, the Android Keystore):
+ * readable by this app on this device only, never part of a backup or of the web view's data.
+ */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The key/value-store key of the session record, sealed; earlier builds kept theirs there too. */
+export const SESSION_RECORD_KEY = 'local_auth';
 
 /** What the session vault found at start-up. */
 export type SessionVaultRead =

@@ -28,6 +28,8 @@ import { NativeDevicePlatform } from './native/native-device-platform';
 import { PluginFileOpener } from './native/plugin-file-opener';
 import { StoragePermission } from './native/storage-permission';
 import { NativeUnzipper } from './native/native-unzipper';
+import { PluginSecretStore } from './native/plugin-secret-store';
+import { SecretStoreVault } from './native/secret-store-vault';
 import { FetchDownloader } from './web/fetch-downloader';
 import { OpfsFileSystem } from './web/opfs-file-system';
 import { TabFileOpener } from './web/tab-file-opener';
@@ -56,7 +58,7 @@ function webProviders(store: KeyValueStore): Provider[] {
 
 function nativeProviders(store: KeyValueStore): Provider[] {
   return [
-    { provide: SESSION_VAULT, useValue: new DeviceKeyVault(store) },
+    { provide: SESSION_VAULT, useValue: new SecretStoreVault(new PluginSecretStore(), store) },
     { provide: FILE_SYSTEM, useValue: new CapacitorFileSystem() },
     { provide: DOWNLOADER, useValue: new FileTransferDownloader() },
     { provide: UNZIPPER, useValue: new NativeUnzipper() },

@@ -1,10 +1,11 @@
-import type { KeyValueStore } from '../interfaces';
-import { type DeviceKeyring, DeviceKeyVault, SEALED_PREFIX, SESSION_RECORD_KEY } from './device-key-vault';
+import { type KeyValueStore, SESSION_RECORD_KEY } from '../interfaces';
+import { type DeviceKeyring, DeviceKeyVault, SEALED_PREFIX } from './device-key-vault';
 
 class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   get = (key: string) => this.data.get(key) ?? null;
   set = (key: string, value: string) => void this.data.set(key, value);
+  remove = (key: string) => void this.data.delete(key);
   clearAll = () => this.data.clear();
 }
 

@@ -2,10 +2,12 @@
 // AES-GCM key made non-extractable at first use and kept in IndexedDB, whose structured
 // clone keeps it so. A copy of the app's storage (local storage, even IndexedDB copied out
 // as files) opens nothing elsewhere, and nothing in the app's bundle opens it either.
-import type { KeyValueStore, SessionVault, SessionVaultRead } from '../interfaces';
-
-/** The local-storage key of the sealed record: the same key earlier builds wrote. */
-export const SESSION_RECORD_KEY = 'local_auth';
+import {
+  type KeyValueStore,
+  SESSION_RECORD_KEY,
+  type SessionVault,
+  type SessionVaultRead,
+} from '../interfaces';
 /** The form this vault writes: "v2." + base64(nonce || ciphertext || tag). */
 export const SEALED_PREFIX = 'v2.';
 const NONCE_BYTES = 12;

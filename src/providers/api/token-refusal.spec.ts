@@ -27,6 +27,7 @@ describe('a stored token the site refuses at start-up', () => {
           useValue: {
             get: (k: string) => values.get(k) ?? null,
             set: (k: string, v: string) => void values.set(k, v),
+            remove: (k: string) => void values.delete(k),
             clearAll: () => values.clear(),
           },
         },

@@ -29,6 +29,9 @@ class MemoryStore implements KeyValueStore {
   set(key: string, value: string): void {
     this.data.set(key, value);
   }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
   clearAll(): void {
     this.data.clear();
   }

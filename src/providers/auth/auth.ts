@@ -2,7 +2,7 @@ import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, HttpParams } f
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, Observable, Subject, timeout } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { KEY_VALUE_STORE, SESSION_VAULT } from '../../platform/interfaces';
+import { KEY_VALUE_STORE, SESSION_RECORD_KEY, SESSION_VAULT } from '../../platform/interfaces';
 import {
   CARRIES_OWN_TOKEN,
   isRecord,
@@ -45,7 +45,7 @@ export interface AuthResponse {
 export type RecoverAnswer = RecoverWSResponse | HttpErrorResponse | Error;
 
 /** Storage keys of the session. */
-export const SESSION_KEYS = { record: 'local_auth', authed: 'authed', sso: 'sso_auth' } as const;
+export const SESSION_KEYS = { record: SESSION_RECORD_KEY, authed: 'authed', sso: 'sso_auth' } as const;
 
 /** A request to the site that has not answered in this time counts as failed. */
 export const REQUEST_TIMEOUT_MS = 30_000;

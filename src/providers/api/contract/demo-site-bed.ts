@@ -27,6 +27,9 @@ class MemoryStore implements KeyValueStore {
   set(key: string, value: string): void {
     this.values.set(key, value);
   }
+  remove(key: string): void {
+    this.values.delete(key);
+  }
   clearAll(): void {
     this.values.clear();
   }
