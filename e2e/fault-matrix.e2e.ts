@@ -9,6 +9,7 @@ import {
   loginThroughSite,
   loginWithForm,
   openFresh,
+  pressBack,
   settle,
   showTeacherForm,
 } from './support/app';

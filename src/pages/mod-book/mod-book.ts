@@ -153,9 +153,9 @@ export class ModBookPage implements OnInit, OnDestroy {
     if (failure !== undefined) void this.notice.requestFailed(failure, () => this.retryChapters());
   }
 
-  /** One chapter file, asked for with the token; a refusal of the site is a failure, not a chapter. */
-  getFile(url: string): Promise<string> {
-    return this.api.getBookPageFile(this.urls.getTokenizedURL(url));
+  /** One chapter file, asked for under the file key; a refusal of the site is a failure, not a chapter. */
+  async getFile(url: string): Promise<string> {
+    return this.api.getBookPageFile(await this.urls.fileURL(url));
   }
 
   findSubtitle(html: string): string {

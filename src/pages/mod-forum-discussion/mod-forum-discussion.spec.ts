@@ -114,7 +114,7 @@ describe('ModForumDiscussionPage', () => {
         { provide: ContentLinks, useValue: { click: vi.fn() } },
         {
           provide: UrlProvider,
-          useValue: { isSiteURL: () => false, getTokenizedURL: (url: string) => url },
+          useValue: { getFileURL: (url: string) => url },
         },
         {
           provide: LoadingController,

@@ -18,15 +18,14 @@ import { arrowBack } from 'ionicons/icons';
 import { loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from '../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { prepareContent, trustContent } from '../../content';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
 import { isPlatformError, PlatformError, RequestError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import type { WSId } from '../../providers/api/wire';
-import { forumText, POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
+import { POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
 import { ForumRecordInputs } from './record-inputs';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
@@ -37,7 +36,7 @@ defineInfiniteScrollContent();
 type InfiniteScrollEvent = Event & { target: { complete(): Promise<void> } };
 
 /** A post card with its message ready to show. */
-export type ShownPost = PostItem & { html: SafeHtml };
+export type ShownPost = PostItem & { html: SanitizedHtml };
 
 /** The opening post of a discussion opened from the course home, as its lesson-style card takes it. */
 export type FirstEntry = ShownPost & { name: string; summary: string };
@@ -50,6 +49,7 @@ export type FirstEntry = ShownPost & { name: string; summary: string };
 @Component({
   selector: 'page-mod-forum-discussion',
   imports: [
+    ContentHtmlComponent,
     ContentLinksDirective,
     IonHeader,
     IonToolbar,
@@ -67,7 +67,6 @@ export type FirstEntry = ShownPost & { name: string; summary: string };
 export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly urls = inject(UrlProvider);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -129,7 +128,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     });
     this.list.reset([handed]);
     this.first_entry.set(handed);
-    this.discussion_title.set(forumText(handed.subject));
+    this.discussion_title.set(stripHtml(handed.subject));
     this.state.set('shown');
   }
 
@@ -222,7 +221,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
 
   private show(opening: PostItem | undefined, shown: PostItem[]): void {
     this.first_entry.set(opening);
-    this.discussion_title.set(forumText(opening?.subject));
+    this.discussion_title.set(stripHtml(opening?.subject));
     this.discussion_canreply.set(opening?.canreply === true);
     this.list.reset(shown);
     this.repliesFailed.set(false);
@@ -233,7 +232,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private shown(post: PostItem): ShownPost {
     return {
       ...post,
-      html: trustContent(this.sanitizer, prepareContent(post.message, 'forum', this.urls)),
+      html: prepareContent(post.message, 'forum', this.urls),
     };
   }
 

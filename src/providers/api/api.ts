@@ -209,10 +209,10 @@ export class ApiProvider extends RequestLayer {
     return this.courses?.get(Number(id));
   }
 
-  /** The course's banner address with the token, or "" (the caller keeps its placeholder). */
+  /** The course's banner address as a picture loads it (under the file key), or "" (the caller keeps its placeholder). */
   getCourseBanner(id: WSId): string {
     const banner = this.getCachedCourse(id)?.banner;
-    return banner ? this.urls.getTokenizedURL(banner) : '';
+    return banner ? this.urls.getFileURL(banner) : '';
   }
 
   // Cached reads.

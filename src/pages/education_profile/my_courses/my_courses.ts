@@ -18,7 +18,8 @@ import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
-import { filterByCat, plainName } from './course-list';
+import { stripHtml } from '../../../content';
+import { filterByCat } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 
 /**
@@ -199,7 +200,7 @@ export class MyCoursesPage implements OnDestroy {
 
   private setCourses(courses: EnrolledCourse[]): void {
     const banners = new Map(courses.map((course) => [course.id, this.api.getCourseBanner(course.id)]));
-    const names = new Map(courses.map((course) => [course.id, plainName(String(course.fullname ?? ''))]));
+    const names = new Map(courses.map((course) => [course.id, stripHtml(String(course.fullname ?? ''))]));
     if (!this.courses || !this.sameCards(courses, banners, names)) {
       this.banners = banners;
       this.names = names;

@@ -12,6 +12,7 @@ import { IonButton, IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { loadParticipantsPage } from '../../../../app/screens';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, type SanitizedHtml } from '../../../../content';
 import { IN_APP_BROWSER } from '../../../../platform/interfaces';
 import { ApiProvider } from '../../../../providers/api/api';
 import { isPlatformError } from '../../../../providers/api/errors';
@@ -22,7 +23,6 @@ import { SharedDataProvider } from '../../../../providers/shared-data/shared-dat
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { CourseTabsHost } from '../course-tabs-host';
 import {
-  fixSummaryContent,
   HomeButton,
   homeButtons,
   initialHomeMods,
@@ -45,7 +45,7 @@ const LESSONS_TAB = 1;
  */
 @Component({
   selector: 'page-course-home',
-  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent],
+  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent, ContentHtmlComponent, PlainTextPipe],
   templateUrl: './course_home.html',
   styleUrl: './course_home.scss',
   host: { '(click)': 'descriptionClicked($event)' },
@@ -64,7 +64,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
 
   protected course: Course | undefined;
   protected banner = '';
-  protected summary = '';
+  protected summary = '' as SanitizedHtml;
   protected teachers: StaffEntry[] = [];
   protected first_lesson_mods: CourseModule[] = initialHomeMods();
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
@@ -104,7 +104,8 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   ngOnInit(): void {
     this.course = this.params().course;
     this.banner = this.course ? this.api.getCourseBanner(this.course.id) : '';
-    this.summary = fixSummaryContent(this.course?.summary);
+    // The description without its pictures: the banner stands above it.
+    this.summary = prepareContent(this.course?.summary, 'summary');
     this.slideWidth = 100 / Math.max(1, numberTeachers(window.innerWidth));
     // Contents already at hand (the cache) fill the row at once; the reload then replaces them.
     if (Array.isArray(this.course?.content) && this.course.content.length) {
