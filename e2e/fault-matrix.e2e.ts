@@ -415,3 +415,29 @@ test.describe('login', () => {
     await expect(page.frameLocator('page-login iframe').getByLabel('Usuario')).toBeVisible();
   });
 });
+
+test.describe('a download that never answers', () => {
+  test("leaves the title bar's back button in reach: going back cancels it and takes the indicator away", async ({
+    page,
+  }) => {
+    await logIn(page);
+    await openCourse(page, COURSE);
+    await openLessonTile(page, 'Materiales');
+    const screen = top(page, 'page-mod-folder');
+    await expect(screen).toBeVisible();
+    await settle(page);
+    // The file's address is asked for and never answered.
+    await page.route(
+      (url) => url.pathname.includes('/mod_folder/content/'),
+      () => undefined,
+    );
+    await screen.locator('.file', { hasText: 'programa' }).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/download-waiting.png` });
+    await screen.locator('ion-back-button').click();
+    await expect(screen).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-single-course')).toBeVisible();
+  });
+});
