@@ -103,6 +103,7 @@ export class LearningApp implements OnInit, OnDestroy {
       this.auth.sessionEnded.subscribe(() => {
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
+        void this.device.clearHttpCache();
       }),
     );
     this.listenToBackButton();
