@@ -7,7 +7,7 @@ import { openCourse, openLessonTile } from './support/course';
 import { demo, MOODLE_URL, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
-const FOLDER_FILES = `/moodle/webservice/pluginfile.php/11112/mod_folder/content/0`;
+const FOLDER_FILES = `11112/mod_folder/content/0`;
 
 async function login(page: Page): Promise<void> {
   await openFresh(page);
@@ -249,7 +249,11 @@ test.describe('folder', () => {
       await login(page);
       const screen = await openModule(page, 'folder', 'page-mod-folder');
       const row = (file: string) => screen.locator('.file', { hasText: file });
-      await demo.faults(request, { [`${FOLDER_FILES}/programa.docx`]: fault });
+      // Files are fetched under the student's file key.
+      const key = await demo.fileKey(request, USERS.student.username, USERS.student.password);
+      await demo.faults(request, {
+        [`/moodle/tokenpluginfile.php/${key}/${FOLDER_FILES}/programa.docx`]: fault,
+      });
 
       await row('programa').click();
       expect((await toastShown(page)).message).toBe(

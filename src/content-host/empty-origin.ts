@@ -18,10 +18,10 @@ async function step(name: string, failed: string[], run: () => Promise<unknown> 
 }
 
 /**
- * Empties the origin this page runs on. `ownWorker` is the address of the host's own worker
- * script: its registration stays (the host needs it for the next package), every other one goes.
+ * Empties the origin this page runs on. `own` names the host's own worker (its script and
+ * scope): that registration stays (the host needs it for the next package), every other goes.
  */
-export async function emptyOrigin(ownWorker: string): Promise<EmptiedOrigin> {
+export async function emptyOrigin(own: { script: string; scope: string }): Promise<EmptiedOrigin> {
   const failed: string[] = [];
   await step('localStorage', failed, () => localStorage.clear());
   await step('sessionStorage', failed, () => sessionStorage.clear());
@@ -59,10 +59,11 @@ export async function emptyOrigin(ownWorker: string): Promise<EmptiedOrigin> {
   });
   await step('service workers', failed, async () => {
     if (!('serviceWorker' in navigator)) return;
-    const own = new URL(ownWorker, location.href).href;
+    const script = new URL(own.script, location.href).href;
+    const scope = new URL(own.scope, location.href).href;
     for (const registration of await navigator.serviceWorker.getRegistrations()) {
-      const script = (registration.active ?? registration.waiting ?? registration.installing)?.scriptURL;
-      if (script !== own) await registration.unregister();
+      const worker = registration.active ?? registration.waiting ?? registration.installing;
+      if (worker?.scriptURL !== script || registration.scope !== scope) await registration.unregister();
     }
   });
   return { failed };

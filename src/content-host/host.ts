@@ -220,7 +220,7 @@ const handlers: { [K in HostOp]: Handler<K> } = {
   unpack: (args, id) => unpack(id, checkKey(args.key)),
   status: (args) => status(checkKey(args.key)),
   remove: (args) => remove(Array.isArray(args.names) ? args.names : []),
-  empty: () => emptyOrigin(WORKER),
+  empty: () => emptyOrigin({ script: WORKER, scope: WORKER_SCOPE }),
   play: (args) =>
     play(
       checkKey(args.key),
