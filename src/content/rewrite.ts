@@ -9,10 +9,24 @@ export interface SiteLinks {
   getFileURL(url: string): string;
 }
 
-/** The screens whose platform HTML is rewritten, each with its own steps. */
-export type ContentVariant = 'page' | 'book' | 'forum' | 'certificate';
+/** For HTML whose variant gives no address of the site its file address. */
+export const NO_SITE_LINKS: SiteLinks = {
+  getFileURL: (url) => url,
+};
+
+/**
+ * The kinds of platform HTML, each with its own steps: the reading screens, forum posts and
+ * announcements, the certificate's description, the course description of the home tab
+ * (`summary`), and what is shown as the site sent it (`description`: a forum's or an event's
+ * description, a lesson's summary).
+ */
+export type ContentVariant = 'page' | 'book' | 'forum' | 'certificate' | 'summary' | 'description';
 
 interface VariantOptions {
+  /** The site's pictures and media get their file addresses. */
+  readonly fileAddresses: boolean;
+  /** Pictures go: the home tab shows the course's banner above its description instead. */
+  readonly dropImages: boolean;
   /** The first "autoplay=1" of the text becomes "autoplay=0": a video must not start by itself. */
   readonly autoplayOff: boolean;
   /** iSpring embed scripts become frames of their player; every other script goes. */
@@ -20,10 +34,12 @@ interface VariantOptions {
 }
 
 export const CONTENT_VARIANTS: Readonly<Record<ContentVariant, VariantOptions>> = {
-  page: { autoplayOff: true, iSpringFrames: true },
-  book: { autoplayOff: false, iSpringFrames: false },
-  forum: { autoplayOff: true, iSpringFrames: false },
-  certificate: { autoplayOff: false, iSpringFrames: false },
+  page: { fileAddresses: true, dropImages: false, autoplayOff: true, iSpringFrames: true },
+  book: { fileAddresses: true, dropImages: false, autoplayOff: false, iSpringFrames: false },
+  forum: { fileAddresses: true, dropImages: false, autoplayOff: true, iSpringFrames: false },
+  certificate: { fileAddresses: true, dropImages: false, autoplayOff: false, iSpringFrames: false },
+  summary: { fileAddresses: false, dropImages: true, autoplayOff: false, iSpringFrames: false },
+  description: { fileAddresses: false, dropImages: false, autoplayOff: false, iSpringFrames: false },
 };
 
 /** The elements and attributes that load a picture or media of the site with no page of their own. */
@@ -87,6 +103,8 @@ export function rewriteReferences(
   let text = html ?? '';
   if (options.autoplayOff) text = text.replace('autoplay=1', 'autoplay=0');
   return transformFragment(text, (body, doc) => {
+    if (options.dropImages) for (const image of body.querySelectorAll('img')) image.remove();
+    if (!options.fileAddresses) return;
     for (const [selector, name] of MEDIA_ATTRIBUTES) {
       for (const element of body.querySelectorAll(selector)) {
         const value = element.getAttribute(name);

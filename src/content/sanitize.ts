@@ -2,7 +2,7 @@ import type { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { type Config } from 'dompurify';
 import { appConfig } from '../app/config/app-config';
 import { deployment } from '../app/config/deployment';
-import { type ContentVariant, rewriteReferences, type SiteLinks } from './rewrite';
+import { type ContentVariant, NO_SITE_LINKS, rewriteReferences, type SiteLinks } from './rewrite';
 
 /** Markup that went through `sanitizeHtml`: the only markup the screens show. */
 export type SanitizedHtml = string & { readonly __sanitized: unique symbol };
@@ -122,12 +122,14 @@ export function sanitizeHtml(html: string | null | undefined): SanitizedHtml {
 
 /**
  * Platform HTML as a screen shows it: site references rewritten for the variant, then
- * sanitized, in that order, so that nothing the rewriting adds escapes the sanitizer.
+ * sanitized, in that order, so that nothing the rewriting adds escapes the sanitizer. This is
+ * the only road from the site's HTML to the screen; `<content-html>` draws what it gives.
+ * Variants that give no address the token need no `links`.
  */
 export function prepareContent(
   html: string | null | undefined,
   variant: ContentVariant,
-  links: SiteLinks,
+  links: SiteLinks = NO_SITE_LINKS,
 ): SanitizedHtml {
   return sanitizeHtml(rewriteReferences(html, variant, links));
 }

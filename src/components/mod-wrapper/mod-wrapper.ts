@@ -14,13 +14,13 @@ import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { PlainTextPipe, stripHtml } from '../../content';
 import {
   applyModReplaces,
   kindGlyph,
   modAction,
   ModScreen,
   modulePageAddress,
-  plainName,
   redirectorAddress,
 } from './mod-rules';
 
@@ -66,10 +66,11 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
-        <span class="mod-tile__label" [innerHTML]="mod?.name ?? ''"></span>
+        <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
       </button>
     }
   `,
+  imports: [PlainTextPipe],
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
@@ -118,7 +119,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   }
 
   protected homeLabel(): string {
-    return plainName(this.data()?.name);
+    return stripHtml(this.data()?.name);
   }
 
   /** A tap: placeholders and kinds without an action do nothing. */

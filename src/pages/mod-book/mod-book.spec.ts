@@ -94,35 +94,52 @@ describe('ModBookPage', () => {
     expect([...files.keys()]).toEqual([`${keyed}/1/index.html`, `${keyed}/2/index.html`]);
   });
 
-  it('lists chapters as their files arrive, each with its rewritten, sanitized body', async () => {
+  it("lists chapters in the book's own order whatever order their files arrive in, each with its rewritten, sanitized body", async () => {
     const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
     await vi.waitFor(() => expect(files.size).toBe(2));
+    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno', 'Dos']);
     files
       .get(`${keyed}/2/index.html`)!
       .resolve(`<h3>Dos</h3><p class="subtitulo">Segundo</p><img src="${site}/2/a.png" onerror="x()">`);
-    await vi.waitFor(() => expect(book().real_content).toHaveLength(1));
+    await vi.waitFor(() => expect(book().files![1]).toBeDefined());
     files.get(`${keyed}/1/index.html`)!.resolve('<h3>Uno</h3><p>sin subtítulo</p>');
-    await vi.waitFor(() => expect(book().real_content).toHaveLength(2));
+    await vi.waitFor(() => expect(book().files![0]).toBeDefined());
     expect(book().real_content!.map((c) => [c.title, c.subtitle, c.opened])).toEqual([
-      ['Dos', 'Segundo', false],
       ['Uno', '', false],
+      ['Dos', 'Segundo', false],
     ]);
-    expect(book().files![0]).toContain(`src="${keyed}/2/a.png"`);
-    expect(book().files![0]).not.toContain('onerror');
+    expect(book().files![1]).toContain(`src="${keyed}/2/a.png"`);
+    expect(book().files![1]).not.toContain('onerror');
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelectorAll('lesson-toggle')).toHaveLength(2);
     expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('Libro uno');
   });
 
-  it('leaves out a chapter that did not arrive, keeps the others, and says so with a retry', async () => {
-    const { book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
+  it('keeps a chapter that did not arrive in its place with an error and a retry, never "no chapters"', async () => {
+    const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
     await vi.waitFor(() => expect(files.size).toBe(2));
     files.get(`${keyed}/1/index.html`)!.resolve('<p>uno</p>');
     // A refusal answered as JSON is rejected by the request layer, never shown as a chapter.
     files.get(`${keyed}/2/index.html`)!.reject(new RequestError('invalid-reply', `${site}/2/index.html`));
     await vi.waitFor(() => expect(failures).toHaveLength(1));
-    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno']);
-    expect(book().files).toHaveLength(1);
+    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno', 'Dos']);
+    fixture.componentInstance.updateOpenedStatus(true, 1);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.textContent).not.toContain('todavía no tiene capítulos');
+    expect(root.querySelector('.chapter-state[role="alert"]')?.textContent).toContain(
+      'No pudimos cargar este capítulo',
+    );
+
+    files.clear();
+    root.querySelector<HTMLElement>('.chapter-state ion-button')!.click();
+    await vi.waitFor(() => expect([...files.keys()]).toEqual([`${keyed}/2/index.html`]));
+    files.get(`${keyed}/2/index.html`)!.resolve('<p>dos</p>');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(root.querySelector('.chapter-state')).toBeNull();
+    });
+    expect(book().files![1]).toContain('dos');
   });
 
   it('shows an empty book when the list has no single match', async () => {

@@ -26,6 +26,7 @@ export class FakeSession {
   getToken = () => this.token;
   getUser = () => this.user;
   isSSOAuthed = () => this.sso;
+  canRenew = () => !this.sso && !!this.user?.password;
   renewToken = (): Promise<AuthResponse> | undefined => {
     this.renewals++;
     return this.renewal();
