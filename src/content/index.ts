@@ -9,7 +9,7 @@ export {
 export type { DownloadIndicator } from './device-download';
 export { getIcon, getMIMEtype, lastExtension, md5Hex, secureName, shownName } from './file-names';
 export { BROWSER_OPTIONS, ContentLinks, documentViewerAddress } from './links';
-export { CONTENT_VARIANTS, iSpringFrameAddress, rewriteReferences, tokenizeSiteAddress } from './rewrite';
+export { CONTENT_VARIANTS, iSpringFrameAddress, rewriteReferences, siteFileAddress } from './rewrite';
 export type { ContentVariant, SiteLinks } from './rewrite';
 // Platform HTML reaches the screen one way: `prepareContent`, then `<content-html>`.
 export { prepareContent } from './sanitize';

@@ -29,8 +29,10 @@ const FIELD = BENIGN + DRAWING + UNCLOSED;
 const NAME = BENIGN + DRAWING + '<iframe src="video.html"></select><b><script>alert(1)</script></div>';
 
 const links: SiteLinks = {
-  isSiteURL: (url) => url.startsWith('http://localhost:8200/moodle/'),
-  getTokenizedURL: (url) => url + (url.includes('?') ? '&' : '?') + 'token=T0K',
+  getFileURL: (url) =>
+    url.startsWith('http://localhost:8200/moodle/pluginfile.php/')
+      ? url.replace('/pluginfile.php/', '/tokenpluginfile.php/K3Y/')
+      : url,
 };
 
 @Component({

@@ -85,3 +85,8 @@ export function modAction(kind: string, ishome: boolean): ModAction {
 export function redirectorAddress(redirector: string, mod: string, resourceId: number | string): string {
   return redirector + '?mod=' + mod + '&id=' + resourceId;
 }
+
+/** A module's own page on the site (`<root>/mod/<kind>/view.php?id=<cmid>`), where the user logs in on the site. */
+export function modulePageAddress(moodleRoot: string, mod: string, resourceId: number | string): string {
+  return moodleRoot.replace(/\/+$/, '') + '/mod/' + mod + '/view.php?id=' + resourceId;
+}

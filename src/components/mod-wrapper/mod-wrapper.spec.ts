@@ -221,6 +221,20 @@ describe('ModWrapperComponent', () => {
     },
   );
 
+  it.each(['quiz', 'assign', 'feedback'])(
+    'opens a %s on its own page of a stock site, with no token, where there is no redirector',
+    (modname) => {
+      const wrapper = entry(mod('Actividad', { modname }), false).componentInstance;
+      (wrapper as unknown as { siteAdditions: boolean }).siteAdditions = false;
+      wrapper.openMod();
+      expect(open).toHaveBeenCalledExactlyOnceWith(
+        `${appConfig.moodle_root}/mod/${modname}/view.php?id=42`,
+        '_blank',
+        'hideurlbar=yes',
+      );
+    },
+  );
+
   it.each<[string, Partial<CourseModule>]>([
     ['a placeholder', { modname: 'forum', is_show_only: true }],
     ['a kind without an action', { modname: 'url' }],

@@ -19,7 +19,7 @@ import { loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from '../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
-import { isPlatformError } from '../../providers/api/errors';
+import { isPlatformError, PlatformError, RequestError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
@@ -82,6 +82,8 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   protected readonly is_direct = computed(() => this.direct() === true);
   protected readonly showButtons = signal(false);
   protected readonly state = signal<'loading' | 'shown' | 'failed'>('loading');
+  /** The posts did not arrive while the opening post handed over is shown. */
+  protected readonly repliesFailed = signal(false);
   protected readonly lang = signal<Record<string, string>>({});
 
   private loader: Promise<HTMLIonLoadingElement> | undefined;
@@ -95,6 +97,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
         'MOD_FORUM_DISCUCCION_REPLY',
         'MOD_FORUM_DISCUCCION_EMPTY',
         'MOD_FORUM_LOAD_ERROR',
+        'MOD_FORUM_REPLIES_LOAD_ERROR',
         'REQUEST_RETRY_BTN',
       ])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
@@ -150,7 +153,9 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
       else await this.loadPosts(run, this.discussion() as WSId);
     } catch (error) {
       if (run !== this.run) return;
+      // With the opening post on screen, the missing replies are said below it.
       if (this.state() !== 'shown') this.state.set('failed');
+      else this.repliesFailed.set(true);
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
       if (run === this.run) this.closeLoader();
@@ -176,10 +181,6 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private async loadPosts(run: number, discussion: WSId): Promise<void> {
     const posts = await this.fetchPosts(discussion);
     if (run !== this.run) return;
-    if (!posts) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
     this.show(posts[0], posts);
   }
 
@@ -187,20 +188,15 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.api.disableNextCache();
     const reply = await this.api.getForumDiscussions(this.instance() as WSId);
     if (run !== this.run) return;
-    if (isPlatformError(reply) || !Array.isArray(reply.discussions)) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    if (!Array.isArray(reply.discussions))
+      throw new RequestError('invalid-reply', 'mod_forum_get_forum_discussions');
     if (!reply.discussions.length) {
       this.state.set('shown');
       return;
     }
     const posts = await this.fetchPosts(reply.discussions[0].discussion);
     if (run !== this.run) return;
-    if (!posts) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
     const [opening, ...replies] = posts;
     const shortname = this.course()?.shortname ?? '';
     // The lesson-style card takes its title from `summary` and its subtitle from `name`.
@@ -210,11 +206,16 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.show(opening, replies);
   }
 
-  /** The discussion's posts as cards, oldest first; undefined when the site refused. */
-  private async fetchPosts(discussion: WSId): Promise<PostItem[] | undefined> {
+  /**
+   * The discussion's posts as cards, oldest first. An error record rejects: it is the site
+   * failing, not a discussion without replies.
+   */
+  private async fetchPosts(discussion: WSId): Promise<PostItem[]> {
     this.api.disableNextCache();
     const reply = await this.api.getForumDiscussionPosts(discussion);
-    if (isPlatformError(reply) || !Array.isArray(reply.posts)) return undefined;
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    if (!Array.isArray(reply.posts))
+      throw new RequestError('invalid-reply', 'mod_forum_get_discussion_posts');
     return reply.posts.map(postItem);
   }
 
@@ -223,6 +224,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.discussion_title.set(stripHtml(opening?.subject));
     this.discussion_canreply.set(opening?.canreply === true);
     this.list.reset(shown);
+    this.repliesFailed.set(false);
     this.state.set('shown');
   }
 

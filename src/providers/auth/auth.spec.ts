@@ -38,6 +38,7 @@ class MemoryStore implements KeyValueStore {
 }
 
 const USER = { id: 7, username: 'docente', fullname: 'Daniela Ortiz', profileimageurlsmall: 'http://x/f2' };
+const ALUMNO = { ...USER, id: 3, username: 'alumno', fullname: 'Lucía Fernández Ríos' };
 const isToken = (req: { url: string }) => req.url === appConfig.api.auth;
 const isLookup = (req: { params: { get(n: string): string | null } }) =>
   req.params.get('wsfunction') === 'core_user_get_users_by_field';
@@ -206,7 +207,6 @@ describe('AuthProvider', () => {
       expect(store.get('folder_stamp_9')).toBe('x');
     });
 
-    const ALUMNO = { ...USER, id: 3, username: 'alumno', fullname: 'Lucía Fernández Ríos' };
     const siteInfo = (user: { id: number; username: string }) => ({
       sitename: 'Vandora',
       username: user.username,
@@ -470,6 +470,64 @@ describe('AuthProvider', () => {
       auth.expireSession();
       expect(expired).toHaveBeenCalledOnce();
       expect(auth.isAuthed()).toBe(false);
+    });
+  });
+
+  describe("the site's file key", () => {
+    it('is asked for once per session, with the token in the body, and dropped at logout', async () => {
+      await passwordLogin();
+      expect(auth.knownFileKey()).toBeUndefined();
+      const first = auth.fileKey();
+      const second = auth.fileKey();
+      const info = await answer(isSiteInfo, {
+        username: 'docente',
+        userid: 7,
+        userprivateaccesskey: 'abc123',
+      });
+      expect(field(info, 'wstoken')).toBe('tok-1');
+      expect(info.request.urlWithParams).not.toContain('tok-1');
+      expect([await first, await second]).toEqual(['abc123', 'abc123']);
+      expect(auth.knownFileKey()).toBe('abc123');
+      auth.logout();
+      expect(auth.knownFileKey()).toBeUndefined();
+      expect(await auth.fileKey()).toBeUndefined();
+    });
+
+    it.each([
+      ['a site whose service lacks the function', { exception: 'x', errorcode: 'accessexception' }, 0],
+      [
+        'a key that is no plain text of letters and digits',
+        { username: 'docente', userid: 7, userprivateaccesskey: 'a/../b' },
+        0,
+      ],
+    ])('is none on %s, and not asked again', async (_case, reply, again) => {
+      await passwordLogin();
+      const key = auth.fileKey();
+      await answer(isSiteInfo, reply);
+      expect(await key).toBeUndefined();
+      void auth.fileKey();
+      await Promise.resolve();
+      expect(http.match(isSiteInfo)).toHaveLength(again);
+    });
+
+    it('is asked for again after a failed request', async () => {
+      await passwordLogin();
+      const key = auth.fileKey();
+      await Promise.resolve();
+      http.expectOne(isSiteInfo).flush('down', { status: 503, statusText: 'Unavailable' });
+      expect(await key).toBeUndefined();
+      const retry = auth.fileKey();
+      await answer(isSiteInfo, { username: 'docente', userid: 7, userprivateaccesskey: 'abc123' });
+      expect(await retry).toBe('abc123');
+    });
+
+    it('comes with the owner check of a site login, with no request of its own', async () => {
+      const done = auth.loginOutside('sso-tok', 'alumno');
+      await answer(isLookup, [ALUMNO]);
+      await answer(isSiteInfo, { username: ALUMNO.username, userid: ALUMNO.id, userprivateaccesskey: 'k3y' });
+      expect((await done).code).toBe(1);
+      expect(auth.knownFileKey()).toBe('k3y');
+      expect(await auth.fileKey()).toBe('k3y');
     });
   });
 

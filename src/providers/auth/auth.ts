@@ -65,7 +65,17 @@ function formOf(fields: object, codec: StrictQueryCodec): HttpParams {
 }
 
 /** Who the site says owns a token; `unknown` when the site cannot tell (no such function there). */
-type Owner = { kind: 'owner'; username: string; userid: number } | { kind: 'unknown' } | { kind: 'failed' };
+type Owner =
+  | { kind: 'owner'; username: string; userid: number; fileKey: string | undefined }
+  | { kind: 'unknown' }
+  | { kind: 'failed' };
+
+/** The site's file key in a site-info reply: a key that opens the user's files and nothing else. */
+function fileKeyOf(reply: Record<string, unknown>): string | undefined {
+  const key = reply['userprivateaccesskey'];
+  // Moodle's keys are hexadecimal; anything else could change the address it is put in.
+  return typeof key === 'string' && /^[A-Za-z0-9]{1,128}$/.test(key) ? key : undefined;
+}
 
 type Lookup =
   | { kind: 'user'; user: PlatformUser }
@@ -113,6 +123,11 @@ export class AuthProvider {
    * The start-up renewal and the renewal after a refused token run side by side otherwise.
    */
   private renewal: { of: number; answer: Promise<AuthResponse> } | undefined;
+  /**
+   * The site's file key of this session (the count of clearings it belongs to), kept in
+   * memory only and asked for again after a restart. A renewal keeps it: it is the user's.
+   */
+  private fileKeyAnswer: { of: number; key: Promise<string | undefined>; known?: string } | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -146,6 +161,8 @@ export class AuthProvider {
     const name = owner.kind === 'owner' ? owner.username : username;
     const record = this.buildRecord({ username: name, token }, lookup);
     await this.save(record, true);
+    const fileKey = owner.kind === 'owner' ? owner.fileKey : undefined;
+    this.fileKeyAnswer = { of: this.clearings, key: Promise.resolve(fileKey), known: fileKey };
     return { code: 1, token, user: this.shown };
   }
 
@@ -231,6 +248,35 @@ export class AuthProvider {
     return renewal.answer;
   }
 
+  /**
+   * The session's file key (`userprivateaccesskey`), asked of the site once per session;
+   * undefined without a session or where the site gives none (its service lacks the
+   * function, or the request failed: asked again next time).
+   */
+  fileKey(): Promise<string | undefined> {
+    const token = this.getToken();
+    if (!token) return Promise.resolve(undefined);
+    if (this.fileKeyAnswer?.of === this.clearings) return this.fileKeyAnswer.key;
+    const answer: { of: number; key: Promise<string | undefined>; known?: string } = {
+      of: this.clearings,
+      key: this.ownerOf(token).then((owner) => {
+        const key = owner.kind === 'owner' ? owner.fileKey : undefined;
+        if (this.fileKeyAnswer === answer) {
+          if (key) answer.known = key;
+          else if (owner.kind === 'failed') this.fileKeyAnswer = undefined;
+        }
+        return key;
+      }),
+    };
+    this.fileKeyAnswer = answer;
+    return answer.key;
+  }
+
+  /** The file key when it is already known for this session, without asking the site. */
+  knownFileKey(): string | undefined {
+    return this.fileKeyAnswer?.of === this.clearings ? this.fileKeyAnswer.known : undefined;
+  }
+
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
   logout(): void {
     this.clearStore();
@@ -300,7 +346,9 @@ export class AuthProvider {
     } catch {
       return { kind: 'failed' };
     }
-    if (isSiteInfo(reply)) return { kind: 'owner', username: reply.username, userid: reply.userid };
+    if (isSiteInfo(reply)) {
+      return { kind: 'owner', username: reply.username, userid: reply.userid, fileKey: fileKeyOf(reply) };
+    }
     if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
     // A site whose service leaves the function out answers an access error: it cannot tell.
     return { kind: 'unknown' };

@@ -57,7 +57,10 @@ export function setUpApi(session = new FakeSession()): ApiTesting {
       { provide: AuthProvider, useValue: session },
       {
         provide: UrlProvider,
-        useValue: { getTokenizedURL: (url: string) => url + '?token=' + session.token },
+        useValue: {
+          getTokenizedURL: (url: string) => url + '?token=' + session.token,
+          getFileURL: (url: string) => url + '?token=' + session.token,
+        },
       },
     ],
   });

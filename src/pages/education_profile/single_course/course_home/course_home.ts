@@ -70,6 +70,8 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
   protected lang: Record<string, string> = {};
   protected slideWidth = 100;
+  /** The contents could not be had and none are at hand. */
+  protected failed = false;
   protected readonly placeholderCourse = PLACEHOLDER_COURSE;
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   /** Avatars that have arrived; the placeholder shows until then. */
@@ -115,6 +117,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
     void this.getLessons();
   }
 
+  protected retryContents(): void {
+    this.failed = false;
+    void this.getLessons();
+  }
+
   /** The course's staff, once: the members without a student's or a manager's role. */
   getMembers(): void {
     const course = this.course;
@@ -135,15 +142,24 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
     this.api.disableNextCache();
     return this.api.getCourseContent(course.id).then(
       (reply) => {
-        // A refusal of the site leaves the contents the tabs already show.
-        if (isPlatformError(reply) || !Array.isArray(reply)) return;
+        // An error record is the site failing: the contents the tabs already show stay.
+        if (isPlatformError(reply) || !Array.isArray(reply)) return this.contentsFailed(reply);
         course.content = reply;
+        this.failed = false;
         // No section at all leaves the participants button alone.
         this.showMods(reply.length ? processMods(reply[0].modules ?? []) : []);
         this.changes.markForCheck();
       },
-      (error: unknown) => void this.notice.requestFailed(error, () => void this.getLessons()),
+      (error: unknown) => this.contentsFailed(error),
     );
+  }
+
+  /** Told with a retry; with no contents at hand the row says so in place of its placeholders. */
+  private contentsFailed(error: unknown): void {
+    const shown = Array.isArray(this.course?.content) && this.course.content.length > 0;
+    this.failed = !shown;
+    this.changes.markForCheck();
+    void this.notice.requestFailed(error, () => void this.getLessons());
   }
 
   /** Jumps to the lessons tab, which opens the current (last) lesson. */
