@@ -1,6 +1,10 @@
 // What the app and the content host say to each other through `postMessage`. Every message
 // carries the channel name; requests carry an id that their answer repeats. Each side takes
-// messages only from the other's exact window and origin.
+// messages only from the other's exact window and origin. Every request also carries the
+// opening's `launch` (a random name the app gives each frame of the host) and every message
+// of the host repeats it with the package `key` it speaks of, so that the app hears only the
+// page it framed about the package it asked for: a page that took the frame's place (a
+// package navigating it) knows neither.
 
 export const CHANNEL = 'vandora-content';
 
@@ -51,27 +55,41 @@ export interface HostRequest<K extends HostOp = HostOp> {
   id: number;
   op: K;
   args: HostRequests[K]['args'];
+  /** The opening of the host this request belongs to; the host answers no other. */
+  launch: string;
+}
+
+/** What every message of the host repeats: the opening, and the package the message is about. */
+export interface HostStamp {
+  launch?: string;
+  /** The request's package key (none for requests about the whole storage); the playing one for events. */
+  key?: string;
 }
 
 /** The host's answer to request `id`: its result, or the failure's message. */
-export type HostAnswer =
-  | { channel: typeof CHANNEL; id: number; ok: true; result: unknown }
-  | { channel: typeof CHANNEL; id: number; ok: false; error: string };
+export type HostAnswer = HostStamp &
+  (
+    | { channel: typeof CHANNEL; id: number; ok: true; result: unknown }
+    | { channel: typeof CHANNEL; id: number; ok: false; error: string }
+  );
 
 /** Progress of request `id` (storing or preparing), in bytes. */
-export interface HostProgress {
+export interface HostProgress extends HostStamp {
   channel: typeof CHANNEL;
   id: number;
   progress: { loaded: number; total: number };
 }
 
 /** What the playing package did, with its suspend data of that moment. */
-export interface HostEvent {
+export interface HostEvent extends HostStamp {
   channel: typeof CHANNEL;
   event: 'commit' | 'finish' | 'failed';
   suspend_data?: string;
   message?: string;
 }
+
+/** The names an opening's `launch` may have. */
+export const LAUNCH_NAME = /^[A-Za-z0-9-]{16,64}$/;
 
 export type HostMessage = HostAnswer | HostProgress | HostEvent;
 

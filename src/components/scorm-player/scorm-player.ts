@@ -70,6 +70,8 @@ export class ScormPlayerComponent implements OnInit {
   /** The suspend data after each commit that holds some. */
   // eslint-disable-next-line @angular-eslint/no-output-native -- the name the package screen knows it by
   readonly progress = output<string>();
+  /** The host would not play the package (its archive is not the one the site names, or it is gone). */
+  readonly failed = output<void>();
 
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -124,6 +126,10 @@ export class ScormPlayerComponent implements OnInit {
       id: 'player_scorm',
       title: 'Contenido SCORM',
       onEvent: (event) => this.hostEvent(event),
+      // A package that navigated the host's frame away is played no more.
+      onReplaced: () => {
+        if (!this.destroyed) this.failed.emit();
+      },
     });
     try {
       await this.host.connect();
@@ -135,7 +141,7 @@ export class ScormPlayerComponent implements OnInit {
       });
     } catch (error) {
       console.warn('The package could not be opened', error);
-      if (!this.destroyed) void this.notice.requestFailed(error);
+      if (!this.destroyed) this.failed.emit();
       return;
     }
     if (!this.destroyed) this.loaded.set(true);
