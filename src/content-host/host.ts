@@ -33,6 +33,7 @@ import {
   type HostRequests,
   LAUNCH_NAME,
   PACKAGE_KEY,
+  packageLabel,
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
@@ -43,8 +44,21 @@ const Scorm12API = (scorm12 as unknown as { Scorm12API: Scorm12APIClass }).Scorm
 
 /** The app origins this host answers, fixed when it is built. */
 declare const __VANDORA_APP_ORIGINS__: string[];
+/** The package origin ("*" for the package's name), or empty where packages share one origin. */
+declare const __VANDORA_PACKAGE_ORIGIN__: string;
 
 const APP_ORIGINS: readonly string[] = __VANDORA_APP_ORIGINS__;
+
+/**
+ * The package name of this page's origin when it is a package's own, else undefined (the
+ * content origin that packages share). A host on a package's origin keeps and plays that
+ * package alone: its storage and its worker are that package's.
+ */
+const OWN_LABEL = ((): string | undefined => {
+  const template = __VANDORA_PACKAGE_ORIGIN__;
+  const label = location.hostname.split('.')[0];
+  return template && template.replace('://*.', `://${label}.`) === location.origin ? label : undefined;
+})();
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';
 const WORKER_SCOPE = '/device-files/';
@@ -74,6 +88,8 @@ function event(message: Omit<HostEvent, 'channel'>, key: string): void {
 
 function checkKey(key: unknown): string {
   if (typeof key !== 'string' || !PACKAGE_KEY.test(key)) throw new Error(`Not a package key: ${String(key)}`);
+  if (OWN_LABEL !== undefined && packageLabel(key) !== OWN_LABEL)
+    throw new Error(`Package ${key} is not this origin's`);
   return key;
 }
 

@@ -6,6 +6,8 @@
 // page it framed about the package it asked for: a page that took the frame's place (a
 // package navigating it) knows neither.
 
+import { keySha1 } from './sha1';
+
 export const CHANNEL = 'vandora-content';
 
 /** A folder entry of the host's package storage. */
@@ -95,3 +97,20 @@ export type HostMessage = HostAnswer | HostProgress | HostEvent;
 
 /** The names a package key may have: it becomes a folder name and a part of addresses. */
 export const PACKAGE_KEY = /^[A-Za-z0-9-]{1,80}_\d{1,10}$/;
+
+/**
+ * The name a package's own origin takes where the package origin has "*": the SHA-1 and
+ * revision of its key, lower case (a host name is); undefined for a key that names no SHA-1,
+ * which could never pass the check before play anyway.
+ */
+export function packageLabel(key: string): string | undefined {
+  const hash = keySha1(key);
+  if (!hash || !PACKAGE_KEY.test(key)) return undefined;
+  return `${hash}-${key.slice(key.lastIndexOf('_') + 1)}`;
+}
+
+/** The package's own origin under `template` (an origin whose first label is "*"). */
+export function packageOriginOf(template: string, key: string): string | undefined {
+  const label = packageLabel(key);
+  return label && template.includes('://*.') ? template.replace('://*.', `://${label}.`) : undefined;
+}

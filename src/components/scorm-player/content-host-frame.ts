@@ -14,6 +14,7 @@ import {
   type HostOp,
   type HostRequest,
   type HostRequests,
+  packageOriginOf,
 } from '../../content-host/protocol';
 
 /**
@@ -30,6 +31,21 @@ export function contentOrigin(platform = Capacitor.getPlatform()): string {
   return platform === 'android' || platform === 'ios'
     ? NATIVE_CONTENT_ORIGINS[platform]
     : deployment.contentOrigin;
+}
+
+/**
+ * Where the package `key` is kept and played: an origin of its own where the deployment has
+ * a package origin (it then reaches no other package, their files nor their storage), else the
+ * content origin that all packages share.
+ */
+export function packageHostOrigin(
+  key: string,
+  platform = Capacitor.getPlatform(),
+  template = deployment.packageOrigin,
+): string {
+  const own =
+    platform === 'android' || platform === 'ios' || !template ? undefined : packageOriginOf(template, key);
+  return own ?? contentOrigin(platform);
 }
 
 /** The content host's page, on its own origin. */

@@ -15,7 +15,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { ContentHostFrame } from './content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
 import { ScormOutbox } from './scorm-outbox';
 
 /** What the player needs of a package that is on the device. */
@@ -122,15 +122,19 @@ export class ScormPlayerComponent implements OnInit {
       restore = waiting.value;
       this.last_suspend = waiting.value;
     }
-    this.host = new ContentHostFrame(this.container().nativeElement, {
-      id: 'player_scorm',
-      title: 'Contenido SCORM',
-      onEvent: (event) => this.hostEvent(event),
-      // A package that navigated the host's frame away is played no more.
-      onReplaced: () => {
-        if (!this.destroyed) this.failed.emit();
+    this.host = new ContentHostFrame(
+      this.container().nativeElement,
+      {
+        id: 'player_scorm',
+        title: 'Contenido SCORM',
+        onEvent: (event) => this.hostEvent(event),
+        // A package that navigated the host's frame away is played no more.
+        onReplaced: () => {
+          if (!this.destroyed) this.failed.emit();
+        },
       },
-    });
+      packageHostOrigin(scorm.key),
+    );
     try {
       await this.host.connect();
       await this.host.call('play', {
