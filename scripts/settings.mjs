@@ -158,7 +158,11 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
 }
 
 /** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
-const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://localhost'];
+const NATIVE_CONTENT_ORIGINS = [
+  'https://localhost:8101',
+  'vandora-content://localhost',
+  'vandora-content://*',
+];
 
 /**
  * The app's content security policy, from the deployment settings: the app itself, the

@@ -34,6 +34,7 @@ import {
   LAUNCH_NAME,
   PACKAGE_KEY,
   packageLabel,
+  packageOriginOf,
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
@@ -54,10 +55,16 @@ const APP_ORIGINS: readonly string[] = __VANDORA_APP_ORIGINS__;
  * content origin that packages share). A host on a package's origin keeps and plays that
  * package alone: its storage and its worker are that package's.
  */
+/** The key whose package name is `label` ("<sha1>-<revision>" to "<sha1>_<revision>"). */
+function labelKey(label: string): string {
+  const split = label.lastIndexOf('-');
+  return label.slice(0, split) + '_' + label.slice(split + 1);
+}
+
 const OWN_LABEL = ((): string | undefined => {
   const template = __VANDORA_PACKAGE_ORIGIN__;
   const label = location.hostname.split('.')[0];
-  return template && template.replace('://*.', `://${label}.`) === location.origin ? label : undefined;
+  return template && packageOriginOf(template, labelKey(label)) === location.origin ? label : undefined;
 })();
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';

@@ -109,8 +109,12 @@ export function packageLabel(key: string): string | undefined {
   return `${hash}-${key.slice(key.lastIndexOf('_') + 1)}`;
 }
 
-/** The package's own origin under `template` (an origin whose first label is "*"). */
+/**
+ * The package's own origin under `template`: an origin whose first label, or whole host, is
+ * "*" (`https://*.pkg.example.org`, `vandora-content://*`).
+ */
 export function packageOriginOf(template: string, key: string): string | undefined {
   const label = packageLabel(key);
-  return label && template.includes('://*.') ? template.replace('://*.', `://${label}.`) : undefined;
+  const wildcard = /:\/\/\*(?=[.:]|$)/;
+  return label && wildcard.test(template) ? template.replace(wildcard, `://${label}`) : undefined;
 }

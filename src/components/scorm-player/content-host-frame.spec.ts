@@ -122,7 +122,12 @@ describe('packageHostOrigin', () => {
       'https://*.pkg.example.org',
       'https://localhost:8101',
     ],
-    ['ios keeps its one content origin', 'ios', 'https://*.pkg.example.org', 'vandora-content://localhost'],
+    [
+      'ios has a host per package on its scheme',
+      'ios',
+      '',
+      'vandora-content://a9993e364706816aba3e25717850c26c9cd0d89d-3',
+    ],
   ])('%s', (_why, platform, template, origin) => {
     expect(packageHostOrigin(KEY, platform, template)).toBe(origin);
   });

@@ -33,6 +33,9 @@ export function contentOrigin(platform = Capacitor.getPlatform()): string {
     : deployment.contentOrigin;
 }
 
+/** The iOS app's package hosts, `vandora-content://<sha1>-<revision>` (ContentSchemeHandler.swift). */
+export const IOS_PACKAGE_ORIGIN = 'vandora-content://*';
+
 /**
  * Where the package `key` is kept and played: an origin of its own where the deployment has
  * a package origin (it then reaches no other package, their files nor their storage), else the
@@ -43,9 +46,9 @@ export function packageHostOrigin(
   platform = Capacitor.getPlatform(),
   template = deployment.packageOrigin,
 ): string {
-  const own =
-    platform === 'android' || platform === 'ios' || !template ? undefined : packageOriginOf(template, key);
-  return own ?? contentOrigin(platform);
+  // The iOS app answers a host per package on its scheme; Android keeps one content origin.
+  const perPackage = platform === 'ios' ? IOS_PACKAGE_ORIGIN : platform === 'android' ? '' : template;
+  return (perPackage && packageOriginOf(perPackage, key)) || contentOrigin(platform);
 }
 
 /** The content host's page, on its own origin. */
