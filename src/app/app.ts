@@ -106,8 +106,8 @@ export class LearningApp implements OnInit, OnDestroy {
       }),
     );
     this.listenToBackButton();
-    // A returning user's first screen is the profile: its code and the session cipher are
-    // fetched at once, beside the device's start-up, rather than one after the other.
+    // A returning user's first screen is the profile: its code is fetched and the stored
+    // session opened at once, beside the device's start-up, rather than one after the other.
     const sessionReadable = this.auth.ready();
     if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
     void this.device

@@ -167,6 +167,35 @@ export async function handleWsPluginfile(
   await sendFile(ctx, req, res, entry, headers);
 }
 
+/**
+ * /tokenpluginfile.php/<key>/<contextid>/<component>/<filearea>/<itemid>/<path>: the same
+ * files as the token address, for the owner of a file key (`userprivateaccesskey` of the site
+ * info). The key opens files only: the web services never take it.
+ */
+export async function handleTokenPluginfile(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  rest: string,
+  headers: Headers,
+): Promise<void> {
+  const slash = rest.indexOf('/');
+  const userid = slash > 0 ? ctx.store.fileKeyOwner(rest.slice(0, slash)) : undefined;
+  const user = userid === undefined ? undefined : ctx.site.users.get(userid);
+  if (!user) {
+    sendJson(res, scriptError('invalidkey', 'Incorrect access detected, invalid key'), headers);
+    return;
+  }
+  const key = keyFromPath(rest.slice(slash + 1));
+  const entry = key ? ctx.site.files.get(key) : undefined;
+  if (!entry) return notFound(res, headers);
+  if (!entry.public && entry.courseid !== undefined && !ctx.site.isEnrolled(entry.courseid, user.id)) {
+    sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);
+    return;
+  }
+  await sendFile(ctx, req, res, entry, headers);
+}
+
 /** /pluginfile.php: user pictures and generated course images are public; the rest needs a token. */
 export async function handlePluginfile(
   ctx: SiteContext,

@@ -282,7 +282,9 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
-    const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    // The archive goes by the site's file key where it has one, so the host never sees the token.
+    if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
+    const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     const downloaded = (loaded: number, total: number): void => {
       const text = texts.download(loaded, total);
       if (text) this.setLoadingText(text);
