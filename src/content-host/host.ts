@@ -50,17 +50,17 @@ declare const __VANDORA_PACKAGE_ORIGIN__: string;
 
 const APP_ORIGINS: readonly string[] = __VANDORA_APP_ORIGINS__;
 
-/**
- * The package name of this page's origin when it is a package's own, else undefined (the
- * content origin that packages share). A host on a package's origin keeps and plays that
- * package alone: its storage and its worker are that package's.
- */
 /** The key whose package name is `label` ("<sha1>-<revision>" to "<sha1>_<revision>"). */
 function labelKey(label: string): string {
   const split = label.lastIndexOf('-');
   return label.slice(0, split) + '_' + label.slice(split + 1);
 }
 
+/**
+ * The package name of this page's origin when it is a package's own, else undefined (the
+ * content origin that packages share). A host on a package's origin keeps and plays that
+ * package alone: its storage and its worker are that package's.
+ */
 const OWN_LABEL = ((): string | undefined => {
   const template = __VANDORA_PACKAGE_ORIGIN__;
   const label = location.hostname.split('.')[0];
