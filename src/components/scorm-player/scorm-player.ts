@@ -128,8 +128,9 @@ export class ScormPlayerComponent implements OnInit {
         id: 'player_scorm',
         title: 'Contenido SCORM',
         onEvent: (event) => this.hostEvent(event),
-        // A package that navigated the host's frame away is played no more.
+        // A package that navigated the host's frame away is played, and shown, no more.
         onReplaced: () => {
+          this.loaded.set(false);
           if (!this.destroyed) this.failed.emit();
         },
       },
