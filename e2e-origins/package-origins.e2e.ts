@@ -148,6 +148,16 @@ test('each package plays on an origin of its own, reaches no other, and logout e
   expect(reach.otherFile).toMatch(/^blocked: TypeError/);
   expect(reach.otherFrame).toMatch(/^blocked: SecurityError/);
 
+  // The genuine one opens again from its origin's storage, where it was left.
+  const downloads: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('simulador-campanas.zip')) downloads.push(req.url());
+  });
+  await pressBack(page);
+  await openPackage(page, 'Marketing Digital', 'Clase 2');
+  await expect((await contentFrame(page)).locator('#status')).toHaveText('Reanudado en la página 2');
+  expect(downloads).toEqual([]);
+
   // Logout empties both origins.
   await pressBack(page);
   await pressBack(page);
