@@ -33,8 +33,8 @@ export class HostedPackages {
   }
 
   /**
-   * Empties the storage of each of these packages' own origins and forgets them; one that
-   * cannot be reached is logged and left noted.
+   * Empties each of these packages' own origins whole (storage of every kind, workers) and
+   * forgets them; one that cannot be reached is logged and left noted.
    */
   async removePackages(keys: readonly string[], container: HTMLElement = document.body): Promise<string[]> {
     const { ContentHostFrame, packageHostOrigin } = await import('./content-host-frame');
@@ -47,8 +47,9 @@ export class HostedPackages {
       );
       try {
         await host.connect();
-        const entries = await host.call('list', {});
-        if (entries.length) await host.call('remove', { names: entries.map((entry) => entry.name) });
+        // The origin is the package's alone: everything it holds goes.
+        const { failed } = await host.call('empty', {});
+        if (failed.length) console.warn(`Origin of ${key} not emptied whole:`, failed.join(', '));
         this.keys.delete(key);
         removed.push(key);
       } catch (error) {
@@ -62,18 +63,19 @@ export class HostedPackages {
   }
 
   /**
-   * Removes every package the host keeps, for logout: the next user of the device finds
-   * none of the last one's packages. A hidden frame of the host is asked to empty its
-   * storage, and one of each package origin noted. A host that cannot be reached is logged
-   * and left: the app's own download folders go regardless.
+   * Empties the content origin, for logout: the next user of the device finds none of the
+   * last one's packages, nor anything a package stored there (its own storage, databases,
+   * caches, files, workers). A hidden frame of the host is asked to do it. A host that cannot
+   * be reached is logged and left: the app's own download folders go regardless. Each package
+   * origin noted is emptied the same way.
    */
   async removeAll(container: HTMLElement = document.body): Promise<void> {
     const { ContentHostFrame } = await import('./content-host-frame');
     const host = new ContentHostFrame(container, { id: 'content-host-cleanup', hidden: true });
     try {
       await host.connect();
-      const entries = await host.call('list', {});
-      if (entries.length) await host.call('remove', { names: entries.map((entry) => entry.name) });
+      const { failed } = await host.call('empty', {});
+      if (failed.length) console.warn('Content origin not emptied whole:', failed.join(', '));
     } catch (error) {
       console.warn('Packages of the content host not removed', error);
     } finally {
