@@ -104,6 +104,7 @@ export class LearningApp implements OnInit, OnDestroy {
       this.auth.sessionEnded.subscribe(() => {
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
+        void this.device.clearHttpCache();
       }),
     );
     this.listenToBackButton();

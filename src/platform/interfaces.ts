@@ -181,6 +181,11 @@ export interface DevicePlatform {
   isNative(): boolean;
   /** Turns a device file URL into one that a frame of the app's page may load. */
   normalizeUrl(fileUrl: string): string;
+  /**
+   * Empties the web view's HTTP cache, for logout: the site's pictures and files of the last
+   * user stay in it otherwise (the site lets them be kept for hours). Never fails.
+   */
+  clearHttpCache(): Promise<void>;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');

@@ -155,10 +155,16 @@ export async function handleWsPluginfile(
   rest: string,
   headers: Headers,
 ): Promise<void> {
-  const session = await fileSession(ctx, req, res, headers);
-  if (!session) return;
   const key = keyFromPath(rest);
   const entry = key ? ctx.site.files.get(key) : undefined;
+  // A public page framed by course content (the iSpring player, see Site) needs no token:
+  // frames never carry one.
+  if (entry?.public && entry.mimetype === 'text/html' && req.param('token') === undefined) {
+    await sendFile(ctx, req, res, entry, headers);
+    return;
+  }
+  const session = await fileSession(ctx, req, res, headers);
+  if (!session) return;
   if (!entry) return notFound(res, headers);
   if (entry.courseid !== undefined && !ctx.site.isEnrolled(entry.courseid, session.user.id)) {
     sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);

@@ -510,13 +510,15 @@ describe('AuthProvider', () => {
       expect(http.match(isSiteInfo)).toHaveLength(again);
     });
 
-    it('is asked for again after a failed request', async () => {
+    it('is asked for again after a failed request only when the caller says so', async () => {
       await passwordLogin();
       const key = auth.fileKey();
       await Promise.resolve();
       http.expectOne(isSiteInfo).flush('down', { status: 503, statusText: 'Unavailable' });
       expect(await key).toBeUndefined();
-      const retry = auth.fileKey();
+      expect(await auth.fileKey()).toBeUndefined();
+      http.expectNone(isSiteInfo);
+      const retry = auth.fileKey(true);
       await answer(isSiteInfo, { username: 'docente', userid: 7, userprivateaccesskey: 'abc123' });
       expect(await retry).toBe('abc123');
     });

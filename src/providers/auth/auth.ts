@@ -70,6 +70,15 @@ type Owner =
   | { kind: 'unknown' }
   | { kind: 'failed' };
 
+/** The file key of one session (the count of clearings), once asked for. */
+interface FileKeyAnswer {
+  of: number;
+  key: Promise<string | undefined>;
+  known?: string;
+  /** The request failed (no connection): asked again when `again` is given. */
+  failed?: boolean;
+}
+
 /** The site's file key in a site-info reply: a key that opens the user's files and nothing else. */
 function fileKeyOf(reply: Record<string, unknown>): string | undefined {
   const key = reply['userprivateaccesskey'];
@@ -127,7 +136,7 @@ export class AuthProvider {
    * The site's file key of this session (the count of clearings it belongs to), kept in
    * memory only and asked for again after a restart. A renewal keeps it: it is the user's.
    */
-  private fileKeyAnswer: { of: number; key: Promise<string | undefined>; known?: string } | undefined;
+  private fileKeyAnswer: FileKeyAnswer | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -251,20 +260,20 @@ export class AuthProvider {
   /**
    * The session's file key (`userprivateaccesskey`), asked of the site once per session;
    * undefined without a session or where the site gives none (its service lacks the
-   * function, or the request failed: asked again next time).
+   * function, or the request failed: asked again only when `again` says so, as a download
+   * the user asked for does, so that a screen without a connection sends no stream of them).
    */
-  fileKey(): Promise<string | undefined> {
+  fileKey(again = false): Promise<string | undefined> {
     const token = this.getToken();
     if (!token) return Promise.resolve(undefined);
-    if (this.fileKeyAnswer?.of === this.clearings) return this.fileKeyAnswer.key;
-    const answer: { of: number; key: Promise<string | undefined>; known?: string } = {
+    const known = this.fileKeyAnswer;
+    if (known?.of === this.clearings && !(again && known.failed)) return known.key;
+    const answer: FileKeyAnswer = {
       of: this.clearings,
       key: this.ownerOf(token).then((owner) => {
         const key = owner.kind === 'owner' ? owner.fileKey : undefined;
-        if (this.fileKeyAnswer === answer) {
-          if (key) answer.known = key;
-          else if (owner.kind === 'failed') this.fileKeyAnswer = undefined;
-        }
+        if (key) answer.known = key;
+        answer.failed = owner.kind === 'failed';
         return key;
       }),
     };

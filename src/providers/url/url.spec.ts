@@ -125,7 +125,7 @@ describe('UrlProvider', () => {
       key = undefined;
       const url = `${root}/webservice/pluginfile.php/11/mod_page/content/0/a.png`;
       expect(urls.getFileURL(url)).toBe(`${url}?token=T0K`);
-      expect(asked).toBe(1);
+      await vi.waitFor(() => expect(asked).toBe(1));
       expect(await urls.fileURL(`${url}?x=1#f`)).toBe(`${url}?x=1&token=T0K#f`);
     });
   });

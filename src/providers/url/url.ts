@@ -98,15 +98,16 @@ export class UrlProvider {
     const path = sitePluginfilePath(url);
     if (path === undefined) return url;
     if (key) return appConfig.moodle_root.replace(/\/+$/, '') + '/tokenpluginfile.php/' + key + '/' + path;
-    // Asked of the site in the background, so that the next address has it.
-    void this.auth.fileKey();
+    // Asked of the site in the background, so that the next address has it; once the screen
+    // that wanted this address has drawn, since a returning user's first screen waits for no request.
+    setTimeout(() => void this.auth.fileKey(), 0);
     return this.getTokenizedURL(url);
   }
 
   /** `getFileURL` once the site has said whether it has a file key: for the app's own downloads. */
   async fileURL(url: string): Promise<string> {
     if (sitePluginfilePath(url) === undefined) return url;
-    return this.getFileURL(url, await this.auth.fileKey());
+    return this.getFileURL(url, await this.auth.fileKey(true));
   }
 
   /**
