@@ -34,6 +34,7 @@ import {
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
+import { isSessionTag, type SessionTag, SessionStore } from './session-store';
 
 // The SCORM 1.2 build alone (its typings name a default export that the module lacks).
 const Scorm12API = (scorm12 as unknown as { Scorm12API: Scorm12APIClass }).Scorm12API;
@@ -115,12 +116,19 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
     progress: (progress) =>
       post({ channel: CHANNEL, id, progress: { loaded: progress.loaded, total: progress.total } }),
   });
-  if (result.code !== 0) return { code: -1, reason: `${result.error.kind}: ${result.error.message}` };
+  // A refused archive goes whole: nothing of it stays in the storage.
+  const refuse = async (reason: string): Promise<UnpackAnswer> => {
+    await removeIfThere(dir, key + ARCHIVE_SUFFIX).catch((error: unknown) =>
+      console.warn('Refused archive not removed', error),
+    );
+    return { code: -1, reason };
+  };
+  if (result.code !== 0) return refuse(`${result.error.kind}: ${result.error.message}`);
   const archive = await (await dir.getFileHandle(key + ARCHIVE_SUFFIX)).getFile();
   if (!indexes(result.index, archive))
     return { code: -1, reason: 'unreadable: the archive was replaced meanwhile' };
   const launch = await findLaunch(packageFiles(result.index, archive));
-  if (!launch) return { code: -1, reason: 'no-launch-page' };
+  if (!launch) return refuse('no-launch-page');
   // The ready mark last: only a package checked whole, with a page to open, counts as ready.
   await writeIndex(dir, key, result.index);
   await writeReady(dir, key, launch);
@@ -167,10 +175,25 @@ function packagesServed(): Promise<void> {
   return serving;
 }
 
+const sessions = new SessionStore();
+/** The session playing now, if any. */
+let playing: { runtime: ScormRuntime; session?: SessionTag } | undefined;
+
+/** Keeps what the content said on this page's side first, then tells the app. */
+function said(
+  kind: 'commit' | 'finish',
+  session: SessionTag | undefined,
+  values: Record<string, string>,
+): void {
+  const kept = session ? sessions.keep(session, values, kind === 'finish') : undefined;
+  event({ event: kind, values, suspend_data: values['cmi.suspend_data'] ?? '', ...(kept ? { kept } : {}) });
+}
+
 async function play(
   key: string,
   launch: string,
-  suspendData: string,
+  start: Record<string, string>,
+  session: SessionTag | undefined,
   onDevice: boolean,
 ): Promise<Record<string, never>> {
   // A package the app unpacked on the device is served by the app at the same address.
@@ -178,10 +201,11 @@ async function play(
     if (!(await status(key)).launch) throw new Error(`Package ${key} is not ready`);
     await packagesServed();
   }
-  const runtime = new ScormRuntime(Scorm12API, suspendData, {
-    commit: (suspend_data) => event({ event: 'commit', suspend_data }),
-    finish: (suspend_data) => event({ event: 'finish', suspend_data }),
+  const runtime = new ScormRuntime(Scorm12API, start, {
+    commit: (values) => said('commit', session, values),
+    finish: (values) => said('finish', session, values),
   });
+  playing = { runtime, session };
   (window as unknown as { API: ScormRuntime }).API = runtime;
   const frame = document.createElement('iframe');
   frame.id = 'content';
@@ -223,10 +247,38 @@ const handlers: { [K in HostOp]: Handler<K> } = {
     play(
       checkKey(args.key),
       String(args.launch),
-      typeof args.suspend_data === 'string' ? args.suspend_data : '',
+      startValues(args),
+      isSessionTag(args.session) ? args.session : undefined,
       args.device === true,
     ),
+  close: async () => {
+    const current = playing;
+    // Taking the page away runs its unload handlers, which often commit and finish.
+    document.getElementById('content')?.remove();
+    if (!current) return { finished: false };
+    if (current.runtime.running) current.runtime.LMSFinish('');
+    playing = undefined;
+    return { finished: current.runtime.finished };
+  },
+  kept: async () => sessions.all(),
+  forget: async (args) => {
+    sessions.forget(Array.isArray(args.ids) ? args.ids.filter((id) => typeof id === 'string') : []);
+    return {};
+  },
 };
+
+/** The run-time's first values: those given, or the restored suspend data alone. */
+function startValues(args: HostRequests['play']['args']): Record<string, string> {
+  const start: Record<string, string> = {};
+  if (typeof args.start === 'object' && args.start !== null) {
+    for (const [element, value] of Object.entries(args.start)) {
+      if (typeof value === 'string') start[element] = value;
+    }
+  }
+  if (!('cmi.suspend_data' in start) && typeof args.suspend_data === 'string' && args.suspend_data)
+    start['cmi.suspend_data'] = args.suspend_data;
+  return start;
+}
 
 function isRequest(data: unknown): data is HostRequest {
   if (typeof data !== 'object' || data === null) return false;

@@ -2,6 +2,10 @@
 // carries the channel name; requests carry an id that their answer repeats. Each side takes
 // messages only from the other's exact window and origin.
 
+import type { KeptSession, SessionTag } from './session-store';
+
+export type { KeptSession, SessionTag } from './session-store';
+
 export const CHANNEL = 'vandora-content';
 
 /** A folder entry of the host's package storage. */
@@ -39,9 +43,29 @@ export interface HostRequests {
    * checks its storage for it nor starts its worker.
    */
   play: {
-    args: { key: string; launch: string; suspend_data: string; device?: boolean };
+    args: {
+      key: string;
+      launch: string;
+      /** The restored suspend data, when `start` does not give it. */
+      suspend_data?: string;
+      /** The values the run-time starts from, by element (the learner, status, location, …). */
+      start?: Record<string, string>;
+      /** Whose session it is: what the run-time keeps on its side is labelled with it. */
+      session?: SessionTag;
+      device?: boolean;
+    };
     answer: Record<string, never>;
   };
+  /**
+   * Closes the playing package as a browser would: its page is taken away (so that what it
+   * does as it unloads still reaches the run-time), then a session it has not finished is
+   * finished. Answers once all it said has been told.
+   */
+  close: { args: Record<string, never>; answer: { finished: boolean } };
+  /** The sessions the run-time kept on its side that the app has not had forgotten yet. */
+  kept: { args: Record<string, never>; answer: KeptSession[] };
+  /** Forgets kept sessions, by id, once the app holds them. */
+  forget: { args: { ids: string[] }; answer: Record<string, never> };
 }
 
 export type HostOp = keyof HostRequests;
@@ -65,11 +89,16 @@ export interface HostProgress {
   progress: { loaded: number; total: number };
 }
 
-/** What the playing package did, with its suspend data of that moment. */
+/**
+ * What the playing package did: every value it has set in its session (and its suspend data
+ * of that moment), with the record the run-time kept of it on its side.
+ */
 export interface HostEvent {
   channel: typeof CHANNEL;
   event: 'commit' | 'finish' | 'failed';
   suspend_data?: string;
+  values?: Record<string, string>;
+  kept?: KeptSession;
   message?: string;
 }
 

@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -10,6 +11,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import type { Subscription } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +27,13 @@ import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { sendArchive } from '../../content-host/archive-transfer';
-import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
+import {
+  collectKept,
+  PlayablePackage,
+  ScormPlayerComponent,
+} from '../../components/scorm-player/scorm-player';
+import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
+import { AuthProvider } from '../../providers/auth/auth';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -53,6 +62,9 @@ const TEXT_KEYS = [
   'MOD_SCORM_NOWIFI_WARN_CONTENT',
   'MOD_SCORM_NOWIFI_WARN_OK_BTN',
   'MOD_SCORM_NOWIFI_WARN_CANCEL_BTN',
+  'MOD_SCORM_FINISHED_TITLE',
+  'MOD_SCORM_FINISHED_TEXT',
+  'MOD_SCORM_FINISHED_BACK',
 ];
 
 /** The package record with what the screen adds to it. */
@@ -110,7 +122,7 @@ function sizeOf(response: Response): number {
   templateUrl: './mod-scorm.html',
   styleUrl: './mod-scorm.scss',
 })
-export class ModSCORMPage implements OnInit, OnDestroy {
+export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   readonly id = input<unknown>();
   readonly course_id = input<number | string>();
   readonly instance_id = input<number | string>();
@@ -126,6 +138,16 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
+  private readonly player = viewChild(ScormPlayerComponent);
+  private readonly backButtons = viewChild.required<ElementRef<HTMLElement>>('backButtons');
+  private readonly platform = inject(Platform);
+  private readonly outbox = inject(ScormOutbox);
+  private readonly auth = inject(AuthProvider);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private backSubscription?: Subscription;
+  /** The package finished its session: the screen says so and offers the way back. */
+  readonly ended = signal(false);
+  private leaving = false;
   /**
    * On iOS the app keeps the packages itself (the content host there has no service worker
    * to serve them): downloaded, unpacked and listed in its own folder, only played by the host.
@@ -158,11 +180,50 @@ export class ModSCORMPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.open();
+    // Android's back button closes the package first, as the header's does.
+    this.backSubscription = this.platform.backButton.subscribeWithPriority(10, async (next) => {
+      if (await this.navigation.isInFront(this.element.nativeElement)) await this.goBack();
+      else next();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    // Before the button's own handler, which would pop the screen at once.
+    this.backButtons().nativeElement.addEventListener('click', (event) => this.backClicked(event), {
+      capture: true,
+    });
   }
 
   ngOnDestroy(): void {
     this.left = true;
+    this.backSubscription?.unsubscribe();
     this.storage?.dispose();
+  }
+
+  /**
+   * The header's back button: the package is closed as a browser would close it (so that
+   * what it commits as it goes is kept) before the screen goes.
+   */
+  backClicked(event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+    void this.goBack();
+  }
+
+  /** Leaves the screen once the package has been closed. */
+  async goBack(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await this.player()?.close();
+    } finally {
+      this.leave();
+    }
+  }
+
+  /** The package ended its session of its own accord. */
+  onFinished(): void {
+    this.ended.set(true);
   }
 
   /** Each time after the screen has been left: a running download is aborted, silently. */
@@ -223,6 +284,9 @@ export class ModSCORMPage implements OnInit, OnDestroy {
         this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
+        // What sessions said as their screens closed, and the app never heard, goes out now.
+        const user = this.auth.getUser()?.id;
+        if (typeof user === 'number') void collectKept(this.storage, this.outbox, user);
       } catch (error) {
         console.warn('The content host is not available', error);
         void this.error();
@@ -402,7 +466,14 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     if (this.left) return;
     scorm.index = launch;
     scorm.is_ready = true;
-    this.playable.set({ key, index: launch, launch: scorm.launch, ...(this.device ? { device: true } : {}) });
+    this.playable.set({
+      key,
+      index: launch,
+      launch: scorm.launch,
+      maxattempt: scorm.maxattempt,
+      forcenewattempt: scorm.forcenewattempt,
+      ...(this.device ? { device: true } : {}),
+    });
   }
 
   private async closeLoader(): Promise<void> {
