@@ -114,8 +114,8 @@ export async function collectKept(host: ContentHostFrame, outbox: ScormOutbox, u
     }
     .player__mark {
       position: absolute;
+      top: 8px;
       right: 8px;
-      bottom: 8px;
       display: flex;
       align-items: center;
       gap: 6px;

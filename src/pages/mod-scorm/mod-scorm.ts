@@ -139,7 +139,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
   private readonly player = viewChild(ScormPlayerComponent);
-  private readonly backButtons = viewChild.required<ElementRef<HTMLElement>>('backButtons');
+  private readonly backButtons = viewChild.required('backButtons', { read: ElementRef<HTMLElement> });
   private readonly platform = inject(Platform);
   private readonly outbox = inject(ScormOutbox);
   private readonly auth = inject(AuthProvider);
@@ -148,6 +148,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   /** The package finished its session: the screen says so and offers the way back. */
   readonly ended = signal(false);
   private leaving = false;
+  private backsWhileClosing = 0;
   /**
    * On iOS the app keeps the packages itself (the content host there has no service worker
    * to serve them): downloaded, unpacked and listed in its own folder, only played by the host.
@@ -189,7 +190,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     // Before the button's own handler, which would pop the screen at once.
-    this.backButtons().nativeElement.addEventListener('click', (event) => this.backClicked(event), {
+    this.backButtons().nativeElement.addEventListener('click', (event: Event) => this.backClicked(event), {
       capture: true,
     });
   }
@@ -210,14 +211,21 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     void this.goBack();
   }
 
-  /** Leaves the screen once the package has been closed. */
+  /**
+   * Leaves the screen once the package has been closed. Back pressed again meanwhile is not
+   * lost: it goes back further once this screen has gone.
+   */
   async goBack(): Promise<void> {
-    if (this.leaving) return;
+    if (this.leaving) {
+      this.backsWhileClosing++;
+      return;
+    }
     this.leaving = true;
     try {
       await this.player()?.close();
     } finally {
-      this.leave();
+      await this.navigation.pop();
+      for (; this.backsWhileClosing > 0; this.backsWhileClosing--) await this.navigation.pop();
     }
   }
 
