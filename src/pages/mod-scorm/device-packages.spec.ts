@@ -25,6 +25,8 @@ import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
 import { DevicePackages } from './device-packages';
 import { ModSCORMPage } from './mod-scorm';
 
@@ -291,6 +293,8 @@ describe('ModSCORMPage with the packages on the device', () => {
           },
         },
         { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '?token=T0K' } },
+        { provide: AuthProvider, useValue: { getUser: () => ({ id: 2 }) } },
+        { provide: ScormOutbox, useValue: { keep: () => Promise.resolve(), flush: () => Promise.resolve() } },
         { provide: NETWORK_INFO, useValue: { type: () => Promise.resolve('wifi') } },
         { provide: NavigationProvider, useValue: { pop: () => Promise.resolve() } },
         {
