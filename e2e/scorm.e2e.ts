@@ -365,6 +365,43 @@ test.describe('SCORM package screen and player', () => {
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
   });
 
+  test("while a package downloads, the header's back arrow can be tapped and leaves without an alert", async ({
+    page,
+    request,
+  }) => {
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 5000, times: 1 } });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-downloading-390.png` });
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a download that brings nothing is given up with a clear message, and "Reintentar" downloads and plays', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    // The archive's answer never comes in time, once.
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 45_000, times: 1 } });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'La descarga no avanza. Revisa tu conexión e inténtalo de nuevo.',
+      { timeout: 45_000 },
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-stalled-390.png` });
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+  });
+
   test('commits made while the site is unreachable reach it once the connection returns', async ({
     page,
     context,

@@ -28,7 +28,7 @@ import { UrlProvider } from '../../providers/url/url';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
 import { DevicePackages } from './device-packages';
-import { ModSCORMPage } from './mod-scorm';
+import { DOWNLOAD_STALL_MS, ModSCORMPage } from './mod-scorm';
 
 const SCORM = 'file:///app/Documents/scorm/';
 
@@ -430,6 +430,29 @@ describe('ModSCORMPage with the packages on the device', () => {
     expect(alerts).toEqual([]);
     expect(fixture.componentInstance.playable()).toBeUndefined();
     expect(device.files.names()).toEqual([]);
+  });
+
+  it('gives up a download that brings nothing for a while, saying so, and tries again when asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      configure('ios');
+      device.hold = true;
+      const fixture = open();
+      for (let i = 0; i < 20 && device.downloads.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(device.downloads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 100);
+      expect(alerts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(alerts).toEqual(['MOD_SCORM_STALLED']);
+      device.hold = false;
+      void fixture.componentInstance.download();
+      for (let i = 0; i < 50 && !fixture.componentInstance.playable(); i++)
+        await vi.advanceTimersByTimeAsync(10);
+      expect(fixture.componentInstance.playable()?.key).toBe('abc_3');
+      expect(device.downloads).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the web path on the content host, without the device layer', async () => {

@@ -65,7 +65,12 @@ const TEXT_KEYS = [
   'MOD_SCORM_FINISHED_TITLE',
   'MOD_SCORM_FINISHED_TEXT',
   'MOD_SCORM_FINISHED_BACK',
+  'MOD_SCORM_STALLED',
+  'MOD_SCORM_RETRY',
 ];
+
+/** A download that brings nothing new for this long is given up, with a way to try again. */
+export const DOWNLOAD_STALL_MS = 30_000;
 
 /** The package record with what the screen adds to it. */
 export type ScormView = ScormPackage & {
@@ -84,9 +89,14 @@ export class PackageTransfer {
   get signal(): AbortSignal {
     return this.controller.signal;
   }
-  abort(): void {
-    this.controller.abort();
+  abort(reason?: unknown): void {
+    this.controller.abort(reason);
   }
+}
+
+/** Why a download was given up: it stopped bringing anything. */
+class DownloadStalled extends Error {
+  override readonly name = 'DownloadStalled';
 }
 
 function plainText(html: string): string {
@@ -341,14 +351,28 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     scorm.downloading = true;
     const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
-    this.loader = await this.loadingCtrl.create({ message: this.lang['MOD_SCORM_LOADING'] });
+    // No backdrop, and taps outside the indicator reach the screen: the header's way back
+    // stays usable while the package downloads.
+    this.loader = await this.loadingCtrl.create({
+      message: this.lang['MOD_SCORM_LOADING'],
+      showBackdrop: false,
+      cssClass: 'mod-scorm-loading',
+    });
     if (this.loader_status === 3 || transfer.signal.aborted) return;
     await this.loader.present();
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
     const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    // A download that brings nothing for a while is given up rather than waited on for ever.
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(() => transfer.abort(new DownloadStalled('no progress')), DOWNLOAD_STALL_MS);
+    };
+    watch();
     const downloaded = (loaded: number, total: number): void => {
+      watch();
       const text = texts.download(loaded, total);
       if (text) this.setLoadingText(text);
     };
@@ -370,13 +394,19 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
         await this.storeInHost(storage, key, source, transfer, downloaded);
       }
     } catch (error) {
+      clearTimeout(stall);
       // Never the address itself: it may hold the token.
       console.warn('Package download failed', error instanceof Error ? error.name : 'error');
       scorm.downloading = false;
+      const stalled = transfer.signal.reason instanceof DownloadStalled;
       await this.closeLoader();
-      void this.error();
+      if (stalled) {
+        this.transfer = undefined;
+        void this.stalled();
+      } else void this.error();
       return;
     }
+    clearTimeout(stall);
     scorm.downloading = false;
     try {
       const answer = device
@@ -463,6 +493,21 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       buttons: [{ text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
     });
     // The screen may have been left while the alert was being built.
+    if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
+  }
+
+  /** The download stopped bringing anything: say so, and offer to try again or go back. */
+  async stalled(): Promise<void> {
+    if (this.loader_status === 3 || this.left) return;
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message: this.lang['MOD_SCORM_STALLED'],
+      backdropDismiss: false,
+      buttons: [
+        { text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
+        { text: this.lang['MOD_SCORM_RETRY'], handler: () => void this.download() },
+      ],
+    });
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
   }
 
