@@ -11,6 +11,7 @@ import {
   type RuntimeResults,
   runtimePackage,
   unloadPackage,
+  fixedStagePackage,
 } from './fixtures/scorm-packages';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
@@ -493,6 +494,27 @@ test.describe('SCORM package screen and player', () => {
       'key.zip',
     ]);
   });
+});
+
+test('a package made for a fixed 750 px stage fits the phone, and its own control at the right edge can be tapped', async ({
+  page,
+}) => {
+  await serveArchive(page, LARGE.file, await fixedStagePackage());
+  await loggedIn(page);
+  await openPackage(page, LARGE);
+  const content = await contentFrame(page);
+  await expect(content.locator('#next')).toBeVisible();
+  await expect
+    .poll(() =>
+      content.evaluate(() => document.documentElement.getBoundingClientRect().width <= window.innerWidth),
+    )
+    .toBe(true);
+  const box = await content.locator('#next').boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+  await content.locator('#next').click();
+  await expect(content.locator('#state')).toHaveText('Avanzó');
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/scorm-fixed-stage-390.png` });
 });
 
 test.describe('hostile archives and packages', () => {

@@ -34,6 +34,7 @@ import {
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
+import { fitToWidth } from './fit';
 import { isSessionTag, type SessionTag, SessionStore } from './session-store';
 
 // The SCORM 1.2 build alone (its typings name a default export that the module lacks).
@@ -220,6 +221,7 @@ async function play(
       .join('/') +
     query;
   document.getElementById('content')?.remove();
+  fitToWidth(frame);
   document.body.append(frame);
   return {};
 }
