@@ -42,6 +42,7 @@ import type { ScormPackage } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
 import {
   archiveSource,
@@ -97,11 +98,6 @@ export class PackageTransfer {
 /** Why a download was given up: it stopped bringing anything. */
 class DownloadStalled extends Error {
   override readonly name = 'DownloadStalled';
-}
-
-function plainText(html: string): string {
-  // DOMParser builds an inert document: nothing in it runs or loads.
-  return (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '').trim();
 }
 
 /** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
@@ -171,9 +167,8 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   readonly playable = signal<PlayablePackage | undefined>(undefined);
   readonly title = computed(() => {
     const original = this.base()?.original_name;
-    if (original) return plainText(original);
-    const name = this.scorm()?.name;
-    return name ? plainText(name) : '';
+    if (original) return stripHtml(original).trim();
+    return stripHtml(this.scorm()?.name).trim();
   });
 
   scorm_files: PackageEntry[] = [];
@@ -363,7 +358,6 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
-    const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
     // A download that brings nothing for a while is given up rather than waited on for ever.
     let stall: ReturnType<typeof setTimeout> | undefined;
     const watch = (): void => {
@@ -371,6 +365,9 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       stall = setTimeout(() => transfer.abort(new DownloadStalled('no progress')), DOWNLOAD_STALL_MS);
     };
     watch();
+    // The archive goes by the site's file key where it has one, so the host never sees the token.
+    if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
+    const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     const downloaded = (loaded: number, total: number): void => {
       watch();
       const text = texts.download(loaded, total);
