@@ -374,10 +374,32 @@ test.describe('SCORM package screen and player', () => {
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect(page.locator('ion-loading')).toBeVisible();
+    // How much of how much has come, from the package's size.
+    await expect(page.locator('mod-scorm-page .mod-scorm__download-size')).toHaveText(
+      /^0 de \d+(,\d)? [kM]B$/,
+    );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-downloading-390.png` });
     await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"Cancelar" beside a running download stops it and leaves, without an alert', async ({
+    page,
+    request,
+  }) => {
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 5000, times: 1 } });
+    const failures: string[] = [];
+    page.on('requestfailed', (req) => {
+      if (req.url().includes(SMALL.file)) failures.push(req.failure()?.errorText ?? '');
+    });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await page.locator('mod-scorm-page .mod-scorm__download-cancel').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect.poll(() => failures).toEqual(['net::ERR_ABORTED']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });

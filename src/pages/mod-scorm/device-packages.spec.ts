@@ -461,6 +461,15 @@ describe('ModSCORMPage with the packages on the device', () => {
     }
   });
 
+  it.each([
+    [{ loaded: 12 * 1024 * 1024, total: 100 * 1024 * 1024 }, '12 de 100 MB'],
+    [{ loaded: 1.5 * 1024 * 1024, total: 3 * 1024 * 1024 }, '1,5 de 3 MB'],
+    [{ loaded: 0, total: 14 * 1024 }, '0 de 14 kB'],
+    [{ loaded: 30 * 1024 * 1024, total: 0 }, '30 MB'],
+  ])('tells how much of the package has come: %o is "%s"', (size, text) => {
+    expect(ModSCORMPage.prototype.sizeText.call(undefined, size)).toBe(text);
+  });
+
   it('keeps the web path on the content host, without the device layer', async () => {
     configure('web');
     const fixture = open();

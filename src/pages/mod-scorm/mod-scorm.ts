@@ -70,6 +70,8 @@ const TEXT_KEYS = [
   'MOD_SCORM_RETRY',
 ];
 
+const MB = 1024 * 1024;
+
 /** A download that brings nothing new for this long is given up, with a way to try again. */
 export const DOWNLOAD_STALL_MS = 30_000;
 
@@ -151,6 +153,8 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private backSubscription?: Subscription;
+  /** What has come of the archive while it downloads; undefined otherwise. */
+  readonly downloadSize = signal<{ loaded: number; total: number } | undefined>(undefined);
   /** The package finished its session: the screen says so and offers the way back. */
   readonly ended = signal(false);
   private leaving = false;
@@ -365,11 +369,14 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       stall = setTimeout(() => transfer.abort(new DownloadStalled('no progress')), DOWNLOAD_STALL_MS);
     };
     watch();
+    // Beside the indicator: how much of how much has come, and a way to cancel.
+    this.downloadSize.set({ loaded: 0, total: Number(scorm.packagesize) || 0 });
     // The archive goes by the site's file key where it has one, so the host never sees the token.
     if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
     const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     const downloaded = (loaded: number, total: number): void => {
       watch();
+      this.downloadSize.set({ loaded, total: total > 0 ? total : Number(scorm.packagesize) || 0 });
       const text = texts.download(loaded, total);
       if (text) this.setLoadingText(text);
     };
@@ -392,6 +399,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       }
     } catch (error) {
       clearTimeout(stall);
+      this.downloadSize.set(undefined);
       // Never the address itself: it may hold the token.
       console.warn('Package download failed', error instanceof Error ? error.name : 'error');
       scorm.downloading = false;
@@ -404,6 +412,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     clearTimeout(stall);
+    this.downloadSize.set(undefined);
     scorm.downloading = false;
     try {
       const answer = device
@@ -491,6 +500,25 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     });
     // The screen may have been left while the alert was being built.
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
+  }
+
+  /** "12 de 100 MB" (kB for a small package), or "12 MB" while the whole size is not known. */
+  sizeText(size: { loaded: number; total: number }): string {
+    const [unit, name] = Math.max(size.loaded, size.total) < MB ? [1024, 'kB'] : [MB, 'MB'];
+    const figure = (bytes: number): string =>
+      new Intl.NumberFormat('es', { maximumFractionDigits: bytes < 10 * unit ? 1 : 0 }).format(bytes / unit);
+    return size.total > 0
+      ? `${figure(size.loaded)} de ${figure(size.total)} ${name}`
+      : `${figure(size.loaded)} ${name}`;
+  }
+
+  /** The learner gives the download up: it stops, silently, and the screen goes. */
+  cancelDownload(): void {
+    this.loader_status = 3;
+    this.downloadSize.set(undefined);
+    this.transfer?.abort();
+    void this.loader?.dismiss().catch(() => undefined);
+    void this.goBack();
   }
 
   /** The download stopped bringing anything: say so, and offer to try again or go back. */
