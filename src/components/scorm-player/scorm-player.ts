@@ -17,7 +17,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { ContentHostFrame } from './content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
 import { ScormOutbox } from './scorm-outbox';
 import {
   type AttemptSettings,
@@ -145,6 +145,8 @@ export class ScormPlayerComponent implements OnInit {
   readonly progress = output<string>();
   /** The content finished its session (its own exit, `LMSFinish`). */
   readonly finished = output<void>();
+  /** The host would not play the package (its archive is not the one the site names, or it is gone). */
+  readonly failed = output<void>();
 
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -222,11 +224,20 @@ export class ScormPlayerComponent implements OnInit {
       return;
     }
     if (this.destroyed) return;
-    this.host = new ContentHostFrame(this.container().nativeElement, {
-      id: 'player_scorm',
-      title: 'Contenido SCORM',
-      onEvent: (event) => this.hostEvent(event),
-    });
+    this.host = new ContentHostFrame(
+      this.container().nativeElement,
+      {
+        id: 'player_scorm',
+        title: 'Contenido SCORM',
+        onEvent: (event) => this.hostEvent(event),
+        // A package that navigated the host's frame away is played, and shown, no more.
+        onReplaced: () => {
+          this.loaded.set(false);
+          if (!this.destroyed) this.failed.emit();
+        },
+      },
+      packageHostOrigin(scorm.key),
+    );
     try {
       await this.host.connect();
     } catch (error) {
@@ -264,7 +275,7 @@ export class ScormPlayerComponent implements OnInit {
       });
     } catch (error) {
       console.warn('The package could not be opened', error);
-      if (!this.destroyed) void this.notice.requestFailed(error);
+      if (!this.destroyed) this.failed.emit();
       return;
     }
     if (!this.destroyed) this.loaded.set(true);

@@ -27,6 +27,7 @@ import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { DevicePackages } from './device-packages';
 import { DOWNLOAD_STALL_MS, ModSCORMPage } from './mod-scorm';
 
@@ -285,6 +286,14 @@ describe('ModSCORMPage with the packages on the device', () => {
       providers: [
         ...device.providers(),
         { provide: APP_PLATFORM, useValue: platform },
+        {
+          provide: HostedPackages,
+          useValue: {
+            remember: () => undefined,
+            remembered: () => [],
+            removePackages: () => Promise.resolve([]),
+          },
+        },
         {
           provide: ApiProvider,
           useValue: {

@@ -698,17 +698,33 @@ describe('ApiProvider', () => {
       expect(String((error as RequestError).message)).not.toContain('secret');
     });
 
-    it('takes the error record a refused file answers with HTTP 200 as a failure', async () => {
-      const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=old';
-      const chapter = t.api.getBookPageFile(url);
-      t.http.expectOne(url).flush(
-        JSON.stringify({
-          error: 'Invalid token - token not found',
-          errorcode: 'invalidtoken',
-          stacktrace: null,
-        }),
-      );
+    const chapterAt = (token: string) =>
+      `http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=${token}`;
+    const refusal = (errorcode: string) => JSON.stringify({ error: 'x', errorcode, stacktrace: null });
+
+    it('takes an error record a refused file answers with HTTP 200 as a failure', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('requireloginerror'));
       await expect(chapter).rejects.toMatchObject({ name: 'RequestError', kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(0);
+    });
+
+    it('renews a refused token as for a web-service call, and asks for the file once more with the new one', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('invalidtoken'));
+      await settle();
+      expect(t.session.renewals).toBe(1);
+      t.http.expectOne(chapterAt('tok-2')).flush('<p>Capítulo</p>');
+      await expect(chapter).resolves.toBe('<p>Capítulo</p>');
+    });
+
+    it('a file refused again after the renewal is a failure, with no second renewal', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('accessexception'));
+      await settle();
+      t.http.expectOne(chapterAt('tok-2')).flush(refusal('invalidtoken'));
+      await expect(chapter).rejects.toMatchObject({ kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(1);
     });
   });
 

@@ -4,6 +4,7 @@ import { SessionRecord } from '../auth/auth';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
 import { isPlatformError, PlatformError, RequestError, WSReply } from './errors';
+import { fileRefusalRecord, fileToken, withFileToken } from './token-refusal';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
@@ -575,7 +576,12 @@ export class ApiProvider extends RequestLayer {
   async getBookPageFile(url: string): Promise<string> {
     // The address holds the token: only its path names a failure.
     const target = url.split('?')[0];
-    const text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    let text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    const refusal = fileRefusalRecord(text);
+    if (refusal && (await this.recoverFileRefusal(refusal, fileToken(url)))) {
+      const again = withFileToken(url, this.auth.getToken());
+      text = await this.__text(target, this.http.get(again, { responseType: 'text' }));
+    }
     if (isFileRefusal(text)) throw new RequestError('invalid-reply', target);
     return text;
   }
