@@ -538,6 +538,40 @@ test.describe('SCORM package screen and player', () => {
       .toContain('"pagina":3');
   });
 
+  test('with the network cut, a package played before opens from the device, resumes, and its progress reaches the site later', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    let lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":2');
+    await pressBack(page);
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+
+    // Neither the site nor the content host's server can be reached now.
+    await context.setOffline(true);
+    await openPackage(page, SMALL);
+    lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-offline-replay-390.png` });
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 3');
+    await expect(page.locator('scorm-player .player__mark')).toHaveText('Progreso por enviar');
+    expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toContain('"pagina":2');
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
+      .toContain('"pagina":3');
+  });
+
   test('a package without res/index.html opens the first SCO that its manifest names, with its parameters', async ({
     page,
   }) => {

@@ -199,13 +199,55 @@ async function serve(event, url) {
   }
 }
 
-self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
+// The host's own page and scripts are kept too, so that a package already on the device
+// opens with no network: the host's server is asked first (a new build is taken as soon as it
+// is there), and the copy kept from the last answer serves when it cannot be reached.
+const HOST_CACHE = 'vandora-host-v1';
+const HOST_FILES = ['/index.html', '/host.js', '/index-worker.js'];
+
+async function keptOrFetched(request, path) {
+  const cache = await caches.open(HOST_CACHE);
+  try {
+    const answer = await fetch(request, { cache: 'no-cache' });
+    if (answer.ok && answer.type === 'basic') await cache.put(path, answer.clone());
+    return answer;
+  } catch (error) {
+    const kept = await cache.match(path);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function keepHost() {
+  const cache = await caches.open(HOST_CACHE);
+  await Promise.all(
+    HOST_FILES.map(async (path) => {
+      const answer = await fetch(path, { cache: 'no-cache' });
+      if (answer.ok) await cache.put(path, answer);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) =>
+  // A host not kept now is kept by the next answer of its server: installing goes on.
+  event.waitUntil(
+    keepHost()
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  ),
+);
 
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin || !url.pathname.startsWith('/device-files/')) return;
+  if (url.origin !== self.location.origin) return;
+  if (HOST_FILES.includes(url.pathname) && event.request.method === 'GET') {
+    // The page is kept without its query: the app's launch parameters are the page's alone.
+    event.respondWith(keptOrFetched(event.request, url.pathname));
+    return;
+  }
+  if (!url.pathname.startsWith('/device-files/')) return;
   if (!url.pathname.startsWith(PREFIX)) {
     event.respondWith(plain(404, 'Not found'));
     return;

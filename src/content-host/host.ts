@@ -71,7 +71,8 @@ const OWN_LABEL = ((): string | undefined => {
 })();
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';
-const WORKER_SCOPE = '/device-files/';
+// The whole origin: the worker keeps the host's own page for opening packages offline.
+const WORKER_SCOPE = '/';
 
 const files = new OpfsFileSystem();
 /** The preparing worker, bundled beside this script by the host's build. */
