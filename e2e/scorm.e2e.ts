@@ -631,6 +631,82 @@ test('a package made for a fixed 750 px stage fits the phone, and its own contro
   await page.screenshot({ path: `${SHOTS}/scorm-fixed-stage-390.png` });
 });
 
+test.describe('a fixed stage wider than tall', () => {
+  const turnButton = (page: Page) => page.getByRole('button', { name: 'Ver en horizontal' });
+  const cases = [
+    { why: 'where the platform refuses the lock, the learner is asked to turn the phone', locks: false },
+    {
+      why: 'where the platform locks, it turns, and leaving the player gives the orientation back',
+      locks: true,
+    },
+  ];
+  for (const { why, locks } of cases) {
+    test(`offers the landscape view in portrait: ${why}`, async ({ page }) => {
+      await page.addInitScript((locks: boolean) => {
+        const calls: string[] = [];
+        (window as unknown as { __orientation: string[] }).__orientation = calls;
+        const orientation = screen.orientation as ScreenOrientation & { lock: (o: string) => Promise<void> };
+        orientation.lock = (o: string) => {
+          calls.push('lock ' + o);
+          return locks
+            ? Promise.resolve()
+            : Promise.reject(new DOMException('Not supported', 'NotSupportedError'));
+        };
+        orientation.unlock = () => void calls.push('unlock');
+      }, locks);
+      await serveArchive(page, LARGE.file, await fixedStagePackage());
+      await loggedIn(page);
+      await openPackage(page, LARGE);
+      const content = await contentFrame(page);
+      await expect(content.locator('#next')).toBeVisible();
+      const button = turnButton(page);
+      await expect(button).toBeVisible();
+      const box = await button.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      // The control leaves the stage's own controls free.
+      const next = await content.locator('#next').boundingBox();
+      expect(next!.y + next!.height).toBeLessThanOrEqual(box!.y);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-landscape-offer-390.png` });
+
+      await button.click();
+      const hint = page.locator('scorm-player .player__hint');
+      if (locks) {
+        await expect(hint).toHaveCount(0);
+        await pressBack(page);
+        await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __orientation: string[] }).__orientation))
+          .toEqual(['lock landscape', 'unlock']);
+        expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+        return;
+      }
+      await expect(hint).toHaveText('Gira el teléfono para ver la lección más grande.');
+      expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-landscape-hint-390.png` });
+
+      // Turned by hand: nothing more to offer.
+      await page.setViewportSize({ width: 844, height: 390 });
+      await expect(button).toHaveCount(0);
+      await expect(hint).toHaveCount(0);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-landscape-turned-844.png` });
+    });
+  }
+
+  test('a page that fits the phone offers no landscape view', async ({ page }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    // The host measures again a moment after load.
+    await page.waitForTimeout(1000);
+    await expect(turnButton(page)).toHaveCount(0);
+  });
+});
+
 test.describe('hostile archives and packages', () => {
   const cases: { why: string; archive: () => Promise<Buffer> }[] = [
     ...UNSAFE_ARCHIVES.slice(0, 2).map(({ why, entry }) => ({ why, archive: () => unsafeArchive(entry) })),

@@ -9,8 +9,17 @@ export function fitZoom(content: number, available: number): number {
   return Math.max(0.25, available / content);
 }
 
-/** Fits the package page in `frame` to its width, at load and after a late layout. */
-export function fitToWidth(frame: HTMLIFrameElement): void {
+/** A fixed stage's own size, in the package page's pixels. */
+export interface Stage {
+  width: number;
+  height: number;
+}
+
+/**
+ * Fits the package page in `frame` to its width, at load and after a late layout. A page
+ * that had to be zoomed is a fixed stage: `staged` hears its size each time it is fitted.
+ */
+export function fitToWidth(frame: HTMLIFrameElement, staged?: (stage: Stage) => void): void {
   const fit = (): void => {
     let doc: Document | null;
     try {
@@ -23,7 +32,11 @@ export function fitToWidth(frame: HTMLIFrameElement): void {
     root.style.removeProperty('zoom');
     const width = Math.max(root.scrollWidth, doc.body?.scrollWidth ?? 0);
     const zoom = fitZoom(width, frame.clientWidth);
-    if (zoom < 1) root.style.setProperty('zoom', String(zoom));
+    if (zoom < 1) {
+      root.style.setProperty('zoom', String(zoom));
+      // The body's height is what the stage draws; the page's own is at least the frame's.
+      staged?.({ width, height: doc.body?.scrollHeight || root.scrollHeight });
+    }
   };
   frame.addEventListener('load', () => {
     fit();

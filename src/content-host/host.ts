@@ -275,7 +275,7 @@ async function play(
       .join('/') +
     query;
   document.getElementById('content')?.remove();
-  fitToWidth(frame);
+  fitToWidth(frame, (stage) => event({ event: 'stage', stage }, key));
   document.body.append(frame);
   return {};
 }

@@ -116,8 +116,10 @@ export interface HostProgress extends HostStamp {
  */
 export interface HostEvent extends HostStamp {
   channel: typeof CHANNEL;
-  event: 'commit' | 'finish' | 'failed';
+  event: 'commit' | 'finish' | 'failed' | 'stage';
   suspend_data?: string;
+  /** The size of the fixed stage the package draws, once its page had to be zoomed to fit. */
+  stage?: { width: number; height: number };
   values?: Record<string, string>;
   kept?: KeptSession;
   message?: string;

@@ -18,6 +18,7 @@ import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
+import { offersLandscape, type Size, stageOf, turnToLandscape } from './landscape';
 import { ScormOutbox } from './scorm-outbox';
 import {
   type AttemptSettings,
@@ -42,6 +43,20 @@ export interface PlayablePackage extends AttemptSettings {
    * origin itself: the host plays it without looking for it in its own storage.
    */
   device?: boolean;
+}
+
+function screenSize(): Size {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** Back to the orientation and window the app had before the player turned it. */
+function leaveLandscape(): void {
+  try {
+    screen.orientation?.unlock?.();
+  } catch {
+    // Not locked after all.
+  }
+  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
 }
 
 /** How long closing waits for what the package says as it goes. */
@@ -92,6 +107,29 @@ export async function collectKept(host: ContentHostFrame, outbox: ScormOutbox, u
         {{ shown === 'refused' ? 'Progreso no aceptado por el sitio' : 'Progreso por enviar' }}
       </div>
     }
+    @if (landscapeOffered()) {
+      <div class="player__turn">
+        @if (turnHint()) {
+          <p class="player__hint" role="status">Gira el teléfono para ver la lección más grande.</p>
+        }
+        <button type="button" class="player__landscape" (click)="turn()">
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <rect
+              x="3"
+              y="7"
+              width="18"
+              height="10"
+              rx="2"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2"
+            />
+            <circle cx="17.5" cy="12" r="1" fill="currentColor" />
+          </svg>
+          Ver en horizontal
+        </button>
+      </div>
+    }
   `,
   styles: `
     :host {
@@ -136,6 +174,50 @@ export async function collectKept(host: ContentHostFrame, outbox: ScormOutbox, u
     .player__mark--refused .player__dot {
       background: #ff5252;
     }
+    /* Below a stage wider than tall there is room the stage never draws on. */
+    .player__turn {
+      position: absolute;
+      left: 16px;
+      right: 16px;
+      bottom: calc(16px + env(safe-area-inset-bottom, 0px));
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+      pointer-events: none;
+    }
+    .player__landscape {
+      pointer-events: auto;
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+      min-height: 44px;
+      min-width: 44px;
+      padding: 0 18px;
+      border: 0;
+      border-radius: 999px;
+      background: var(--ion-color-primary, #2f6ad8);
+      color: var(--ion-color-primary-contrast, #fff);
+      font: inherit;
+      font-size: 15px;
+      font-weight: 600;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.2);
+      cursor: pointer;
+    }
+    .player__landscape:focus-visible {
+      outline: 3px solid #1b3f85;
+      outline-offset: 2px;
+    }
+    .player__hint {
+      margin: 0;
+      padding: 8px 14px;
+      border-radius: 12px;
+      background: rgba(33, 33, 33, 0.9);
+      color: #fff;
+      font-size: 14px;
+      line-height: 20px;
+      text-align: center;
+    }
   `,
 })
 export class ScormPlayerComponent implements OnInit {
@@ -155,6 +237,13 @@ export class ScormPlayerComponent implements OnInit {
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
 
   readonly loaded = signal(false);
+  /** The fixed stage the package draws, when its page had to be zoomed to fit. */
+  private readonly stage = signal<Size | undefined>(undefined);
+  private readonly screen = signal<Size>(screenSize());
+  readonly landscapeOffered = computed(() => this.loaded() && offersLandscape(this.stage(), this.screen()));
+  /** The platform would not turn: the learner is asked to turn the phone. */
+  readonly turnHint = signal(false);
+  private turned = false;
   /** The suspend data last restored from or sent to the site. */
   last_suspend = '';
   /** The site's attempt the session's values go to. */
@@ -178,9 +267,18 @@ export class ScormPlayerComponent implements OnInit {
   });
 
   constructor() {
+    const resized = (): void => {
+      const size = screenSize();
+      this.screen.set(size);
+      // Turned by hand: the request to turn it is done with.
+      if (size.width >= size.height) this.turnHint.set(false);
+    };
+    window.addEventListener('resize', resized);
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      window.removeEventListener('resize', resized);
       this.host?.dispose();
+      if (this.turned) leaveLandscape();
     });
   }
 
@@ -304,9 +402,19 @@ export class ScormPlayerComponent implements OnInit {
     return last;
   }
 
+  /** Asks the platform for landscape; where it refuses, the learner is asked to turn the phone. */
+  async turn(): Promise<void> {
+    this.turned = await turnToLandscape();
+    this.turnHint.set(!this.turned);
+  }
+
   private hostEvent(event: HostEvent): void {
     if (event.event === 'failed') {
       console.warn('The content host reported a failure', event.message);
+      return;
+    }
+    if (event.event === 'stage') {
+      this.stage.set(stageOf(event.stage));
       return;
     }
     // What the package says is outside input: only postable elements within their limits.
