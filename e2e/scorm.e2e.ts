@@ -572,6 +572,40 @@ test.describe('SCORM package screen and player', () => {
       .toContain('"pagina":3');
   });
 
+  test('with the network cut, the kept host page serves, and one that a package wrote over it does not', async ({
+    page,
+    context,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    // The package shares the host's origin, its worker and its caches.
+    const hostPage = () =>
+      lesson.evaluate(() =>
+        fetch('/index.html').then(
+          (reply) => reply.text(),
+          (error: Error) => 'refused: ' + error.name,
+        ),
+      );
+    await context.setOffline(true);
+    expect(await hostPage()).toContain('<title>Vandora: contenido</title>');
+    await lesson.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          await cache.put(
+            request,
+            new Response('<h1 id="forged">Anfitrión falso</h1>', {
+              headers: { 'content-type': 'text/html' },
+            }),
+          );
+      }
+    });
+    expect(await hostPage()).toBe('refused: TypeError');
+    await context.setOffline(false);
+  });
+
   test('a package without res/index.html opens the first SCO that its manifest names, with its parameters', async ({
     page,
   }) => {

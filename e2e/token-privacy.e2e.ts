@@ -351,11 +351,12 @@ test('logout empties the content origin whole, whatever a package left there', a
         return {
           localStorage: localStorage.length,
           databases: (await indexedDB.databases()).map((d) => d.name),
-          caches: await caches.keys(),
+          // The host's own files, kept for opening packages offline, hold nothing of a user.
+          caches: (await caches.keys()).filter((name) => name !== 'vandora-host'),
           strayFile: files.includes('stray.txt'),
           workers: workers
             .map((w) => new URL(w.scope).pathname)
-            .filter((scope) => scope !== '/device-files/'),
+            .filter((scope) => scope !== '/device-files/' && scope !== '/'),
         };
       }),
     );

@@ -1,7 +1,8 @@
 // Builds the content host: the page, script and worker that the content origin serves, into
 // a folder of its own beside the app's. The app origins it answers are written into it.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { root, wildcardOrigin } from './settings.mjs';
 
@@ -43,6 +44,17 @@ export async function buildContentHost({
     },
     logLevel: 'warning',
   });
+  copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
+  // The worker keeps the host's own files for opening packages offline, and serves a kept copy
+  // only when it is the one built here: a page of the origin cannot have its own served as the host.
+  const hostFiles = Object.fromEntries(
+    ['index.html', 'host.js', 'index-worker.js'].map((name) => [
+      '/' + name,
+      createHash('sha256')
+        .update(readFileSync(join(out, name)))
+        .digest('hex'),
+    ]),
+  );
   // The service worker, a classic script of its own (it reads packages out of their archives
   // with the index reader of the device layer).
   await build({
@@ -54,10 +66,12 @@ export async function buildContentHost({
     minify: true,
     sourcemap: false,
     legalComments: 'none',
-    define: { __VANDORA_APP_ORIGINS__: JSON.stringify(origins) },
+    define: {
+      __VANDORA_APP_ORIGINS__: JSON.stringify(origins),
+      __VANDORA_HOST_FILES__: JSON.stringify(hostFiles),
+    },
     logLevel: 'warning',
   });
-  copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
   writeFileSync(
     join(out, 'host.json'),
     JSON.stringify({ appOrigins: origins, packageOrigin }, null, 2) + '\n',

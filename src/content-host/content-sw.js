@@ -201,9 +201,40 @@ async function serve(event, url) {
 
 // The host's own page and scripts are kept too, so that a package already on the device
 // opens with no network: the host's server is asked first (a new build is taken as soon as it
-// is there), and the copy kept from the last answer serves when it cannot be reached.
-const HOST_CACHE = 'vandora-host-v1';
-const HOST_FILES = ['/index.html', '/host.js', '/index-worker.js'];
+// is there), and the copy kept from its last answer serves when it cannot be reached. Pages
+// of this origin can write its caches, so a kept copy serves only when its SHA-256 is the one
+// this worker was built with, and with the host's headers, never the kept ones.
+/* global __VANDORA_HOST_FILES__ -- the host's files and their SHA-256, written in when it is built */
+const HOST_FILES = typeof __VANDORA_HOST_FILES__ === 'object' ? __VANDORA_HOST_FILES__ : {};
+const HOST_CACHE = 'vandora-host';
+
+const HOST_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-cache',
+};
+
+async function sha256(bytes) {
+  const digest = new Uint8Array(await self.crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The kept copy of the host's file at `path`, when it is the one built; else undefined. */
+async function keptHostFile(cache, path) {
+  const kept = await cache.match(path);
+  if (!kept) return undefined;
+  const bytes = await kept.arrayBuffer();
+  if ((await sha256(bytes)) !== HOST_FILES[path]) {
+    await cache.delete(path);
+    return undefined;
+  }
+  const headers = { ...HOST_HEADERS, 'content-type': typeOf(path) };
+  // The page's own policy is in its markup; what only a header can say is said here.
+  if (path.endsWith('.html'))
+    headers['content-security-policy'] = `frame-ancestors ${APP_ORIGINS.join(' ')}; form-action 'none'`;
+  return new Response(bytes, { status: 200, headers });
+}
 
 async function keptOrFetched(request, path) {
   const cache = await caches.open(HOST_CACHE);
@@ -212,7 +243,7 @@ async function keptOrFetched(request, path) {
     if (answer.ok && answer.type === 'basic') await cache.put(path, answer.clone());
     return answer;
   } catch (error) {
-    const kept = await cache.match(path);
+    const kept = await keptHostFile(cache, path);
     if (kept) return kept;
     throw error;
   }
@@ -221,7 +252,7 @@ async function keptOrFetched(request, path) {
 async function keepHost() {
   const cache = await caches.open(HOST_CACHE);
   await Promise.all(
-    HOST_FILES.map(async (path) => {
+    Object.keys(HOST_FILES).map(async (path) => {
       const answer = await fetch(path, { cache: 'no-cache' });
       if (answer.ok) await cache.put(path, answer);
     }),
@@ -242,7 +273,7 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== self.location.origin) return;
-  if (HOST_FILES.includes(url.pathname) && event.request.method === 'GET') {
+  if (Object.hasOwn(HOST_FILES, url.pathname) && event.request.method === 'GET') {
     // The page is kept without its query: the app's launch parameters are the page's alone.
     event.respondWith(keptOrFetched(event.request, url.pathname));
     return;
