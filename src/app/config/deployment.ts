@@ -23,6 +23,16 @@ export interface DeploymentSettings {
   readonly contentOrigin: string;
   /** Origin of the web build of the app: the only page the content host answers (besides the native apps). */
   readonly appOrigin: string;
+  /** Where a learner asks for help (a page or a mailto: address); "" when the build names none. */
+  readonly helpAddress: string;
+  /** Which members the participants screen lists, by their first role. */
+  readonly participantRoles: ParticipantRoles;
+}
+
+/** Roles by short name (lower case), and every role whose id is above `aboveId` when that is set. */
+export interface ParticipantRoles {
+  readonly shortnames: readonly string[];
+  readonly aboveId: number | null;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

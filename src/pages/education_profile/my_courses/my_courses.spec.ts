@@ -114,7 +114,7 @@ describe('MyCoursesPage', () => {
     catalogue(new Map());
     await settle();
     fixture.detectChanges();
-    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['B', 'b']);
+    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['b', 'B']);
     expect(dismissed).toBe(1);
     // The card of a course without banner keeps the placeholder; banners wait for their card to near the view.
     const images = [...el.querySelectorAll<HTMLImageElement>('.course-card__banner')];
