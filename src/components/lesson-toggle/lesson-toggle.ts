@@ -11,12 +11,15 @@ import {
   output,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { formatDateTime, formatSpan, leafDay, leafMonth } from '../../locale/dates';
 
 /** A calendar date as the hosts give it: `month` 1 to 12. */
 export interface CardDate {
   day: number;
   month: number;
   year: number;
+  /** The moment itself (milliseconds since the epoch): the card writes it with its time. */
+  at?: number;
 }
 
 /**
@@ -151,10 +154,35 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
     this.onDownloadClick.emit(this.contents());
   }
 
-  /** "5 marzo 2020". */
+  /** "5 mar 2020, 10:00"; a date without its moment, "5 marzo 2020". */
   protected dateText(date: CardDate | undefined): string {
     if (!date) return '';
+    if (date.at !== undefined) return formatDateTime(date.at, 'short');
     return `${date.day} ${this.monthName(date.month)} ${date.year}`;
+  }
+
+  /** An event's day and hours: "26 dic 2026, 10:00–12:30" in the header, in full in the body. */
+  protected spanText(form: 'long' | 'short'): string {
+    const start = this.contents().date?.at;
+    return start === undefined ? '' : formatSpan(start, this.contents().end_date?.at, form);
+  }
+
+  /** The calendar leaf's month: short, so that it fits the leaf at any width. */
+  protected leafMonth(date: CardDate | undefined): string {
+    if (date?.at !== undefined) return leafMonth(date.at);
+    return this.monthName(date?.month);
+  }
+
+  protected leafDay(date: CardDate | undefined): string {
+    if (date?.at !== undefined) return leafDay(date.at);
+    return String(date?.day ?? '');
+  }
+
+  /** An event ending on its own start day has one leaf; its hours say how long it lasts. */
+  protected get endsAnotherDay(): boolean {
+    const { date, end_date } = this.contents();
+    if (!date || !end_date) return false;
+    return date.day !== end_date.day || date.month !== end_date.month || date.year !== end_date.year;
   }
 
   protected monthName(month: number | undefined): string {

@@ -2,14 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import type { Observable } from 'rxjs';
+import { formatDateTime } from '../../locale/dates';
 import { ConnectivityProvider } from '../../providers/connectivity/connectivity';
-
-const DATE_FORMAT = new Intl.DateTimeFormat('es', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
 
 /**
  * A quiet line at the foot of every screen while the site cannot be reached: the app is
@@ -87,6 +81,6 @@ export class OfflineBannerComponent {
     const offline = lang['OFFLINE_BANNER'] ?? '';
     return date === undefined
       ? offline
-      : `${offline} · ${lang['OFFLINE_BANNER_DATA'] ?? ''} ${DATE_FORMAT.format(date)}`;
+      : `${offline} · ${lang['OFFLINE_BANNER_DATA'] ?? ''} ${formatDateTime(date, 'short')}`;
   });
 }
