@@ -43,6 +43,12 @@ export interface LessonCardContents {
   section?: number;
 }
 
+/** A short state line of the header, with its glyph's classes. */
+export interface CardNote {
+  icon: string;
+  text: string;
+}
+
 /** What a card is used for: 1 lessons, 2 posts, 3 events, 4 folder groups, 5 people, 6 chapters. */
 export type LessonCardType = 1 | 2 | 3 | 4 | 5 | 6;
 
@@ -80,6 +86,8 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
   readonly downloadable = input(false);
   readonly raw_downloading = input(false);
   readonly raw_download_progress = input(0);
+  /** A line of the header saying how the item stands (a lesson hidden from students, closed for now). */
+  readonly note = input<CardNote>();
 
   readonly pre_statusChange = output<boolean>();
   // The name hosts bind to, kept from the card's published interface.

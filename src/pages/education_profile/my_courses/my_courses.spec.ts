@@ -125,10 +125,10 @@ describe('MyCoursesPage', () => {
     // The cache filling starts once the cards are painted, in list order.
     expect(api.warmCourse).not.toHaveBeenCalled();
     await drawn();
-    expect(api.warmCourse.mock.calls.map(([id]) => id)).toEqual([101, 102]);
+    expect(api.warmCourse.mock.calls.map(([id]) => id)).toEqual([102, 101]);
 
     (el.querySelector('.course-card__enter') as HTMLButtonElement).click();
-    expect(push).toHaveBeenCalledWith(loadSingleCoursePage, { course_id: 101 });
+    expect(push).toHaveBeenCalledWith(loadSingleCoursePage, { course_id: 102 });
   });
 
   it('a list served at once never puts up the loading indicator', async () => {

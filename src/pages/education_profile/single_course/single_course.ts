@@ -19,6 +19,7 @@ import { isPlatformError } from '../../../providers/api/errors';
 import type { WSId } from '../../../providers/api/wire';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NoticeProvider } from '../../../providers/notice/notice';
+import { plainName } from '../my_courses/course-list';
 import { CourseCronoPage } from './course_crono/course_crono';
 import { CourseForumPage } from './course_forum/course_forum';
 import { CourseHomePage } from './course_home/course_home';
@@ -93,6 +94,11 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   isFirstLoad = true;
   protected lang: Record<string, string> = {};
   protected readonly tabs = TABS;
+
+  /** The course's own name, as My courses lists it; the title bar cuts a long one with an ellipsis. */
+  protected courseName(): string {
+    return plainName(this.params.course?.fullname ?? '');
+  }
   protected state: 'loading' | 'ready' | 'missing' | 'failed' = 'loading';
   /** Which tabs have been built: the home tab at once, the others once the screen is shown. */
   protected built = [true, false, false, false];
