@@ -78,7 +78,7 @@ test.beforeEach(async ({ request }) => {
 test('a course opens on its home tab, and its tabs change by tap and by swipe', async ({ page }) => {
   await signIn(page);
   await openCourse(page, COURSE);
-  await expect(course(page).locator('ion-title')).toHaveText('MKT101');
+  await expect(course(page).locator('ion-title')).toHaveText('Marketing Digital');
   const home = course(page).locator('page-course-home');
   await expect(home.locator('.home__category')).toHaveText('FORMACIÓN PROFESIONAL');
   // Staff only: no student "estudiante", no "gestor", sorted by role.
@@ -290,7 +290,7 @@ test('a failed contents request shows the error, and the retry brings the lesson
   await expect(lessons.getByText('No pudimos cargar las clases')).toBeVisible();
   await expect(lessons.locator('.lessons ion-spinner')).toHaveCount(0);
   const toast = await toastShown(page);
-  expect(toast.buttons).toEqual(['Reintentar', 'OK']);
+  expect(toast.buttons).toEqual(['REINTENTAR', 'OK']);
   expect(toast.cssClass).toBe('toast-error');
   await settle(page);
   await page.screenshot({ path: `${SHOTS}/course-lessons-failed.png` });

@@ -96,7 +96,7 @@ test.describe('site login through the frame', () => {
         'a user who may not use the app',
         USERS.noApp.username,
         USERS.noApp.password,
-        'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion',
+        'Tu usuario no está habilitado para iniciar sesión mediante la aplicación',
       ],
       [
         'wrong credentials',
@@ -305,7 +305,7 @@ test.describe('password recovery', () => {
         cssClass: 'toast-error',
       }),
     );
-    expect(toast.buttons).toEqual(['Reintentar', 'OK']);
+    expect(toast.buttons).toEqual(['REINTENTAR', 'OK']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-nav > page-recover')).toBeVisible();
 
@@ -374,7 +374,7 @@ test.describe('stored session', () => {
     await loginThroughSite(page, USERS.student.username, USERS.student.password);
     await expectRoot(page, 'page-education-profile');
     await openMenu(page);
-    await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+    await page.locator('ion-menu').getByText('Cerrar sesión').click();
     await expectRoot(page, 'page-login');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);

@@ -15,6 +15,10 @@ export interface AppConfig {
   /** Moodle root, for the test of whether an address belongs to the site. */
   readonly moodle_root: string;
   readonly doc_viewer: string;
+  /** Moodle's own page for a forgotten password, offered from the site login. */
+  readonly recover_page: string;
+  /** The help desk (a page or a mailto: address); "" when the build names none. */
+  readonly help_address: string;
   /**
    * Background requests (the cache filling of My courses) in flight at once. Kept below the
    * web view's six connections per host so a request for the screen in front always finds one.
@@ -40,6 +44,8 @@ export const appConfig: AppConfig = Object.freeze({
   login_page: publicRoot + '/loginsocial',
   moodle_root: moodleRoot,
   doc_viewer: deployment.docViewer,
+  recover_page: moodleRoot + '/login/forgot_password.php',
+  help_address: deployment.helpAddress,
   background_request_limit: 4,
   api: Object.freeze({
     moodle_service: 'moodle',

@@ -8,7 +8,8 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
+import { IN_APP_BROWSER, NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
+import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
@@ -28,11 +29,12 @@ const TEXT_KEYS = [
   'LOGIN_SUBMIT_BTN',
   'LOGIN_ERROR_TOAST',
   'RECOVER_TOAST_MODAL',
+  'RECOVER_OPEN_PAGE_BTN',
   'LOGIN_FRAME_TIMEOUT',
   'LOGIN_FRAME_RETRY_BTN',
 ];
 
-const NO_SSO_TEXT = 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion';
+const NO_SSO_TEXT = 'Tu usuario no está habilitado para iniciar sesión mediante la aplicación';
 const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
 
 /** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
@@ -55,6 +57,7 @@ export class LoginPage implements OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly zone = inject(NgZone);
   private readonly platform = inject(Platform);
+  private readonly browser = inject(IN_APP_BROWSER);
 
   authMethod: AuthMethod = 1;
   /** 0 until the frame has finished loading a page, then 1. */
@@ -151,7 +154,18 @@ export class LoginPage implements OnDestroy {
       this.openRecovery();
       return;
     }
-    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '');
+    // The site's own page for a forgotten password, one tap away, in the in-app browser.
+    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '', 'normal', {
+      text: this.lang['RECOVER_OPEN_PAGE_BTN'] ?? '',
+      handler: () => this.openRecoveryPage(),
+    });
+  }
+
+  private openRecoveryPage(): void {
+    if (!this.notice.requireConnection()) return;
+    this.browser.open(appConfig.recover_page, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
+      void this.notice.requestFailed(error, () => this.openRecoveryPage());
+    });
   }
 
   async tryLogin(): Promise<void> {

@@ -57,7 +57,7 @@ export type ShownPage = Partial<Page> & {
       } @else if (state === 'failed') {
         <div class="page-empty" role="status">
           <p>No pudimos cargar esta página.</p>
-          <ion-button fill="outline" (click)="getResults()">Reintentar</ion-button>
+          <ion-button fill="outline" (click)="getResults()">REINTENTAR</ion-button>
         </div>
       } @else if (state === 'done') {
         <div class="page-empty" role="status"><p>Esta página no tiene contenido para mostrar.</p></div>

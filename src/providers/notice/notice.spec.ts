@@ -73,7 +73,7 @@ describe('NoticeProvider', () => {
   it('offers "Reintentar" when the screen can ask again, and runs the retry on a tap', async () => {
     const retry = vi.fn();
     await notice.requestFailed(new RequestError('offline', 'x'), retry);
-    expect(buttonTexts(0)).toEqual(['Reintentar', 'OK']);
+    expect(buttonTexts(0)).toEqual(['REINTENTAR', 'OK']);
     const [again] = toasts.shown[0].options.buttons as { handler: () => void }[];
     again.handler();
     expect(retry).toHaveBeenCalledOnce();
