@@ -94,8 +94,19 @@ export class LoginPage implements OnDestroy {
   /** While the teacher form is shown, Android's back button leads back to the site's page. */
   private backToSiteLogin?: Subscription;
 
+  /**
+   * The height of what the user sees while the keyboard is up, or undefined while it is down:
+   * the site's page then has that whole height, the logo and links step aside, so that its
+   * fields and its button stay above the keyboard (the page scrolls inside the frame).
+   */
+  protected keyboardViewport: number | undefined;
+  private tallestViewport = 0;
+  private readonly viewportChanged = () => this.zone.run(() => this.followViewport());
+
   constructor() {
     void inject(MenuController).enable(false, 'menu');
+    window.visualViewport?.addEventListener('resize', this.viewportChanged);
+    this.followViewport();
     this.showFrameLoader();
     this.startListening();
     inject(TranslateService)
@@ -119,11 +130,30 @@ export class LoginPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    window.visualViewport?.removeEventListener('resize', this.viewportChanged);
     this.done = true;
     this.stopListening();
     this.closeFrameLoader();
     this.backToSiteLogin?.unsubscribe();
   }
+
+  /**
+   * A keyboard takes a third of the screen or more; a viewport that lost less than a fifth of
+   * its height (a browser bar) is still the whole screen. Turning the phone starts anew.
+   */
+  private followViewport(): void {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const height = Math.round(viewport.height);
+    if (viewport.width !== this.lastViewportWidth) {
+      this.lastViewportWidth = viewport.width;
+      this.tallestViewport = Math.max(height, window.innerHeight);
+    }
+    this.tallestViewport = Math.max(this.tallestViewport, height);
+    const up = height < this.tallestViewport * 0.8;
+    this.keyboardViewport = up ? height : undefined;
+  }
+  private lastViewportWidth = 0;
 
   /** The frame has loaded a page: the site's page is ready to use. */
   closeLoader(): void {

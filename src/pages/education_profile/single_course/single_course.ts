@@ -121,7 +121,20 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.track?.jump(this.active_tab);
   }
   private track: TabTrack | undefined;
-  @ViewChild('indicator') private indicator?: ElementRef<HTMLElement>;
+  private indicator?: ElementRef<HTMLElement>;
+  /** The titles change width with the text size: the bar is set again under the selected one. */
+  private titleSizes?: ResizeObserver;
+  @ViewChild('indicator') private set indicatorElement(ref: ElementRef<HTMLElement> | undefined) {
+    this.titleSizes?.disconnect();
+    this.indicator = ref;
+    const bar = ref?.nativeElement.parentElement;
+    if (!bar) return;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.titleSizes = new ResizeObserver(() => this.moveIndicator(this.active_tab));
+      this.titleSizes.observe(bar);
+    }
+    this.moveIndicator(this.active_tab);
+  }
 
   constructor() {
     super();
@@ -129,7 +142,10 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     inject(TranslateService)
       .get(TABS.map((t) => t.key))
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
-    inject(DestroyRef).onDestroy(() => this.track?.detach());
+    inject(DestroyRef).onDestroy(() => {
+      this.track?.detach();
+      this.titleSizes?.disconnect();
+    });
     // Back online, the screen in front asks again for what it shows.
     const reconnected = inject(ConnectivityProvider).reconnected.subscribe(() => this.refreshInFront());
     inject(DestroyRef).onDestroy(() => reconnected.unsubscribe());
@@ -197,6 +213,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     if (index === this.active_tab || index < 0 || index >= TABS.length) return;
     this.active_tab = index;
     this.track?.slideTo(index);
+    this.moveIndicator(index);
     this.onTabSelect(index);
   }
 
@@ -245,10 +262,26 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     });
   }
 
-  /** The bar under the titles follows the finger, not only the tab changes. */
+  /**
+   * The bar under the titles follows the finger, not only the tab changes: between two
+   * titles it takes a share of each one's place and width, as far as the track has moved.
+   * Titles as wide as their words (large text) make the row scroll: the selected one is
+   * brought into view.
+   */
   private moveIndicator(position: number): void {
     const bar = this.indicator?.nativeElement;
-    if (bar) bar.style.transform = `translateX(${position * 100}%)`;
+    const titles = bar?.parentElement?.querySelectorAll<HTMLElement>('.course-tabs__tab');
+    if (!bar || !titles?.length) return;
+    const last = titles.length - 1;
+    const from = Math.max(0, Math.min(last, Math.floor(position)));
+    const share = Math.max(0, Math.min(1, position - from));
+    const a = titles[from];
+    const b = titles[Math.min(last, from + 1)];
+    const left = a.offsetLeft + (b.offsetLeft - a.offsetLeft) * share;
+    const width = a.offsetWidth + (b.offsetWidth - a.offsetWidth) * share;
+    bar.style.width = `${width}px`;
+    bar.style.transform = `translateX(${left}px)`;
+    if (Number.isInteger(position)) titles[from].scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }
 
   protected tabTapped(index: number): void {
