@@ -271,13 +271,14 @@ test.describe('certificate', () => {
     await login(page);
     const screen = await openModule(page, 'cert', 'cert-mod-page');
     await expect(screen.locator('ion-title')).toHaveText('Certificación');
-    await expect(screen.locator('.cert__issued')).toHaveText('Emitido:04-03-2020');
+    await expect(screen.locator('.cert__issued')).toHaveText('Emitido:4 de marzo de 2020');
     const button = screen.getByRole('button', { name: 'Descargar' });
     await expect(button).toBeVisible();
     await shots(page, 'reading-cert');
 
     const opened = await openedFile(page, () => button.click());
-    expect(opened).toMatch(/\/1583366400\.pdf$/);
+    // Named after its course, as the learner looks for it among their files.
+    expect(decodeURIComponent(opened)).toMatch(/\/Certificado Fotografía Profesional\.pdf$/);
   });
 });
 
