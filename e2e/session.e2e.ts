@@ -241,13 +241,15 @@ test.describe('teacher form', () => {
 });
 
 test.describe('password recovery', () => {
-  test('in site-login mode the link explains where to recover, and the screen stays', async ({ page }) => {
+  test('in site-login mode the link explains where to recover, offers the page, and the screen stays', async ({
+    page,
+  }) => {
     await openFresh(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
     const toast = await toastShown(page);
-    expect(toast.message).toMatch(/^Para recuperar su contraseña te invitamos/);
+    expect(toast.message).toMatch(/^Para recuperar tu contraseña te invitamos/);
     expect(toast.duration).toBe(10000);
-    expect(toast.buttons).toEqual(['OK']);
+    expect(toast.buttons).toEqual(['ABRIR', 'OK']);
     await expect(page.locator('ion-nav > page-login iframe')).toBeVisible();
   });
 
@@ -264,7 +266,7 @@ test.describe('password recovery', () => {
     await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
     await page.locator('page-recover ion-button[type="submit"]').click();
     const toast = await toastShown(page);
-    expect(toast.message).toMatch(/^Si ha suministrado un nombre de usuario/);
+    expect(toast.message).toMatch(/^Si has suministrado un nombre de usuario/);
     expect(toast).toEqual(
       expect.objectContaining({ duration: 10000, buttons: ['OK'], cssClass: 'toast-info' }),
     );
@@ -318,7 +320,7 @@ test.describe('password recovery', () => {
           .last()
           .evaluate((el: HTMLIonToastElement) => String(el.message)),
       )
-      .toMatch(/^Si ha suministrado/);
+      .toMatch(/^Si has suministrado/);
     await expectRoot(page, 'page-login');
   });
 });
