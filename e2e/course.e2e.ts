@@ -315,7 +315,9 @@ test('pulling the lessons down asks the site again, past the cache', async ({ pa
   await expect
     .poll(async () => (await demo.requests(request, since)).map((r) => r.function))
     .toEqual([CONTENTS]);
-  await expect(course(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(course(page).locator('page-course-lessons ion-refresher')).not.toHaveClass(
+    /refresher-refreshing/,
+  );
   await expect(lessonCards(page)).toHaveCount(4);
 });
 

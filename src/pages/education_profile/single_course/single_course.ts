@@ -281,7 +281,14 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     const width = a.offsetWidth + (b.offsetWidth - a.offsetWidth) * share;
     bar.style.width = `${width}px`;
     bar.style.transform = `translateX(${left}px)`;
-    if (Number.isInteger(position)) titles[from].scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    // Only the row of titles scrolls: scrolling into view would move the screens around it too.
+    const row = bar.parentElement!;
+    if (Number.isInteger(position) && row.scrollWidth > row.clientWidth) {
+      const title = titles[from];
+      if (title.offsetLeft < row.scrollLeft) row.scrollLeft = title.offsetLeft;
+      else if (title.offsetLeft + title.offsetWidth > row.scrollLeft + row.clientWidth)
+        row.scrollLeft = title.offsetLeft + title.offsetWidth - row.clientWidth;
+    }
   }
 
   protected tabTapped(index: number): void {
