@@ -19,6 +19,8 @@ export interface AppConfig {
   readonly recover_page: string;
   /** The help desk (a page or a mailto: address); "" when the build names none. */
   readonly help_address: string;
+  /** The site runs the app's additions; without them modules open on their own pages of the site. */
+  readonly site_additions: boolean;
   /**
    * Background requests (the cache filling of My courses) in flight at once. Kept below the
    * web view's six connections per host so a request for the screen in front always finds one.
@@ -46,6 +48,7 @@ export const appConfig: AppConfig = Object.freeze({
   doc_viewer: deployment.docViewer,
   recover_page: moodleRoot + '/login/forgot_password.php',
   help_address: deployment.helpAddress,
+  site_additions: deployment.siteAdditions,
   background_request_limit: 4,
   api: Object.freeze({
     moodle_service: 'moodle',

@@ -14,7 +14,13 @@ import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import { BROWSER_OPTIONS, ContentHtmlComponent, prepareContent } from '../../content';
+import {
+  BROWSER_OPTIONS,
+  ContentHtmlComponent,
+  PlainTextPipe,
+  prepareContent,
+  stripHtml,
+} from '../../content';
 import { ContentLinksDirective } from '../../pages/mod-forum-discussions/content-links';
 import {
   applyModReplaces,
@@ -23,7 +29,7 @@ import {
   modAction,
   ModScreen,
   moduleAccess,
-  plainName,
+  modulePageAddress,
   redirectorAddress,
 } from './mod-rules';
 
@@ -87,7 +93,7 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
-        <span class="mod-tile__label" [innerHTML]="mod?.name ?? ''"></span>
+        <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
         @if (access() === 'hidden') {
           <span class="mod-tile__hidden">
             <i class="fas fa-eye-slash" aria-hidden="true"></i>
@@ -97,7 +103,7 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
       </button>
     }
   `,
-  imports: [ContentHtmlComponent, ContentLinksDirective],
+  imports: [PlainTextPipe, ContentHtmlComponent, ContentLinksDirective],
   host: {
     '[class.mod-wrapper--wide]': "!ishome() && (type() === 'label' || access() === 'restricted')",
   },
@@ -105,6 +111,8 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
   private readonly navigation = inject(NavigationProvider);
+  /** Whether the site has the login redirector (a deployment setting). */
+  protected readonly siteAdditions = appConfig.site_additions;
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly urls = inject(UrlProvider);
   private readonly notice = inject(NoticeProvider);
@@ -158,7 +166,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   }
 
   protected homeLabel(): string {
-    return plainName(this.data()?.name);
+    return stripHtml(this.data()?.name);
   }
 
   /** A tap: placeholders and kinds without an action do nothing. */
@@ -210,7 +218,11 @@ export class ModWrapperComponent implements OnInit, OnChanges {
     if (!this.notice.requireConnection()) return;
     // The id comes from the site: encoded, it can only ever be the value of `id`.
     const id = encodeURIComponent(String(this.resourceId() ?? ''));
-    const url = this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id));
+    // The redirector turns the token into the site's own session. A stock Moodle has none: the
+    // module's page opens there without the token, and the site asks the user to log in.
+    const url = this.siteAdditions
+      ? this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id))
+      : modulePageAddress(appConfig.moodle_root, mod, id);
     try {
       await this.browser.open(url, '_blank', 'hideurlbar=yes');
     } catch (error) {

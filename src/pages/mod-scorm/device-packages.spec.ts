@@ -25,6 +25,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { DevicePackages } from './device-packages';
 import { ModSCORMPage } from './mod-scorm';
 
@@ -284,13 +285,27 @@ describe('ModSCORMPage with the packages on the device', () => {
         ...device.providers(),
         { provide: APP_PLATFORM, useValue: platform },
         {
+          provide: HostedPackages,
+          useValue: {
+            remember: () => undefined,
+            remembered: () => [],
+            removePackages: () => Promise.resolve([]),
+          },
+        },
+        {
           provide: ApiProvider,
           useValue: {
             getCourseSCORMPackages: () => Promise.resolve({ scorms: [record] }),
             MODScormLaunchSCO: () => Promise.resolve({}),
           },
         },
-        { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '?token=T0K' } },
+        {
+          provide: UrlProvider,
+          useValue: {
+            getFileURL: (u: string) => u + '?token=T0K',
+            fileURL: (u: string) => Promise.resolve(u + '?token=T0K'),
+          },
+        },
         { provide: NETWORK_INFO, useValue: { type: () => Promise.resolve('wifi') } },
         { provide: NavigationProvider, useValue: { pop: () => Promise.resolve() } },
         {

@@ -3,7 +3,6 @@ import { deployment, type ParticipantRoles } from '../../app/config/deployment';
 import { roleText } from '../../app/config/roles';
 import { compareNames } from '../../locale/collation';
 import type { CourseMember, MemberRole } from '../../providers/api/wire';
-import { textAsHtml } from '../mod-forum-discussions/forum-items';
 
 /** A participant card. */
 export interface ParticipantEntry {
@@ -65,7 +64,7 @@ export function buildParticipants(
       const fullname = member.fullname ?? '';
       return {
         id: member.id,
-        title: textAsHtml(fullname),
+        title: fullname,
         fullname,
         role: role?.shortname ?? '',
         subtitle: roleSubtitle(role),

@@ -3,7 +3,8 @@ import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
-import { isPlatformError, RequestError, WSReply } from './errors';
+import { isPlatformError, PlatformError, RequestError, WSReply } from './errors';
+import { fileRefusalRecord, fileToken, withFileToken } from './token-refusal';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
@@ -208,10 +209,10 @@ export class ApiProvider extends RequestLayer {
     return this.courses?.get(Number(id));
   }
 
-  /** The course's banner address with the token, or "" (the caller keeps its placeholder). */
+  /** The course's banner address as a picture loads it (under the file key), or "" (the caller keeps its placeholder). */
   getCourseBanner(id: WSId): string {
     const banner = this.getCachedCourse(id)?.banner;
-    return banner ? this.urls.getTokenizedURL(banner) : '';
+    return banner ? this.urls.getFileURL(banner) : '';
   }
 
   // Cached reads.
@@ -388,16 +389,21 @@ export class ApiProvider extends RequestLayer {
 
   // Lookups over cached lists.
 
-  /** The course's pages whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /**
+   * The course's pages whose `id` is `instance_id`; empty when none matches. A list the site
+   * failed to give (an error record) rejects with a `PlatformError`: it is no page-less course.
+   */
   async getCoursePagesByInstance(instance_id: WSId, course_id: WSId): Promise<Page[]> {
     const reply = await this.getCoursePages(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.pages, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.pages, instance_id);
   }
 
-  /** The course's books whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /** The course's books whose `id` is `instance_id`, as `getCoursePagesByInstance` does pages. */
   async getCourseBooksByInstance(instance_id: WSId, course_id: WSId): Promise<Book[]> {
     const reply = await this.getCourseBooks(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.books, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.books, instance_id);
   }
 
   // Calls that are never cached.
@@ -505,7 +511,12 @@ export class ApiProvider extends RequestLayer {
   async getBookPageFile(url: string): Promise<string> {
     // The address holds the token: only its path names a failure.
     const target = url.split('?')[0];
-    const text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    let text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    const refusal = fileRefusalRecord(text);
+    if (refusal && (await this.recoverFileRefusal(refusal, fileToken(url)))) {
+      const again = withFileToken(url, this.auth.getToken());
+      text = await this.__text(target, this.http.get(again, { responseType: 'text' }));
+    }
     if (isFileRefusal(text)) throw new RequestError('invalid-reply', target);
     return text;
   }

@@ -1,3 +1,4 @@
+import { stripHtml } from '../../../content/strip-html';
 import { compareNames } from '../../../locale/collation';
 import type { EnrolledCourse, WSId } from '../../../providers/api/wire';
 
@@ -12,14 +13,5 @@ export function filterByCat<T extends Pick<EnrolledCourse, 'fullname' | 'categor
 ): T[] {
   return list
     .filter((course) => String(course.category) !== String(category_id))
-    .sort((a, b) => compareNames(plainName(String(a.fullname ?? '')), plainName(String(b.fullname ?? ''))));
-}
-
-/**
- * A course name as text. Moodle formats names before it sends them, so "&" arrives as
- * "&amp;"; the parsed document is never attached, so nothing in it loads or runs.
- */
-export function plainName(name: string): string {
-  if (!/[&<]/.test(name)) return name;
-  return new DOMParser().parseFromString(name, 'text/html').documentElement.textContent ?? '';
+    .sort((a, b) => compareNames(stripHtml(String(a.fullname ?? '')), stripHtml(String(b.fullname ?? ''))));
 }

@@ -19,7 +19,6 @@ import { isPlatformError } from '../../../providers/api/errors';
 import type { WSId } from '../../../providers/api/wire';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NoticeProvider } from '../../../providers/notice/notice';
-import { plainName } from '../my_courses/course-list';
 import { CourseCronoPage } from './course_crono/course_crono';
 import { CourseForumPage } from './course_forum/course_forum';
 import { CourseHomePage } from './course_home/course_home';
@@ -27,6 +26,7 @@ import { CourseLessonsPage } from './course_lessons/course_lessons';
 import { CourseTabParams, ForceWillEnter } from './course-params';
 import { CourseTabsHost } from './course-tabs-host';
 import { TabTrack } from './tab-track';
+import { PlainTextPipe } from '../../../content';
 
 interface TabInfo {
   readonly key: string;
@@ -60,6 +60,7 @@ function offersForceWillEnter(page: unknown): page is ForceWillEnter {
 @Component({
   selector: 'page-single-course',
   imports: [
+    PlainTextPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,10 +96,6 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   protected lang: Record<string, string> = {};
   protected readonly tabs = TABS;
 
-  /** The course's own name, as My courses lists it; the title bar cuts a long one with an ellipsis. */
-  protected courseName(): string {
-    return plainName(this.params.course?.fullname ?? '');
-  }
   protected state: 'loading' | 'ready' | 'missing' | 'failed' = 'loading';
   /** Which tabs have been built: the home tab at once, the others once the screen is shown. */
   protected built = [true, false, false, false];

@@ -88,12 +88,15 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
 
     it("fetches a book chapter's HTML with the token", async () => {
       const chapter = found.get('book')!.module.contents!.find((entry) => entry.type === 'file')!;
-      const html = await bed.api.getBookPageFile(bed.urls.getTokenizedURL(chapter.fileurl!));
+      // Under the site's file key where it gives one, as the book screen asks for it.
+      const html = await bed.api.getBookPageFile(await bed.urls.fileURL(chapter.fileurl!));
       expect(html).toMatch(/<\w+/);
-      const refused = bed.api.getBookPageFile(
+      // An address with a token the site no longer knows is refused as a web-service call
+      // with it would be; the session's own token is then used, once.
+      const stale = await bed.api.getBookPageFile(
         `${chapter.fileurl}${chapter.fileurl!.includes('?') ? '&' : '?'}token=x`,
       );
-      await expect(refused).rejects.toMatchObject({ kind: 'invalid-reply' });
+      expect(stale).toBe(html);
     });
 
     it('warms all the courses together into the entries a call per course gives', async () => {
