@@ -1,4 +1,5 @@
 import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import {
   hostilePackage,
@@ -7,6 +8,7 @@ import {
   MEDIA_TEXT,
   mediaPackage,
   type MediaResults,
+  navigatingPackage,
 } from './fixtures/scorm-packages';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
@@ -119,6 +121,27 @@ async function siteTracks(request: Parameters<typeof demo.token>[0], sco: number
   return Object.fromEntries(body.data.tracks.map((t) => [t.element, String(t.value)]));
 }
 
+/** The package's key as the site names it: its SHA-1 and revision. */
+async function siteKey(request: Parameters<typeof demo.token>[0], pkg: Pkg): Promise<string> {
+  const token = await demo.token(request, USERS.student.username, USERS.student.password);
+  const courses = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form: { wstoken: token, wsfunction: 'core_enrol_get_users_courses', userid: '2' },
+  });
+  const course = ((await courses.json()) as { id: number; fullname: string }[]).find(
+    (c) => c.fullname === pkg.course,
+  )!;
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form: {
+      wstoken: token,
+      wsfunction: 'mod_scorm_get_scorms_by_courses',
+      'courseids[0]': String(course.id),
+    },
+  });
+  const { scorms } = (await reply.json()) as { scorms: { id: number; sha1hash: string; revision: number }[] };
+  const scorm = scorms.find((s) => s.id === pkg.instance)!;
+  return `${scorm.sha1hash}_${scorm.revision}`;
+}
+
 /** Makes the browser report a mobile connection, as a phone on its data plan does. */
 async function onCellular(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -134,8 +157,43 @@ async function onCellular(page: Page): Promise<void> {
   });
 }
 
-/** Answers the app's download of the package archive with other bytes. */
+/** The SHA-1 the site gives each package of these pages, by archive file name. */
+const siteHashes = new WeakMap<Page, Map<string, string>>();
+
+/**
+ * Has the site name the package whose archive is `file` by `sha1` (a site whose package is
+ * other bytes, or one that names it wrongly). Set before the app asks for the package list.
+ */
+async function siteNames(page: Page, file: string, sha1: string): Promise<void> {
+  let hashes = siteHashes.get(page);
+  if (!hashes) {
+    const named = (hashes = new Map());
+    siteHashes.set(page, named);
+    await page.route(
+      (url) =>
+        url.pathname.endsWith('/webservice/rest/server.php') &&
+        url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
+        };
+        for (const scorm of body.scorms ?? []) {
+          for (const [name, hash] of named) {
+            if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith('/' + name) || u === name))
+              scorm.sha1hash = hash;
+          }
+        }
+        await route.fulfill({ response, json: body });
+      },
+    );
+  }
+  hashes.set(file, sha1);
+}
+
+/** Answers the app's download of the package archive with other bytes, which the site names. */
 async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
+  await siteNames(page, file, createHash('sha1').update(body).digest('hex'));
   await page.route(
     (url) => url.pathname.endsWith('/' + file),
     (route) =>
@@ -476,17 +534,122 @@ test.describe('hostile archives and packages', () => {
     });
   }
 
+  test('an archive that is not the one the site names is refused before it plays, and left for a new download', async ({
+    page,
+    request,
+  }) => {
+    const before = (await siteTracks(request, SMALL.sco))['cmi.suspend_data'];
+    await siteNames(page, SMALL.file, 'f'.repeat(40));
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await expect(page.frameLocator('#player_scorm').locator('#content')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-wrong-hash-390.png` });
+    // Nothing of it stays ready: the next opening downloads it again.
+    expect((await hostEntries(page)).filter((n) => n.startsWith('f'.repeat(40)))).toEqual([]);
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBe(before);
+  });
+
+  test('a package that takes the host frame for its own page is not heard: its forged commit and finish reach nobody', async ({
+    page,
+    request,
+  }) => {
+    const before = (await siteTracks(request, LARGE.sco))['cmi.suspend_data'];
+    await serveArchive(page, LARGE.file, await navigatingPackage());
+    const forged: string[] = [];
+    page.on('request', (req) => {
+      if (req.postData()?.includes('forjado') || req.url().includes('forjado')) forged.push(req.url());
+    });
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    // The frame now holds the package's page in place of the host's, posting as the host.
+    const host = page.frameLocator('#player_scorm');
+    await expect(host.locator('#forge')).toBeAttached({ timeout: 30_000 });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-host-replaced-390.png` });
+    // Enough forged messages for the app to have acted on one, had it listened.
+    await expect
+      .poll(async () => Number(await host.locator('#forge').getAttribute('data-sent')))
+      .toBeGreaterThan(5);
+    const outbox = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(outbox).not.toContain('forjado');
+    expect(forged).toEqual([]);
+    expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).toBe(before);
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+  });
+
+  test("a package whose archive, index and ready mark were written over another's is refused, and the genuine one comes back", async ({
+    page,
+  }) => {
+    await serveArchive(page, LARGE.file, await hostilePackage('x', `${DEMO_URL}/`));
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    const victim = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
+    await pressBack(page);
+    await openPackage(page, LARGE);
+    await expect((await contentFrame(page)).locator('#results')).not.toBeEmpty();
+    const attacker = (await hostEntries(page))
+      .find((n) => n.endsWith('.ready') && !n.startsWith(victim))!
+      .slice(0, -'.ready'.length);
+    await pressBack(page);
+
+    // What a package of the same storage could do: its own archive, index and mark put in
+    // the victim's place, the index made to fit the copy.
+    const origin = await page.context().newPage();
+    await origin.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await origin.evaluate(
+      async ({ from, to }) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+        const write = async (name: string, data: Blob | string) => {
+          const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await out.write(data);
+          await out.close();
+        };
+        const read = async (name: string) => (await dir.getFileHandle(name)).getFile();
+        await write(to + '.zip', await read(from + '.zip'));
+        const copy = await read(to + '.zip');
+        const index = JSON.parse(await (await read(from + '.index')).text()) as {
+          archive: { size: number; lastModified: number };
+        };
+        index.archive = { size: copy.size, lastModified: copy.lastModified };
+        await write(to + '.index', JSON.stringify(index));
+        await write(to + '.ready', await (await read(from + '.ready')).text());
+      },
+      { from: attacker, to: victim },
+    );
+    await origin.close();
+
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    expect(await hostEntries(page)).not.toContain(victim + '.ready');
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+  });
+
   test('a hostile package reaches neither the app, another package nor another host, and still plays and commits', async ({
     page,
     request,
   }) => {
     // A genuine package first, whose files the hostile one then reaches for.
+    const otherKey = await siteKey(request, SMALL);
+    await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    const otherKey = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
+    expect(await hostEntries(page)).toContain(otherKey + '.ready');
     await pressBack(page);
-    await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     const forged: string[] = [];
     page.on('request', (req) => {
       if (req.postData()?.includes('forged')) forged.push(req.url());

@@ -15,7 +15,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { ContentHostFrame } from './content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
 import { ScormOutbox } from './scorm-outbox';
 
 /** What the player needs of a package that is on the device. */
@@ -70,6 +70,8 @@ export class ScormPlayerComponent implements OnInit {
   /** The suspend data after each commit that holds some. */
   // eslint-disable-next-line @angular-eslint/no-output-native -- the name the package screen knows it by
   readonly progress = output<string>();
+  /** The host would not play the package (its archive is not the one the site names, or it is gone). */
+  readonly failed = output<void>();
 
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -120,11 +122,20 @@ export class ScormPlayerComponent implements OnInit {
       restore = waiting.value;
       this.last_suspend = waiting.value;
     }
-    this.host = new ContentHostFrame(this.container().nativeElement, {
-      id: 'player_scorm',
-      title: 'Contenido SCORM',
-      onEvent: (event) => this.hostEvent(event),
-    });
+    this.host = new ContentHostFrame(
+      this.container().nativeElement,
+      {
+        id: 'player_scorm',
+        title: 'Contenido SCORM',
+        onEvent: (event) => this.hostEvent(event),
+        // A package that navigated the host's frame away is played, and shown, no more.
+        onReplaced: () => {
+          this.loaded.set(false);
+          if (!this.destroyed) this.failed.emit();
+        },
+      },
+      packageHostOrigin(scorm.key),
+    );
     try {
       await this.host.connect();
       await this.host.call('play', {
@@ -135,7 +146,7 @@ export class ScormPlayerComponent implements OnInit {
       });
     } catch (error) {
       console.warn('The package could not be opened', error);
-      if (!this.destroyed) void this.notice.requestFailed(error);
+      if (!this.destroyed) this.failed.emit();
       return;
     }
     if (!this.destroyed) this.loaded.set(true);

@@ -25,6 +25,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { DevicePackages } from './device-packages';
 import { ModSCORMPage } from './mod-scorm';
 
@@ -283,6 +284,14 @@ describe('ModSCORMPage with the packages on the device', () => {
       providers: [
         ...device.providers(),
         { provide: APP_PLATFORM, useValue: platform },
+        {
+          provide: HostedPackages,
+          useValue: {
+            remember: () => undefined,
+            remembered: () => [],
+            removePackages: () => Promise.resolve([]),
+          },
+        },
         {
           provide: ApiProvider,
           useValue: {

@@ -22,7 +22,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { sendArchive } from '../../content-host/archive-transfer';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
 import { APP_PLATFORM } from '../../platform/app-platform';
@@ -121,6 +122,7 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
+  private readonly hosted = inject(HostedPackages);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
   /**
    * On iOS the app keeps the packages itself (the content host there has no service worker
@@ -215,7 +217,12 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       }
     } else {
       try {
-        this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
+        // The package's own origin where the deployment gives each one an origin.
+        this.storage ??= new ContentHostFrame(
+          this.hostSlot().nativeElement,
+          { hidden: true },
+          packageHostOrigin(key),
+        );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
       } catch (error) {
@@ -342,6 +349,8 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
     const total = sizeOf(response);
+    // Noted before anything is written, so that logout finds it however the storing ends.
+    this.hosted.remember(key);
     const channel = new MessageChannel();
     // The sending stops with the screen, and with the host if it fails before reading.
     const sending = new AbortController();
@@ -366,6 +375,18 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   async cleanOld(scorm: ScormView): Promise<void> {
     const { device, storage } = this;
     if ((!storage && !device) || !scorm.sha1hash) return;
+    if (!device) {
+      // Earlier revisions kept on origins of their own go with everything their origin holds.
+      const revision = Number(scorm.revision) || 0;
+      const earlier = this.hosted.remembered().filter((key) => {
+        const split = key.lastIndexOf('_');
+        return key.slice(0, split) === scorm.sha1hash && Number(key.slice(split + 1)) < revision;
+      });
+      if (earlier.length) {
+        const removed = await this.hosted.removePackages(earlier, this.hostSlot().nativeElement);
+        console.debug('Earlier package revisions removed from their origins', removed);
+      }
+    }
     const names = cleanupNames(this.scorm_files, scorm.sha1hash, Number(scorm.revision) || 0);
     if (names.length === 0) return;
     try {
