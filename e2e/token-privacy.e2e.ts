@@ -394,7 +394,7 @@ test('logout empties the content origin whole, whatever a package left there', a
   await page.evaluate(() => document.getElementById('probe')?.remove());
 
   await openMenu(page);
-  await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+  await page.locator('ion-menu').getByText('Cerrar sesión').click();
   await expectRoot(page, 'page-login');
   await expect
     .poll(left, { timeout: 15_000 })
