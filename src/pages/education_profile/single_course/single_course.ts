@@ -104,22 +104,15 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   @ViewChild(CourseLessonsPage) private lessons?: CourseLessonsPage;
   @ViewChild(CourseCronoPage) private crono?: CourseCronoPage;
   @ViewChild(CourseForumPage) private forum?: CourseForumPage;
-  private trackEl?: HTMLElement;
   @ViewChild('track') private set trackElement(ref: ElementRef<HTMLElement> | undefined) {
     this.track?.detach();
-    this.trackEl = ref?.nativeElement;
     this.track = ref
       ? new TabTrack(
           ref.nativeElement,
           this.zone,
           TABS.length,
           (i) => this.swipedTo(i),
-          (position) => {
-            this.moveIndicator(position);
-            // At rest on a tab (a whole position, give or take a sub-pixel).
-            const rest = Math.round(position);
-            if (Math.abs(position - rest) < 0.01) this.hidePanesAround(rest);
-          },
+          (position) => this.moveIndicator(position),
         )
       : undefined;
     this.track?.jump(this.active_tab);
@@ -293,15 +286,6 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
       else if (title.offsetLeft + title.offsetWidth > row.scrollLeft + row.clientWidth)
         row.scrollLeft = title.offsetLeft + title.offsetWidth - row.clientWidth;
     }
-  }
-
-  /**
-   * Screen readers get the tab on screen alone: the others are inert. This follows where the
-   * track rests, not the selected index, so the pane in view can always be used.
-   */
-  private hidePanesAround(shown: number): void {
-    const panes = this.trackEl?.querySelectorAll<HTMLElement>(':scope > .course-pane') ?? [];
-    panes.forEach((pane, i) => pane.toggleAttribute('inert', i !== shown));
   }
 
   protected tabTapped(index: number): void {
