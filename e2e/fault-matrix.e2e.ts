@@ -305,8 +305,11 @@ test.describe('the composer', () => {
       'Escribe tu mensaje.',
     ]);
     await expect(composer.locator('.post__question')).toHaveCount(0);
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS}/composer-required.png` });
+    for (const width of [320, 768, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/composer-required-${width}.png` });
+    }
 
     // The device's back button with text typed asks first, as the title bar's does.
     await composer.locator('textarea[name="message"]').fill('Algo a medio escribir');

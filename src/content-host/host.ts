@@ -39,6 +39,8 @@ import {
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
+import { fitToWidth } from './fit';
+import { isSessionTag, type SessionTag, SessionStore } from './session-store';
 import { keySha1 } from './sha1';
 
 // The SCORM 1.2 build alone (its typings name a default export that the module lacks).
@@ -144,12 +146,19 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
     progress: (progress) =>
       post({ channel: CHANNEL, id, key, progress: { loaded: progress.loaded, total: progress.total } }),
   });
-  if (result.code !== 0) return { code: -1, reason: `${result.error.kind}: ${result.error.message}` };
+  // A refused archive goes whole: nothing of it stays in the storage.
+  const refuse = async (reason: string): Promise<UnpackAnswer> => {
+    await removeIfThere(dir, key + ARCHIVE_SUFFIX).catch((error: unknown) =>
+      console.warn('Refused archive not removed', error),
+    );
+    return { code: -1, reason };
+  };
+  if (result.code !== 0) return refuse(`${result.error.kind}: ${result.error.message}`);
   const archive = await (await dir.getFileHandle(key + ARCHIVE_SUFFIX)).getFile();
   if (!indexes(result.index, archive))
     return { code: -1, reason: 'unreadable: the archive was replaced meanwhile' };
   const launch = await findLaunch(packageFiles(result.index, archive));
-  if (!launch) return { code: -1, reason: 'no-launch-page' };
+  if (!launch) return refuse('no-launch-page');
   // The ready mark last: only a package checked whole, with a page to open, counts as ready.
   await writeIndex(dir, key, result.index);
   await writeReady(dir, key, launch);
@@ -213,10 +222,29 @@ function packagesServed(): Promise<void> {
   return serving;
 }
 
+const sessions = new SessionStore();
+/** The session playing now, if any. */
+let session: { runtime: ScormRuntime; tag?: SessionTag } | undefined;
+
+/** Keeps what the content said on this page's side first, then tells the app. */
+function said(
+  kind: 'commit' | 'finish',
+  key: string,
+  tag: SessionTag | undefined,
+  values: Record<string, string>,
+): void {
+  const kept = tag ? sessions.keep(tag, values, kind === 'finish') : undefined;
+  event(
+    { event: kind, values, suspend_data: values['cmi.suspend_data'] ?? '', ...(kept ? { kept } : {}) },
+    key,
+  );
+}
+
 async function play(
   key: string,
   launch: string,
-  suspendData: string,
+  start: Record<string, string>,
+  tag: SessionTag | undefined,
   onDevice: boolean,
 ): Promise<Record<string, never>> {
   // A package the app unpacked on the device is served by the app at the same address.
@@ -227,10 +255,11 @@ async function play(
   }
   if (playing !== undefined) throw new Error('This page plays a package already');
   playing = key;
-  const runtime = new ScormRuntime(Scorm12API, suspendData, {
-    commit: (suspend_data) => event({ event: 'commit', suspend_data }, key),
-    finish: (suspend_data) => event({ event: 'finish', suspend_data }, key),
+  const runtime = new ScormRuntime(Scorm12API, start, {
+    commit: (values) => said('commit', key, tag, values),
+    finish: (values) => said('finish', key, tag, values),
   });
+  session = { runtime, tag };
   (window as unknown as { API: ScormRuntime }).API = runtime;
   const frame = document.createElement('iframe');
   frame.id = 'content';
@@ -245,6 +274,7 @@ async function play(
       .join('/') +
     query;
   document.getElementById('content')?.remove();
+  fitToWidth(frame);
   document.body.append(frame);
   return {};
 }
@@ -273,10 +303,37 @@ const handlers: { [K in HostOp]: Handler<K> } = {
     play(
       checkKey(args.key),
       String(args.launch),
-      typeof args.suspend_data === 'string' ? args.suspend_data : '',
+      startValues(args),
+      isSessionTag(args.session) ? args.session : undefined,
       args.device === true,
     ),
+  close: async () => {
+    const current = session;
+    // Taking the page away runs its unload handlers, which often commit and finish.
+    document.getElementById('content')?.remove();
+    if (!current) return { finished: false };
+    if (current.runtime.running) current.runtime.LMSFinish('');
+    return { finished: current.runtime.finished };
+  },
+  kept: async () => sessions.all(),
+  forget: async (args) => {
+    sessions.forget(Array.isArray(args.ids) ? args.ids.filter((id) => typeof id === 'string') : []);
+    return {};
+  },
 };
+
+/** The run-time's first values: those given, or the restored suspend data alone. */
+function startValues(args: HostRequests['play']['args']): Record<string, string> {
+  const start: Record<string, string> = {};
+  if (typeof args.start === 'object' && args.start !== null) {
+    for (const [element, value] of Object.entries(args.start)) {
+      if (typeof value === 'string') start[element] = value;
+    }
+  }
+  if (!('cmi.suspend_data' in start) && typeof args.suspend_data === 'string' && args.suspend_data)
+    start['cmi.suspend_data'] = args.suspend_data;
+  return start;
+}
 
 function isRequest(data: unknown): data is HostRequest {
   if (typeof data !== 'object' || data === null) return false;

@@ -6,7 +6,10 @@
 // page it framed about the package it asked for: a page that took the frame's place (a
 // package navigating it) knows neither.
 
+import type { KeptSession, SessionTag } from './session-store';
 import { keySha1 } from './sha1';
+
+export type { KeptSession, SessionTag } from './session-store';
 
 export const CHANNEL = 'vandora-content';
 
@@ -50,9 +53,29 @@ export interface HostRequests {
    * checks its storage for it nor starts its worker.
    */
   play: {
-    args: { key: string; launch: string; suspend_data: string; device?: boolean };
+    args: {
+      key: string;
+      launch: string;
+      /** The restored suspend data, when `start` does not give it. */
+      suspend_data?: string;
+      /** The values the run-time starts from, by element (the learner, status, location, …). */
+      start?: Record<string, string>;
+      /** Whose session it is: what the run-time keeps on its side is labelled with it. */
+      session?: SessionTag;
+      device?: boolean;
+    };
     answer: Record<string, never>;
   };
+  /**
+   * Closes the playing package as a browser would: its page is taken away (so that what it
+   * does as it unloads still reaches the run-time), then a session it has not finished is
+   * finished. Answers once all it said has been told.
+   */
+  close: { args: Record<string, never>; answer: { finished: boolean } };
+  /** The sessions the run-time kept on its side that the app has not had forgotten yet. */
+  kept: { args: Record<string, never>; answer: KeptSession[] };
+  /** Forgets kept sessions, by id, once the app holds them. */
+  forget: { args: { ids: string[] }; answer: Record<string, never> };
 }
 
 export type HostOp = keyof HostRequests;
@@ -87,11 +110,16 @@ export interface HostProgress extends HostStamp {
   progress: { loaded: number; total: number };
 }
 
-/** What the playing package did, with its suspend data of that moment. */
+/**
+ * What the playing package did: every value it has set in its session (and its suspend data
+ * of that moment), with the record the run-time kept of it on its side.
+ */
 export interface HostEvent extends HostStamp {
   channel: typeof CHANNEL;
   event: 'commit' | 'finish' | 'failed';
   suspend_data?: string;
+  values?: Record<string, string>;
+  kept?: KeptSession;
   message?: string;
 }
 
