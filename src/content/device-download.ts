@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular';
 import { DownloadedFile, ProgressReport } from '../platform/interfaces';
 import { StorageProvider } from '../providers/storage/storage';
 import { lastExtension } from './file-names';
+import { FramePacer } from './frame-pacer';
 
 /** A site that refuses a file answers HTTP 200 with a JSON error record in its place. */
 export class SiteRefusalError extends Error {
@@ -47,21 +48,37 @@ export interface DownloadIndicator {
 export class ContentDownloads {
   private readonly storage = inject(StorageProvider);
   private readonly loading = inject(LoadingController);
+  private readonly pacer = inject(FramePacer);
 
-  /** Resolves with the stored file; rejects when the download fails or the site refused it. */
+  /**
+   * Resolves with the stored file; rejects when the download fails or the site refused it.
+   * The bytes move outside Angular's zone; `progress` hears of them at most once per frame,
+   * and its last report comes before the end does.
+   */
   download(
     url: string,
     storedName: string,
     progress?: (percent: number | null) => void,
   ): Promise<DownloadedFile> {
+    const key = {};
     return new Promise<DownloadedFile>((resolve, reject) => {
-      this.storage.downloadFile(
-        'content',
-        url,
-        storedName,
-        resolve,
-        (report) => progress?.(downloadPercent(report)),
-        reject,
+      this.pacer.outside(() =>
+        this.storage.downloadFile(
+          'content',
+          url,
+          storedName,
+          (entry) => {
+            this.pacer.flush(key);
+            resolve(entry);
+          },
+          (report) => {
+            if (progress) this.pacer.post(key, () => progress(downloadPercent(report)));
+          },
+          (error) => {
+            this.pacer.flush(key);
+            reject(error);
+          },
+        ),
       );
     }).then((entry) => rejectRefusal(entry, storedName));
   }

@@ -15,6 +15,8 @@ import {
   ContentDownloads,
   ContentHtmlComponent,
   ContentLinks,
+  downloadPercent,
+  FramePacer,
   prepareContent,
   rejectRefusal,
   type SanitizedHtml,
@@ -58,6 +60,7 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly links = inject(ContentLinks);
   private readonly storage = inject(StorageProvider);
   private readonly downloads = inject(ContentDownloads);
+  private readonly pacer = inject(FramePacer);
   private readonly opener = inject(FILE_OPENER);
   private readonly permissions = inject(PERMISSIONS);
   private readonly notice = inject(NoticeProvider);
@@ -73,6 +76,7 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   protected cert: ShownCertificate = { name: '', intro: '' as SanitizedHtml, issues: [] };
   protected state: 'loading' | 'done' | 'failed' = 'loading';
+  protected title = '';
   /** The floating button shows only while the screen is in front. */
   protected showButton = false;
   /** A download is running: a second tap waits for it. */
@@ -108,9 +112,16 @@ export class ModCertPage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  protected get title(): string {
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  private deriveTitle(): void {
     const base = this.base();
-    return stripHtml(this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+    this.title = stripHtml(
+      this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''),
+    );
   }
 
   /** The issue shown: the last one. */
@@ -124,6 +135,7 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   async getResults(): Promise<void> {
     this.state = 'loading';
+    this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
@@ -145,6 +157,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       this.state = 'failed';
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
+      this.deriveTitle();
       void this.loading.dismiss();
       this.changes.markForCheck();
     }
@@ -174,9 +187,19 @@ export class ModCertPage implements OnInit, OnDestroy {
     }
     const indicator = await this.downloads.indicator();
     try {
+      // The bytes move outside Angular's zone; the indicator shows them once per frame.
+      const paced = {};
       const entry = await new Promise<DownloadedFile>((resolve, reject) =>
-        this.storage.downloadPublic(address, name, resolve, () => undefined, reject),
-      );
+        this.pacer.outside(() =>
+          this.storage.downloadPublic(
+            address,
+            name,
+            resolve,
+            (report) => this.pacer.post(paced, () => indicator.progress(downloadPercent(report))),
+            reject,
+          ),
+        ),
+      ).finally(() => this.pacer.flush(paced));
       await rejectRefusal(entry, name);
       indicator.close();
       await this.opener.open(entry.nativeURL, 'application/pdf').catch((error: unknown) => {

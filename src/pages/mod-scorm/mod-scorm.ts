@@ -25,6 +25,7 @@ import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { sendArchive } from '../../content-host/archive-transfer';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
+import { FramePacer } from '../../content/frame-pacer';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -125,6 +126,7 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
+  private readonly pacer = inject(FramePacer);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
   /**
    * On iOS the app keeps the packages itself (the content host there has no service worker
@@ -220,7 +222,10 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       }
     } else {
       try {
-        this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
+        // Outside Angular's zone: the host's many progress messages are no cause for a redraw.
+        this.storage ??= this.pacer.outside(
+          () => new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true }),
+        );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
       } catch (error) {
@@ -271,19 +276,33 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     const transfer = (this.transfer = new PackageTransfer());
     this.loader = await this.loadingCtrl.create({ message: this.lang['MOD_SCORM_LOADING'] });
     if (this.loader_status === 3 || transfer.signal.aborted) return;
-    await this.loader.present();
+    // The indicator slides in while the archive is already on its way.
+    void this.loader.present();
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
     const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
-    const downloaded = (loaded: number, total: number): void => {
-      const text = texts.download(loaded, total);
-      if (text) this.setLoadingText(text);
-    };
-    const unpacked = ({ loaded, total }: { loaded: number; total: number }): void => {
-      const text = texts.unpack(loaded, total);
-      if (text) this.setLoadingText(text);
-    };
+    // The indicator's text is no part of what Angular draws: set once per frame at most,
+    // outside the zone.
+    const paced = {};
+    const downloaded = (loaded: number, total: number): void =>
+      this.pacer.post(
+        paced,
+        () => {
+          const text = texts.download(loaded, total);
+          if (text) this.setLoadingText(text);
+        },
+        { redraw: false },
+      );
+    const unpacked = ({ loaded, total }: { loaded: number; total: number }): void =>
+      this.pacer.post(
+        paced,
+        () => {
+          const text = texts.unpack(loaded, total);
+          if (text) this.setLoadingText(text);
+        },
+        { redraw: false },
+      );
     // On iOS the device layer stores and unpacks into the app's package folder; elsewhere
     // the content host does, in its own storage. The texts, abort and alerts are the same.
     const device = this.device;
@@ -295,8 +314,12 @@ export class ModSCORMPage implements OnInit, OnDestroy {
           progress: ({ loaded, total }) => downloaded(loaded, total),
         });
       } else if (storage) {
-        await this.storeInHost(storage, key, source, transfer, downloaded);
+        await this.pacer.outside(() => this.storeInHost(storage, key, source, transfer, downloaded));
       }
+      // The bytes have ended, and so does their text: the unpacking's follows at once.
+      this.pacer.flush(paced);
+      const next = texts.unpack(0, 1);
+      if (next) this.setLoadingText(next);
     } catch (error) {
       // Never the address itself: it may hold the token.
       console.warn('Package download failed', error instanceof Error ? error.name : 'error');
@@ -310,7 +333,9 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       const answer = device
         ? await device.unpack(key, unpacked)
         : await storage!.call('unpack', { key }, { progress: unpacked });
-      await this.closeLoader();
+      this.pacer.flush(paced);
+      // The indicator slides out while the player comes in: nothing waits for its animation.
+      void this.closeLoader();
       if (answer.code !== 0) {
         console.warn('Package not unpacked', answer.reason);
         void this.error();
