@@ -171,6 +171,8 @@ export class AuthProvider {
     // The cipher's code did not arrive (a browser build offline): the record may be sound,
     // so it is kept for the next start rather than ended as unreadable.
     if (!this.cipher && this.hasStoredSession()) return false;
+    // Nothing stored (a first start): no session to end, and none of a logout's clearing.
+    if (!this.hasStoredSession() && !this.hasSessionFlag()) return false;
     const record = this.readRecord();
     if (!record) {
       this.logout();
