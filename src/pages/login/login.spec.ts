@@ -190,6 +190,20 @@ describe('LoginPage', () => {
       expect(page.working).toBe(false);
     });
 
+    it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
+      const indicator = {
+        present: () => new Promise<void>(() => undefined),
+        dismiss: vi.fn(async () => true),
+      };
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(indicator as never);
+      auth.login.mockResolvedValue(OK);
+      await page.tryLogin();
+      await screensLoaded();
+      expect(auth.login).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(indicator.dismiss).toHaveBeenCalledOnce();
+    });
+
     it('treats a login that fails outright (the session could not be stored) as refused', async () => {
       auth.login.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
       await page.tryLogin();
