@@ -20,7 +20,7 @@ const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8168) + 2;
 const DEMO_PORT = APP_PORT + 5;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 2);
 
 interface Scroll {
   /** Long tasks while scrolling, and the longest. */

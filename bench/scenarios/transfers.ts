@@ -71,6 +71,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Runs curl; a failure is reported without the addresses, which carry the session's token. */
+function curl(args: string[]): void {
+  try {
+    execFileSync('curl', args, { stdio: 'ignore' });
+  } catch (error) {
+    throw new Error(`curl failed with status ${String((error as { status?: unknown }).status)}`);
+  }
+}
+
 /** Wall time of `run`, in ms. */
 function timed(run: () => void): number {
   const start = process.hrtime.bigint();
@@ -313,6 +322,8 @@ const scenario: BenchScenario = {
     const rows: BenchRow[] = [];
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     let folderUrls: string[] = [];
+    let curlFolder = NaN;
+    let curlUnzip = NaN;
     let archiveUrl = '';
     const figures: { label: string; rate: number; folder: FolderRun[]; pkg: PackageRun[] }[] = [];
     try {
@@ -328,36 +339,42 @@ const scenario: BenchScenario = {
             folderUrls = folder[0].urls;
             archiveUrl = pkg[0].url;
             figures.push({ label: build.label, rate, folder, pkg });
+            console.log(
+              `  ${build.label}, ${rate}x:`,
+              JSON.stringify({ folder, pkg: pkg.map(({ url: _u, ...r }) => r) }, (k, v) =>
+                k === 'urls' ? undefined : v,
+              ),
+            );
           } finally {
             for (const server of servers) server.close();
           }
         }
       }
+      // The reference, in the same run, while the site is up: curl of the same addresses, and
+      // of the archive with unzip.
+      curlFolder = median(
+        Array.from({ length: RUNS }, () =>
+          timed(() => curl(['-sf', ...folderUrls.flatMap((url) => ['-o', '/dev/null', url])])),
+        ),
+      );
+      const scratch = mkdtempSync(join(tmpdir(), 'vandora-bench-unzip-'));
+      curlUnzip = median(
+        Array.from({ length: RUNS }, (_, i) =>
+          timed(() => {
+            const zip = join(scratch, `p${i}.zip`);
+            curl(['-sf', '-o', zip, archiveUrl]);
+            execFileSync('unzip', ['-q', zip, '-d', join(scratch, `p${i}`)]);
+          }),
+        ),
+      );
+      rmSync(scratch, { recursive: true, force: true });
     } finally {
       await browser.close();
       await site.close();
+      rmSync(seed, { recursive: true, force: true });
       for (const build of builds)
         if (build.tree) execFileSync('git', ['worktree', 'remove', '--force', build.tree], { cwd: ctx.root });
     }
-    // The reference: curl of the same addresses, and of the archive with unzip, in this run.
-    const curlFolder = median(
-      Array.from({ length: RUNS }, () =>
-        timed(() => execFileSync('curl', ['-s', ...folderUrls.flatMap((url) => ['-o', '/dev/null', url])])),
-      ),
-    );
-    const scratch = mkdtempSync(join(tmpdir(), 'vandora-bench-unzip-'));
-    const curlUnzip = median(
-      Array.from({ length: RUNS }, (_, i) =>
-        timed(() => {
-          const zip = join(scratch, `p${i}.zip`);
-          execFileSync('curl', ['-s', '-o', zip, archiveUrl]);
-          execFileSync('unzip', ['-q', zip, '-d', join(scratch, `p${i}`)]);
-        }),
-      ),
-    );
-    rmSync(scratch, { recursive: true, force: true });
-    rmSync(seed, { recursive: true, force: true });
-    if (!existsSync('/dev/null')) throw new Error('no /dev/null');
     rows.push({ figure: `reference: curl of the ${FILES} files`, value: ms(curlFolder) });
     rows.push({ figure: 'reference: curl + unzip -q of the package', value: ms(curlUnzip) });
     for (const { label, rate, folder, pkg } of figures) {
