@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
-import { CASES, type ForumCase, openForum, pageToEnd, seedWithBigForum } from './forums';
+import { backToProfile, CASES, type ForumCase, openForum, pageToEnd, seedWithBigForum } from './forums';
 import { buildEarlier } from './transfers';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8168) + 2;
@@ -111,12 +111,8 @@ async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list:
     await openForum(page, forum.list);
     await pageToEnd(page, 'page-mod-forum-discussions', forum.list.discussions);
     const list = await flickThrough(page, 'page-mod-forum-discussions');
-    await page
-      .locator('page-mod-forum-discussions lesson-toggle')
-      .filter({ hasText: forum.thread.subject })
-      .first()
-      .evaluate((el) => el.scrollIntoView());
-    await page.waitForTimeout(500);
+    await backToProfile(page);
+    await openForum(page, forum.thread);
     await page
       .locator('page-mod-forum-discussions lesson-toggle')
       .filter({ hasText: forum.thread.subject })

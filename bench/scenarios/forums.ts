@@ -82,7 +82,7 @@ export async function openForum(page: Page, place: ForumPlace): Promise<void> {
 }
 
 /** Back to the education profile. */
-async function backToProfile(page: Page): Promise<void> {
+export async function backToProfile(page: Page): Promise<void> {
   while ((await page.locator('ion-nav > .ion-page').count()) > 1) {
     const pages = await page.locator('ion-nav > .ion-page').count();
     await page.locator('ion-nav > .ion-page:last-child ion-back-button').click();
