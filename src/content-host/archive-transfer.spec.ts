@@ -5,6 +5,7 @@ import {
   receiveArchive,
   sendArchive,
   type TransferMode,
+  WRITE_BYTES,
   WRITTEN_STEP,
 } from './archive-transfer';
 
@@ -191,6 +192,20 @@ describe('archive transfer, a moved stream', () => {
     expect(await received).toBe(total);
     expect(progress.at(-1)).toBe(total);
     expect(progress.length).toBeLessThanOrEqual(Math.ceil(total / WRITTEN_STEP) + 1);
+  });
+
+  it('writes the chunks gathered into writes of a megabyte, the last one with what is left', async () => {
+    const sizes = Array.from({ length: 40 }, () => 64 * 1024 + 3);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const { stream } = source(sizes, { bytes: false });
+    const channel = new MessageChannel();
+    const writes: Uint8Array[] = [];
+    const received = receiveArchive(channel.port2, async (piece) => void writes.push(piece.slice()));
+    await sendArchive(stream, channel.port1, { mode: 'stream' });
+    expect(await received).toBe(total);
+    expect(writes.map((w) => w.byteLength)).toEqual([16, 16, 8].map((n) => n * (64 * 1024 + 3)));
+    expect(writes.slice(0, -1).every((w) => w.byteLength >= WRITE_BYTES)).toBe(true);
+    expect(firstDifference(concat(writes), pattern(total))).toBe(-1);
   });
 
   it.each([

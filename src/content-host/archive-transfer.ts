@@ -33,6 +33,8 @@ export type TransferMode = 'stream' | 'pieces';
 /** The bytes of one piece, and how many pieces may wait for their acknowledgement. */
 export const PIECE_BYTES = 256 * 1024;
 export const PIECES_IN_FLIGHT = 4;
+/** A moved stream's receiver writes at least this many bytes at a time (but the last). */
+export const WRITE_BYTES = 1024 * 1024;
 /** A moved stream's receiver tells the bytes written each time this many more are. */
 export const WRITTEN_STEP = 1024 * 1024;
 
@@ -110,6 +112,17 @@ function pieceReader(body: ReadableStream<Uint8Array>): {
     },
     cancel: (reason) => reader.cancel(reason),
   };
+}
+
+/** `parts` run together into one buffer of `bytes`. */
+function joined(parts: Uint8Array[], bytes: number): Uint8Array {
+  const all = new Uint8Array(bytes);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
 }
 
 // By their tags rather than `instanceof`: a message's objects may come from another realm.
@@ -264,6 +277,22 @@ export function receiveArchive(
     /** A moved stream written chunk by chunk as it comes, the bytes told every step. */
     const drain = async (source: ReadableStreamDefaultReader<Uint8Array>): Promise<void> => {
       let told = 0;
+      // Chunks come as the network gives them (tens of kilobytes); each write of the host's
+      // file is a round trip to the browser, so they are gathered into writes of a megabyte.
+      let gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      const writeGathered = async (): Promise<void> => {
+        if (gatheredBytes === 0) return;
+        const bytes = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
+        gathered = [];
+        gatheredBytes = 0;
+        await write(bytes);
+        size += bytes.byteLength;
+        if (size - told >= WRITTEN_STEP) {
+          told = size;
+          port.postMessage({ kind: 'written', bytes: size } satisfies ArchiveAck);
+        }
+      };
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
@@ -278,9 +307,13 @@ export function receiveArchive(
           return;
         }
         if (over) return;
-        if (chunk.done) break;
+        if (!chunk.done) {
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.byteLength;
+        }
+        if (!chunk.done && gatheredBytes < WRITE_BYTES) continue;
         try {
-          await write(chunk.value);
+          await writeGathered();
         } catch (error) {
           if (over) return;
           void source.cancel(error).catch(() => undefined);
@@ -288,11 +321,8 @@ export function receiveArchive(
           finish(error);
           return;
         }
-        size += chunk.value.byteLength;
-        if (size - told >= WRITTEN_STEP) {
-          told = size;
-          port.postMessage({ kind: 'written', bytes: size } satisfies ArchiveAck);
-        }
+        if (over) return;
+        if (chunk.done) break;
       }
       port.postMessage({ kind: 'done', bytes: size } satisfies ArchiveAck);
       finish();

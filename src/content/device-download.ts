@@ -53,7 +53,8 @@ export class ContentDownloads {
   /**
    * Resolves with the stored file; rejects when the download fails or the site refused it.
    * The bytes move outside Angular's zone; `progress` hears of them at most once per frame,
-   * and its last report comes before the end does.
+   * and the end comes on the frame after the last byte, with its last report: downloads
+   * that end together (a folder's files) are drawn as ended together, in one redraw.
    */
   download(
     url: string,
@@ -61,23 +62,33 @@ export class ContentDownloads {
     progress?: (percent: number | null) => void,
   ): Promise<DownloadedFile> {
     const key = {};
+    let latest: ProgressReport | undefined;
+    const report = (): void => {
+      if (!latest || !progress) return;
+      const percent = downloadPercent(latest);
+      latest = undefined;
+      progress(percent);
+    };
     return new Promise<DownloadedFile>((resolve, reject) => {
       this.pacer.outside(() =>
         this.storage.downloadFile(
           'content',
           url,
           storedName,
-          (entry) => {
-            this.pacer.flush(key);
-            resolve(entry);
+          (entry) =>
+            this.pacer.post(key, () => {
+              report();
+              resolve(entry);
+            }),
+          (next) => {
+            latest = next;
+            this.pacer.post(key, report);
           },
-          (report) => {
-            if (progress) this.pacer.post(key, () => progress(downloadPercent(report)));
-          },
-          (error) => {
-            this.pacer.flush(key);
-            reject(error);
-          },
+          (error) =>
+            this.pacer.post(key, () => {
+              report();
+              reject(error);
+            }),
         ),
       );
     }).then((entry) => rejectRefusal(entry, storedName));

@@ -105,7 +105,37 @@ describe('FramePacer', () => {
 describe('ContentDownloads, progress', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('reports the latest percentage once per frame, and the last one before the download ends', async () => {
+  it('ends the downloads that finish in one frame in one pass of the zone', async () => {
+    const frame = frames();
+    const finishes: ((f: DownloadedFile) => void)[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: {} },
+        {
+          provide: StorageProvider,
+          useValue: {
+            downloadFile: (_t: string, _u: string, _n: string, done: (f: DownloadedFile) => void) =>
+              finishes.push(done),
+          },
+        },
+      ],
+    });
+    const downloads = TestBed.inject(ContentDownloads);
+    const zone = TestBed.inject(NgZone);
+    const all = zone.run(() =>
+      Promise.all(['a', 'b', 'c'].map((name) => downloads.download(`https://site/${name}`, `${name}.pdf`))),
+    );
+    let passes = 0;
+    const sub = zone.onMicrotaskEmpty.subscribe(() => passes++);
+    for (const finish of finishes)
+      finish({ name: 'x', isFile: true, nativeURL: '', toURL: () => '', remove: () => undefined });
+    frame.draw();
+    await expect(all).resolves.toHaveLength(3);
+    expect(passes).toBe(1);
+    sub.unsubscribe();
+  });
+
+  it('reports the latest percentage once per frame, and the last one with the end, on the next frame', async () => {
     const frame = frames();
     let report: (r: ProgressReport) => void = () => undefined;
     let finish: (f: DownloadedFile) => void = () => undefined;
@@ -148,9 +178,14 @@ describe('ContentDownloads, progress', () => {
       toURL: () => '',
       remove: () => undefined,
     };
+    let ended = false;
+    void done.then(() => (ended = true));
     finish(file as DownloadedFile);
-    expect(seen).toEqual([50, 100]);
+    await Promise.resolve();
+    expect([seen, ended]).toEqual([[50], false]);
+    frame.draw();
     await expect(done).resolves.toBe(file);
+    expect(seen).toEqual([50, 100]);
     frame.draw();
     expect(seen).toEqual([50, 100]);
   });
