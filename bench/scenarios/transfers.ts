@@ -4,7 +4,7 @@
 // same run: `curl` fetching the same files (and `unzip -q` of the package). An earlier build
 // (BENCH_BEFORE_COMMIT) is measured beside the current one, case by case, in the same run.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -70,20 +70,18 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Runs curl; a failure is reported without the addresses, which carry the session's token. */
-function curl(args: string[]): void {
-  try {
-    execFileSync('curl', args, { stdio: 'ignore' });
-  } catch (error) {
-    throw new Error(`curl failed with status ${String((error as { status?: unknown }).status)}`);
-  }
-}
-
-/** Wall time of `run`, in ms. */
-function timed(run: () => void): number {
+/**
+ * Runs a command without blocking this process (the demo site answers from it), in ms of
+ * wall time. A failure is reported without the arguments: curl's carry the session's token.
+ */
+function timedRun(command: string, args: string[]): Promise<number> {
   const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { maxBuffer: 1 << 20 }, (error) => {
+      if (error) reject(new Error(`${command} failed with status ${String(error.code)}`));
+      else resolve(Number(process.hrtime.bigint() - start) / 1e6);
+    });
+  });
 }
 
 async function login(page: Page): Promise<void> {
@@ -351,21 +349,20 @@ const scenario: BenchScenario = {
       }
       // The reference, in the same run, while the site is up: curl of the same addresses, and
       // of the archive with unzip.
-      curlFolder = median(
-        Array.from({ length: RUNS }, () =>
-          timed(() => curl(['-sf', ...folderUrls.flatMap((url) => ['-o', '/dev/null', url])])),
-        ),
-      );
+      const folderTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        folderTimes.push(
+          await timedRun('curl', ['-sf', ...folderUrls.flatMap((url) => ['-o', '/dev/null', url])]),
+        );
+      curlFolder = median(folderTimes);
       const scratch = mkdtempSync(join(tmpdir(), 'vandora-bench-unzip-'));
-      curlUnzip = median(
-        Array.from({ length: RUNS }, (_, i) =>
-          timed(() => {
-            const zip = join(scratch, `p${i}.zip`);
-            curl(['-sf', '-o', zip, archiveUrl]);
-            execFileSync('unzip', ['-q', zip, '-d', join(scratch, `p${i}`)]);
-          }),
-        ),
-      );
+      const unzipTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const zip = join(scratch, `p${i}.zip`);
+        const fetched = await timedRun('curl', ['-sf', '-o', zip, archiveUrl]);
+        unzipTimes.push(fetched + (await timedRun('unzip', ['-q', zip, '-d', join(scratch, `p${i}`)])));
+      }
+      curlUnzip = median(unzipTimes);
       rmSync(scratch, { recursive: true, force: true });
     } finally {
       await browser.close();
