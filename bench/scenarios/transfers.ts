@@ -37,6 +37,11 @@ const FOLDER = { course: 'Marketing Digital', tile: 'Materiales' };
 const PACKAGE = { course: 'Programación Web', lesson: 'Clase 1', file: 'introduccion-web.zip' };
 const STUDENT = { username: 'alumno', password: 'Alumno.2026' };
 
+const NOTES = [
+  "What the current build changes: the downloads run outside Angular's zone and their progress reaches the screen at most once per frame (one redraw per frame for all of a folder's files, where each chunk of each file used to cost one); downloads that end in the same frame are drawn as ended in one redraw; the folder, book, page and certificate titles are derived once instead of parsed from HTML on every redraw; the package's response body is moved whole to the content host (a transferable stream), so that no code of the app's page runs per chunk, and the host writes it in writes of a megabyte; the indicator's animation is no longer awaited before the fetch nor after the preparation.",
+  "Where the time still goes. Folder: the files' bytes are pumped into the device files by the page's main thread (fetch piped into the private file system), so at 4x CPU the files are marked about 1.5 s after the last byte arrives; a worker doing the downloads is the next step. Package: most of the tap-to-player time is the content host's preparation after the bytes are stored (every entry of the 100 MB archive checked and indexed in its worker), which the reference (`unzip -q`) does in native code; the \"Descargando\" text ends when the host has written the last byte, which trails the network's last byte by the host's writes.",
+].join('\n\n');
+
 /** The seed with folder 1 holding 50 files of 512 KiB (random bytes, so nothing compresses). */
 function seedWithBigFolder(seedDir: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-transfers-'));
@@ -397,7 +402,7 @@ const scenario: BenchScenario = {
         value: (player / curlUnzip).toFixed(1),
       });
     }
-    return { rows };
+    return { rows, notes: NOTES };
   },
 };
 
