@@ -48,7 +48,7 @@ test.describe('site login through the frame', () => {
     expect(await stored(page, 'sso_auth')).toBe('1');
     expect(await stored(page, 'authed')).toBe('1');
     // The session is stored encrypted: neither the name nor the token is readable.
-    expect(await stored(page, 'local_auth')).toMatch(/^v1\./);
+    expect(await stored(page, 'local_auth')).toMatch(/^v2\./);
     expect(await stored(page, 'local_auth')).not.toContain('alumno');
     await page.screenshot({ path: `${SHOTS}/education-profile.png` });
 

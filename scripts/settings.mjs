@@ -69,6 +69,15 @@ function origin(name, value) {
 const DEFAULT_FRAME_ORIGINS =
   'https://www.youtube.com https://www.youtube-nocookie.com https://player.vimeo.com';
 
+/** A yes-or-no setting: "1", "true", "on", "yes" or "0", "false", "off", "no"; `fallback` when unset. */
+function flag(name, value, fallback) {
+  if (value === undefined || value === '') return fallback;
+  const text = value.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new Error(`${name} takes 1 or 0 (true or false): ${value}`);
+}
+
 /** The settings of one build; `production` refuses to invent secrets. */
 export function resolveSettings({ production = process.env.VANDORA_BUILD === 'production' } = {}) {
   const env = process.env;
@@ -113,6 +122,9 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
   if (production && !contentOrigin.startsWith('https://'))
     throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
+  // Whether the site runs the app's additions (login redirector, login page, recovery,
+  // certificate view). The demo site does; a stock Moodle has none of them.
+  const siteAdditions = flag('VANDORA_SITE_ADDITIONS', env.VANDORA_SITE_ADDITIONS, true);
   let secret = env.VANDORA_APP_SECRET;
   let iv = env.VANDORA_APP_SECRET_IV;
   if (production && (!secret || !iv)) {
@@ -134,6 +146,7 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     contentOrigin,
     appOrigin,
     frameOrigins,
+    siteAdditions,
   };
 }
 
@@ -146,7 +159,10 @@ const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://loc
  * files and pictures), the document viewer and the embedded players, and nothing else. Platform HTML is shown as
  * markup and nothing in it may run in the app's window, so scripts come from the app alone.
  * `android-webview-video-poster:` is the Android web view's own placeholder for videos. The
- * content origin, where packages play, is among the frames.
+ * content origins, where packages play, are among the frames for the package player alone:
+ * a policy holds for the whole document, so it is the sanitizer that keeps platform HTML
+ * from framing them (and the app's own origin). The servers add what only a header can say
+ * (`frame-ancestors`, see scripts/serve-app.mjs).
  */
 export function contentSecurityPolicy(settings) {
   const origin = (address) => new URL(address).origin;

@@ -23,6 +23,12 @@ export interface TrackRecord {
   timemodified: number;
 }
 
+/** A user's file key (Moodle's `user_private_key` of script "core_files"): files only. */
+export interface FileKeyRecord {
+  key: string;
+  userid: number;
+}
+
 export interface LaunchRecord {
   userid: number;
   scormid: number;
@@ -37,6 +43,7 @@ export interface StoredState {
   posts: Post[];
   tracks: TrackRecord[];
   launches: LaunchRecord[];
+  fileKeys: FileKeyRecord[];
 }
 
 const FILE_NAME = 'state.json';
@@ -50,6 +57,7 @@ const empty = (): StoredState => ({
   posts: [],
   tracks: [],
   launches: [],
+  fileKeys: [],
 });
 
 export class Store {
@@ -131,6 +139,23 @@ export class Store {
   async deleteToken(token: string): Promise<void> {
     this.state.tokens = this.state.tokens.filter((t) => t.token !== token);
     await this.save();
+  }
+
+  // --- file keys ----------------------------------------------------------------------------
+
+  /** The user's file key, made once like Moodle's get_user_key('core_files') and kept after. */
+  async fileKeyFor(userid: number): Promise<string> {
+    const known = this.state.fileKeys.find((k) => k.userid === userid);
+    if (known) return known.key;
+    const key = randomBytes(16).toString('hex');
+    this.state.fileKeys.push({ key, userid });
+    await this.save();
+    return key;
+  }
+
+  /** The user a file key belongs to; undefined for an unknown or empty key. */
+  fileKeyOwner(key: string): number | undefined {
+    return key ? this.state.fileKeys.find((k) => k.key === key)?.userid : undefined;
   }
 
   nextId(kind: 'discussion' | 'post' | 'track', seedMax: number): number {

@@ -27,6 +27,7 @@ import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { loadEducationProfilePage } from './screens';
+import { stripHtml } from '../content/strip-html';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
@@ -103,11 +104,12 @@ export class LearningApp implements OnInit, OnDestroy {
       this.auth.sessionEnded.subscribe(() => {
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
+        void this.device.clearHttpCache();
       }),
     );
     this.listenToBackButton();
-    // A returning user's first screen is the profile: its code and the session cipher are
-    // fetched at once, beside the device's start-up, rather than one after the other.
+    // A returning user's first screen is the profile: its code is fetched and the stored
+    // session opened at once, beside the device's start-up, rather than one after the other.
     const sessionReadable = this.auth.ready();
     if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
     void this.device
@@ -123,7 +125,7 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   menuOpened(): void {
-    this.username = this.auth.getUser()?.fullname ?? '';
+    this.username = stripHtml(this.auth.getUser()?.fullname);
     this.startPicturePoll();
   }
 
@@ -221,7 +223,7 @@ export class LearningApp implements OnInit, OnDestroy {
 
   private showUser(): void {
     const user = this.auth.getUser();
-    this.username = user?.fullname ?? '';
+    this.username = stripHtml(user?.fullname);
     this.userimage = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
   }
 
@@ -239,7 +241,7 @@ export class LearningApp implements OnInit, OnDestroy {
           return;
         }
         const user = this.auth.getUser();
-        const name = user?.fullname ?? '';
+        const name = stripHtml(user?.fullname);
         const image = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
         if (name !== this.username || image !== this.userimage) {
           this.zone.run(() => {

@@ -11,6 +11,7 @@ import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
 import { indexes } from '../platform/zip/package-index';
 import { receiveArchive } from './archive-transfer';
+import { emptyOrigin } from './empty-origin';
 import { findLaunch } from './launch';
 import {
   ARCHIVE_SUFFIX,
@@ -219,6 +220,7 @@ const handlers: { [K in HostOp]: Handler<K> } = {
   unpack: (args, id) => unpack(id, checkKey(args.key)),
   status: (args) => status(checkKey(args.key)),
   remove: (args) => remove(Array.isArray(args.names) ? args.names : []),
+  empty: () => emptyOrigin({ script: WORKER, scope: WORKER_SCOPE }),
   play: (args) =>
     play(
       checkKey(args.key),

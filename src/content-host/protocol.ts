@@ -33,6 +33,11 @@ export interface HostRequests {
   /** Removes these entries of the package storage (plain names only). */
   remove: { args: { names: string[] }; answer: { removed: string[] } };
   /**
+   * Empties the content origin whole, for logout: every kind of storage, every file, every
+   * service worker but the host's own (empty-origin.ts). Answers the steps that failed.
+   */
+  empty: { args: Record<string, never>; answer: { failed: string[] } };
+  /**
    * Publishes a fresh run-time with this suspend data and opens the package's page. With
    * `device`, the package is not one of the host's own: the app unpacked it into its own folder
    * and answers its addresses itself (the iOS app's URL scheme handler), so the host neither

@@ -23,6 +23,11 @@ export interface DeploymentSettings {
   readonly contentOrigin: string;
   /** Origin of the web build of the app: the only page the content host answers (besides the native apps). */
   readonly appOrigin: string;
+  /**
+   * Whether the site runs the app's additions (login redirector, login page, recovery,
+   * certificate view); a stock Moodle has none of them.
+   */
+  readonly siteAdditions: boolean;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

@@ -14,7 +14,15 @@ import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import { applyModReplaces, kindGlyph, modAction, ModScreen, plainName, redirectorAddress } from './mod-rules';
+import { PlainTextPipe, stripHtml } from '../../content';
+import {
+  applyModReplaces,
+  kindGlyph,
+  modAction,
+  ModScreen,
+  modulePageAddress,
+  redirectorAddress,
+} from './mod-rules';
 
 const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   'forum-discussions': loadModForumDiscussionsPage,
@@ -58,14 +66,17 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
-        <span class="mod-tile__label" [innerHTML]="mod?.name ?? ''"></span>
+        <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
       </button>
     }
   `,
+  imports: [PlainTextPipe],
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
   private readonly navigation = inject(NavigationProvider);
+  /** Whether the site has the login redirector (a deployment setting). */
+  protected readonly siteAdditions = appConfig.site_additions;
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly urls = inject(UrlProvider);
   private readonly notice = inject(NoticeProvider);
@@ -108,7 +119,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   }
 
   protected homeLabel(): string {
-    return plainName(this.data()?.name);
+    return stripHtml(this.data()?.name);
   }
 
   /** A tap: placeholders and kinds without an action do nothing. */
@@ -148,7 +159,11 @@ export class ModWrapperComponent implements OnInit, OnChanges {
     if (!this.notice.requireConnection()) return;
     // The id comes from the site: encoded, it can only ever be the value of `id`.
     const id = encodeURIComponent(String(this.resourceId() ?? ''));
-    const url = this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id));
+    // The redirector turns the token into the site's own session. A stock Moodle has none: the
+    // module's page opens there without the token, and the site asks the user to log in.
+    const url = this.siteAdditions
+      ? this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id))
+      : modulePageAddress(appConfig.moodle_root, mod, id);
     try {
       await this.browser.open(url, '_blank', 'hideurlbar=yes');
     } catch (error) {

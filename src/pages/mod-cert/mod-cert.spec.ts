@@ -56,7 +56,7 @@ describe('ModCertPage', () => {
           provide: UrlProvider,
           useValue: {
             getTokenizedURL: (u: string) => u + (u.includes('?') ? '&' : '?') + 'token=T0K',
-            isSiteURL: (u: string) => u.startsWith('http://localhost:8200/moodle/'),
+            getFileURL: (u: string) => u.replace('/pluginfile.php/', '/tokenpluginfile.php/K3Y/'),
           },
         },
         {
@@ -121,7 +121,7 @@ describe('ModCertPage', () => {
     return fixture;
   }
 
-  it('shows the last issue, the sanitized description with site links tokenized, and keeps the cached record as it came', async () => {
+  it('shows the last issue, the sanitized description with site links left untokenized, and keeps the cached record as it came', async () => {
     const fixture = await create();
     const el: HTMLElement = fixture.nativeElement;
     const issued = new Date(1583366400 * 1000);
@@ -129,7 +129,8 @@ describe('ModCertPage', () => {
     expect(el.querySelector('.cert__issued')?.textContent).toBe(
       `Emitido:${two(issued.getDate())}-${two(issued.getMonth() + 1)}-${issued.getFullYear()}`,
     );
-    expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf\?token=T0K$/);
+    // A link opens as a document: it never carries the token.
+    expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf$/);
     expect(el.querySelector('content-html img')?.getAttribute('onerror')).toBeNull();
     expect(record.intro).toContain('onerror');
     expect(el.querySelector('.cert__download')?.textContent?.trim()).toBe('MOD_CERT_DOWNLOAD_BTN');

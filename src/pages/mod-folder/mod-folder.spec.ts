@@ -71,7 +71,13 @@ describe('ModFolderPage', () => {
             indicator: () => Promise.resolve(indicator),
           },
         },
-        { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '&token=T0K' } },
+        {
+          provide: UrlProvider,
+          useValue: {
+            fileURL: (u: string) =>
+              Promise.resolve(u.replace('/webservice/pluginfile.php/', '/tokenpluginfile.php/K3Y/')),
+          },
+        },
         {
           provide: FILE_OPENER,
           useValue: { open: (u: string, m?: string) => (opened.push([u, m]), Promise.resolve()) },
@@ -138,12 +144,12 @@ describe('ModFolderPage', () => {
     ]);
   });
 
-  it('downloads a tapped file with the token, shows percentages and opens it by its MIME type', async () => {
+  it('downloads a tapped file under the file key, shows percentages and opens it by its MIME type', async () => {
     const page = create([file('/', 'Informe.final.docx')]);
     const target = entries(page)[0].content[0];
     const tapped = page.openFile(target);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
-    expect(pending[0].url).toMatch(/Informe\.final\.docx\?forcedownload=1&token=T0K$/);
+    expect(pending[0].url).toMatch(/\/tokenpluginfile\.php\/K3Y\/.*Informe\.final\.docx\?forcedownload=1$/);
     pending[0].progress?.(42.5);
     expect(indicator.progress).toHaveBeenCalledWith(42.5);
     pending[0].resolve(stored(secureName('Informe.final.docx')));
@@ -164,6 +170,7 @@ describe('ModFolderPage', () => {
     const page = create([file('/', 'a.pdf')]);
     const target = entries(page)[0].content[0] as ContentFile & { indeterminate?: boolean };
     void page.download(target);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0].progress?.(null);
     expect(target.indeterminate).toBe(true);
     expect(target.percent).toBe(0);
@@ -188,7 +195,7 @@ describe('ModFolderPage', () => {
     const page = create([file('/s/', 'a.pdf'), file('/s/', 'b.pdf'), file('/s/', 'c.pdf')]);
     const entry = entries(page)[0];
     const group = page.downloadFolder(entry, 0);
-    expect(pending).toHaveLength(3);
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
     pending[0].progress?.(100);
     pending[0].resolve(stored('a'));
     await Promise.resolve();
@@ -208,6 +215,7 @@ describe('ModFolderPage', () => {
     const page = create([file('/s/', 'a.pdf'), file('/s/', 'b.pdf')]);
     const entry = entries(page)[0];
     const group = page.downloadFolder(entry, 0);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     pending.forEach((p) => p.progress?.(null));
     pending.forEach((p, i) => p.resolve(stored(String(i))));
     await group;

@@ -187,12 +187,13 @@ export class ModFolderPage implements OnInit, OnDestroy {
     openonend = false,
     tellFailure = true,
   ): Promise<void> {
-    const url = this.urls.getTokenizedURL(file.fileurl ?? '');
     file.downloading = true;
     file.percent = 0;
     file.indeterminate = false;
     this.changes.markForCheck();
     try {
+      // Under the site's file key where it has one: the address never carries the token.
+      const url = await this.urls.fileURL(file.fileurl ?? '');
       const entry = await this.downloads.download(url, secureName(file.filename), (percent) => {
         file.indeterminate = percent === null;
         if (percent !== null) file.percent = percent;

@@ -132,7 +132,7 @@ export class ModPagePage implements OnInit, OnDestroy {
   private deriveTitle(): void {
     const base = this.base();
     this.title = stripHtml(
-      this.page.name ?? (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''),
+      this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
     );
   }
 

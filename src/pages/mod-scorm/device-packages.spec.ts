@@ -290,7 +290,13 @@ describe('ModSCORMPage with the packages on the device', () => {
             MODScormLaunchSCO: () => Promise.resolve({}),
           },
         },
-        { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '?token=T0K' } },
+        {
+          provide: UrlProvider,
+          useValue: {
+            getFileURL: (u: string) => u + '?token=T0K',
+            fileURL: (u: string) => Promise.resolve(u + '?token=T0K'),
+          },
+        },
         { provide: NETWORK_INFO, useValue: { type: () => Promise.resolve('wifi') } },
         { provide: NavigationProvider, useValue: { pop: () => Promise.resolve() } },
         {

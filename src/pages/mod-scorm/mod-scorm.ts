@@ -34,6 +34,7 @@ import type { ScormPackage } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
 import {
   archiveSource,
@@ -76,11 +77,6 @@ export class PackageTransfer {
   abort(): void {
     this.controller.abort();
   }
-}
-
-function plainText(html: string): string {
-  // DOMParser builds an inert document: nothing in it runs or loads.
-  return (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '').trim();
 }
 
 /** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
@@ -140,9 +136,8 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   readonly playable = signal<PlayablePackage | undefined>(undefined);
   readonly title = computed(() => {
     const original = this.base()?.original_name;
-    if (original) return plainText(original);
-    const name = this.scorm()?.name;
-    return name ? plainText(name) : '';
+    if (original) return stripHtml(original).trim();
+    return stripHtml(this.scorm()?.name).trim();
   });
 
   scorm_files: PackageEntry[] = [];
@@ -281,7 +276,9 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
-    const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    // The archive goes by the site's file key where it has one, so the host never sees the token.
+    if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
+    const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     // The indicator's text is no part of what Angular draws: set once per frame at most,
     // outside the zone.
     const paced = {};

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
-import { isPlatformError, RequestError, WSReply } from './errors';
+import { isPlatformError, PlatformError, RequestError, WSReply } from './errors';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
@@ -208,10 +208,10 @@ export class ApiProvider extends RequestLayer {
     return this.courses?.get(Number(id));
   }
 
-  /** The course's banner address with the token, or "" (the caller keeps its placeholder). */
+  /** The course's banner address as a picture loads it (under the file key), or "" (the caller keeps its placeholder). */
   getCourseBanner(id: WSId): string {
     const banner = this.getCachedCourse(id)?.banner;
-    return banner ? this.urls.getTokenizedURL(banner) : '';
+    return banner ? this.urls.getFileURL(banner) : '';
   }
 
   // Cached reads.
@@ -388,16 +388,21 @@ export class ApiProvider extends RequestLayer {
 
   // Lookups over cached lists.
 
-  /** The course's pages whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /**
+   * The course's pages whose `id` is `instance_id`; empty when none matches. A list the site
+   * failed to give (an error record) rejects with a `PlatformError`: it is no page-less course.
+   */
   async getCoursePagesByInstance(instance_id: WSId, course_id: WSId): Promise<Page[]> {
     const reply = await this.getCoursePages(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.pages, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.pages, instance_id);
   }
 
-  /** The course's books whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /** The course's books whose `id` is `instance_id`, as `getCoursePagesByInstance` does pages. */
   async getCourseBooksByInstance(instance_id: WSId, course_id: WSId): Promise<Book[]> {
     const reply = await this.getCourseBooks(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.books, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.books, instance_id);
   }
 
   // Calls that are never cached.

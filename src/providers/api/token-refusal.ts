@@ -57,7 +57,7 @@ export class TokenRecovery {
   }
 
   private async renew(): Promise<boolean> {
-    if (!this.auth.isSSOAuthed() && this.auth.getUser()?.password) {
+    if (this.auth.canRenew()) {
       try {
         const answer = await this.auth.renewToken();
         if (answer?.code === 1) return true;

@@ -88,7 +88,8 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
 
     it("fetches a book chapter's HTML with the token", async () => {
       const chapter = found.get('book')!.module.contents!.find((entry) => entry.type === 'file')!;
-      const html = await bed.api.getBookPageFile(bed.urls.getTokenizedURL(chapter.fileurl!));
+      // Under the site's file key where it gives one, as the book screen asks for it.
+      const html = await bed.api.getBookPageFile(await bed.urls.fileURL(chapter.fileurl!));
       expect(html).toMatch(/<\w+/);
       const refused = bed.api.getBookPageFile(
         `${chapter.fileurl}${chapter.fileurl!.includes('?') ? '&' : '?'}token=x`,

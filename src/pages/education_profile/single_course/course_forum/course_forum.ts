@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } fro
 import { TranslateService } from '@ngx-translate/core';
 import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { prepareContent, trustContent } from '../../../../content';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml } from '../../../../content';
 import { isPlatformError } from '../../../../providers/api/errors';
 import { ApiProvider } from '../../../../providers/api/api';
 import { NoticeProvider } from '../../../../providers/notice/notice';
@@ -13,7 +12,7 @@ import { CourseTabParams } from '../course-params';
 import { AnnouncementEntry, newsForum, processDiscussions } from './announcements';
 
 /** An announcement card with its message ready to show. */
-type ShownEntry = AnnouncementEntry & { html: SafeHtml };
+type ShownEntry = AnnouncementEntry & { html: SanitizedHtml };
 
 /**
  * The course's Anuncios tab: the discussions of its news forum, newest first, the newest
@@ -21,7 +20,7 @@ type ShownEntry = AnnouncementEntry & { html: SafeHtml };
  */
 @Component({
   selector: 'page-course-forum',
-  imports: [ContentLinksDirective, LessonToggleComponent],
+  imports: [ContentHtmlComponent, ContentLinksDirective, LessonToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './course_forum.html',
   styleUrl: '../course-tab.scss',
@@ -30,7 +29,6 @@ export class CourseForumPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly urls = inject(UrlProvider);
   private readonly notice = inject(NoticeProvider);
-  private readonly sanitizer = inject(DomSanitizer);
 
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
@@ -78,7 +76,7 @@ export class CourseForumPage implements OnInit {
           this.discussions.set(
             processDiscussions(reply.discussions).map((entry) => ({
               ...entry,
-              html: trustContent(this.sanitizer, prepareContent(entry.message, 'forum', this.urls)),
+              html: prepareContent(entry.message, 'forum', this.urls),
             })),
           );
         } else {

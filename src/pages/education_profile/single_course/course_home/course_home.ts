@@ -12,6 +12,7 @@ import { IonButton, IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { loadParticipantsPage } from '../../../../app/screens';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, type SanitizedHtml } from '../../../../content';
 import { IN_APP_BROWSER } from '../../../../platform/interfaces';
 import { ApiProvider } from '../../../../providers/api/api';
 import { isPlatformError } from '../../../../providers/api/errors';
@@ -22,7 +23,6 @@ import { SharedDataProvider } from '../../../../providers/shared-data/shared-dat
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { CourseTabsHost } from '../course-tabs-host';
 import {
-  fixSummaryContent,
   HomeButton,
   homeButtons,
   initialHomeMods,
@@ -45,7 +45,7 @@ const LESSONS_TAB = 1;
  */
 @Component({
   selector: 'page-course-home',
-  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent],
+  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent, ContentHtmlComponent, PlainTextPipe],
   templateUrl: './course_home.html',
   styleUrl: './course_home.scss',
   host: { '(click)': 'descriptionClicked($event)' },
@@ -64,12 +64,14 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
 
   protected course: Course | undefined;
   protected banner = '';
-  protected summary = '';
+  protected summary = '' as SanitizedHtml;
   protected teachers: StaffEntry[] = [];
   protected first_lesson_mods: CourseModule[] = initialHomeMods();
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
   protected lang: Record<string, string> = {};
   protected slideWidth = 100;
+  /** The contents could not be had and none are at hand. */
+  protected failed = false;
   protected readonly placeholderCourse = PLACEHOLDER_COURSE;
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   /** Avatars that have arrived; the placeholder shows until then. */
@@ -102,7 +104,8 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   ngOnInit(): void {
     this.course = this.params().course;
     this.banner = this.course ? this.api.getCourseBanner(this.course.id) : '';
-    this.summary = fixSummaryContent(this.course?.summary);
+    // The description without its pictures: the banner stands above it.
+    this.summary = prepareContent(this.course?.summary, 'summary');
     this.slideWidth = 100 / Math.max(1, numberTeachers(window.innerWidth));
     // Contents already at hand (the cache) fill the row at once; the reload then replaces them.
     if (Array.isArray(this.course?.content) && this.course.content.length) {
@@ -111,6 +114,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   }
 
   forceWillEnter(): void {
+    void this.getLessons();
+  }
+
+  protected retryContents(): void {
+    this.failed = false;
     void this.getLessons();
   }
 
@@ -134,15 +142,24 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
     this.api.disableNextCache();
     return this.api.getCourseContent(course.id).then(
       (reply) => {
-        // A refusal of the site leaves the contents the tabs already show.
-        if (isPlatformError(reply) || !Array.isArray(reply)) return;
+        // An error record is the site failing: the contents the tabs already show stay.
+        if (isPlatformError(reply) || !Array.isArray(reply)) return this.contentsFailed(reply);
         course.content = reply;
+        this.failed = false;
         // No section at all leaves the participants button alone.
         this.showMods(reply.length ? processMods(reply[0].modules ?? []) : []);
         this.changes.markForCheck();
       },
-      (error: unknown) => void this.notice.requestFailed(error, () => void this.getLessons()),
+      (error: unknown) => this.contentsFailed(error),
     );
+  }
+
+  /** Told with a retry; with no contents at hand the row says so in place of its placeholders. */
+  private contentsFailed(error: unknown): void {
+    const shown = Array.isArray(this.course?.content) && this.course.content.length > 0;
+    this.failed = !shown;
+    this.changes.markForCheck();
+    void this.notice.requestFailed(error, () => void this.getLessons());
   }
 
   /** Jumps to the lessons tab, which opens the current (last) lesson. */

@@ -14,7 +14,7 @@ import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/co
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
 import { ApiProvider } from '../../../../providers/api/api';
-import { isPlatformError } from '../../../../providers/api/errors';
+import { isPlatformError, PlatformError, RequestError } from '../../../../providers/api/errors';
 import type { CourseSection, WSId } from '../../../../providers/api/wire';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
@@ -60,6 +60,8 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   protected course_id: WSId = '';
   protected loading = false;
   protected failed = false;
+  /** The failure found no connection (rather than the site answering with an error). */
+  protected failedOffline = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -90,6 +92,7 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
       () => this.showLastClass(),
       (error: unknown) => {
         this.failed = true;
+        this.failedOffline = error instanceof RequestError && error.kind === 'offline';
         void this.notice.requestFailed(error, () => this.fetchLessons());
       },
     );
@@ -142,8 +145,11 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     const course = this.params().course;
     try {
       const reply = await this.api.getCourseContent(this.course_id);
-      // A refusal of the site lists nothing and keeps the contents the other tabs hold.
-      const sections = !isPlatformError(reply) && Array.isArray(reply) ? reply : [];
+      // An error record is the site failing, not a course without lessons: the lessons shown
+      // and the contents the other tabs hold stay.
+      if (isPlatformError(reply)) throw new PlatformError(reply);
+      if (!Array.isArray(reply)) throw new RequestError('invalid-reply', 'core_course_get_contents');
+      const sections = reply;
       if (course && sections.length) course.content = sections;
       const open = this.lessons.find((lesson) => lesson.opened)?.id;
       this.lessons = processLessons(sections.slice(1));

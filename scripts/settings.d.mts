@@ -1,0 +1,14 @@
+/** The deployment settings a build is made with (scripts/settings.mjs). */
+export interface ResolvedSettings {
+  publicRoot: string;
+  moodleRoot: string;
+  appSecret: string;
+  appSecretIv: string;
+  docViewer: string;
+  contentOrigin: string;
+  appOrigin: string;
+  frameOrigins: string[];
+}
+
+export const root: string;
+export function resolveSettings(options?: { production?: boolean }): ResolvedSettings;
