@@ -256,9 +256,12 @@ test.describe('folder', () => {
       });
 
       await row('programa').click();
-      expect((await toastShown(page)).message).toBe(
-        'No pudimos descargar el archivo. Revisa tu conexión e inténtalo de nuevo.',
+      // The site answered: it is the site that failed, and the notice offers to ask again.
+      const told = await toastShown(page);
+      expect(told.message).toBe(
+        'La plataforma no pudo entregar el archivo. Inténtalo de nuevo en unos minutos.',
       );
+      expect(told.buttons).toEqual(['Reintentar', 'OK']);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(row('programa').locator('.file__stored')).toHaveCount(0);
       await expect(row('programa')).not.toHaveClass(/file--busy/);

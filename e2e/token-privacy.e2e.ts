@@ -189,7 +189,7 @@ test('the app server answers 400 to a malformed address and keeps serving', asyn
   expect(good.status()).toBe(200);
 });
 
-test('a site file framed in a page runs without the token or the key, an origin, pop-ups or the app', async ({
+test('a site file framed in a page runs without the token or the key, an origin, pop-ups or the app; its style sheet goes', async ({
   page,
   context,
 }) => {
@@ -223,7 +223,11 @@ test('a site file framed in a page runs without the token or the key, an origin,
     if (!call.includes('mod_page_get_pages_by_courses')) return route.continue();
     const answer = await route.fetch();
     const reply = (await answer.json()) as { pages?: { content: string }[] };
-    for (const one of reply.pages ?? []) one.content += `<iframe src="${framed}"></iframe>`;
+    // With a style sheet that would hide the way back and recolour the app's bars.
+    for (const one of reply.pages ?? [])
+      one.content +=
+        `<style>ion-back-button{display:none!important}ion-toolbar{--background:#e00!important}</style>` +
+        `<iframe src="${framed}"></iframe>`;
     return route.fulfill({ response: answer, json: reply });
   });
 
@@ -235,6 +239,14 @@ test('a site file framed in a page runs without the token or the key, an origin,
   const screen = page.locator('ion-nav > page-mod-page');
   const frame = screen.locator(`content-html iframe[src="${framed}"]`);
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-presentation allow-forms');
+  // The page's style sheet is gone: the app looks as it always does.
+  await expect(screen.locator('content-html style')).toHaveCount(0);
+  await expect(screen.locator('ion-back-button')).toBeVisible();
+  const toolbar = await screen
+    .locator('ion-toolbar')
+    .first()
+    .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+  expect(toolbar).not.toBe('#e00');
   await frame.scrollIntoViewIfNeeded();
   await expect.poll(() => reports.length).toBeGreaterThan(0);
   expect(JSON.parse(reports[0])).toEqual({

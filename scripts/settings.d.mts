@@ -8,6 +8,7 @@ export interface ResolvedSettings {
   contentOrigin: string;
   appOrigin: string;
   frameOrigins: string[];
+  siteAdditions: boolean;
 }
 
 export const root: string;

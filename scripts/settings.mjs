@@ -63,6 +63,20 @@ function origin(name, value) {
 }
 
 /**
+ * An origin with `*` for its first label (`https://*.pkg.example.org`): each package gets the
+ * origin with its own name there. Empty when unset.
+ */
+export function wildcardOrigin(name, value) {
+  if (!value) return '';
+  const match = /^(https?):\/\/\*\.([a-z0-9.-]+)(:\d{1,5})?\/?$/i.exec(value);
+  if (!match || match[2].startsWith('.') || match[2].endsWith('.') || match[2].includes('..'))
+    throw new Error(
+      `${name} must be an origin whose first label is "*", as https://*.pkg.example.org: ${value}`,
+    );
+  return `${match[1].toLowerCase()}://*.${match[2].toLowerCase()}${match[3] ?? ''}`;
+}
+
+/**
  * Players that course pages embed in frames (videos of the platform's teachers). A frame of
  * another origin cannot reach the app; the list keeps the app from framing anything else.
  */
@@ -122,6 +136,11 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
   if (production && !contentOrigin.startsWith('https://'))
     throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
+  // One origin per package: browsers give storage only to frames of the app's own site, so
+  // these must share the app's registrable domain (README, "Settings").
+  const packageOrigin = wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '');
+  if (production && packageOrigin && !packageOrigin.startsWith('https://'))
+    throw new Error(`A production build needs an https address for VANDORA_PACKAGE_ORIGIN: ${packageOrigin}`);
   // Whether the site runs the app's additions (login redirector, login page, recovery,
   // certificate view). The demo site does; a stock Moodle has none of them.
   const siteAdditions = flag('VANDORA_SITE_ADDITIONS', env.VANDORA_SITE_ADDITIONS, true);
@@ -144,6 +163,7 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     appSecretIv: iv,
     docViewer,
     contentOrigin,
+    packageOrigin,
     appOrigin,
     frameOrigins,
     siteAdditions,
@@ -151,7 +171,11 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
 }
 
 /** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
-const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://localhost'];
+const NATIVE_CONTENT_ORIGINS = [
+  'https://localhost:8101',
+  'vandora-content://localhost',
+  'vandora-content://*',
+];
 
 /**
  * The app's content security policy, from the deployment settings: the app itself, the
@@ -174,6 +198,7 @@ export function contentSecurityPolicy(settings) {
       origin(settings.docViewer),
       ...settings.frameOrigins,
       ...(settings.contentOrigin ? [settings.contentOrigin, ...NATIVE_CONTENT_ORIGINS] : []),
+      ...(settings.packageOrigin ? [settings.packageOrigin] : []),
     ]),
   ];
   const directives = {

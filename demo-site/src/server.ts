@@ -164,7 +164,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     try {
       await req.readBody();
     } catch (err) {
-      if (err instanceof BodyTooLarge) return sendText(res, 413, 'Request body too large');
+      // The refusal carries the endpoint's CORS header, so that a browser client can tell a
+      // body refused for its size from a site it cannot reach.
+      if (err instanceof BodyTooLarge)
+        return sendText(res, 413, 'Request body too large', corsFor(ctx, req.path));
       throw err;
     }
     const pathname = req.path;

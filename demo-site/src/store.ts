@@ -34,6 +34,9 @@ export interface LaunchRecord {
   scormid: number;
   scoid: number;
   time: number;
+  /** The learner's last attempt when the session began, and its total time then. */
+  attempt?: number;
+  totalBefore?: string;
 }
 
 export interface StoredState {

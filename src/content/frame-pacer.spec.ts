@@ -1,7 +1,9 @@
 import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
-import type { DownloadedFile, ProgressReport } from '../platform/interfaces';
+import { FILE_SYSTEM, type DownloadedFile, type ProgressReport } from '../platform/interfaces';
+import { ApiProvider } from '../providers/api/api';
+import { AuthProvider } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
 import { ContentDownloads } from './device-download';
 import { FramePacer } from './frame-pacer';
@@ -111,6 +113,9 @@ describe('ContentDownloads, progress', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: LoadingController, useValue: {} },
+        { provide: ApiProvider, useValue: {} },
+        { provide: AuthProvider, useValue: { getToken: () => '' } },
+        { provide: FILE_SYSTEM, useValue: {} },
         {
           provide: StorageProvider,
           useValue: {
@@ -143,6 +148,9 @@ describe('ContentDownloads, progress', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: LoadingController, useValue: {} },
+        { provide: ApiProvider, useValue: {} },
+        { provide: AuthProvider, useValue: { getToken: () => '' } },
+        { provide: FILE_SYSTEM, useValue: {} },
         {
           provide: StorageProvider,
           useValue: {

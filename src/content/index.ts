@@ -1,8 +1,12 @@
 // The content functions that the reading, forum and certificate screens share.
 export {
   ContentDownloads,
+  DOWNLOAD_FAILURE_KEYS,
+  DOWNLOAD_STALL_MS,
   SiteRefusalError,
+  downloadFailureKey,
   downloadPercent,
+  isCancelled,
   isRefusal,
   rejectRefusal,
 } from './device-download';

@@ -57,6 +57,8 @@ const SITE_ORIGINS = new Set([appConfig.public_origin, new URL(appConfig.moodle_
  */
 const CONTENT_ORIGINS = [
   deployment.contentOrigin,
+  // Packages' own origins: the hosts below the package origin's "*.".
+  ...(deployment.packageOrigin ? [deployment.packageOrigin.replace('://*.', '://')] : []),
   'https://localhost:8101',
   'vandora-content://localhost',
 ].map((origin) => new URL(origin));

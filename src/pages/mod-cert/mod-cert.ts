@@ -15,14 +15,15 @@ import {
   ContentDownloads,
   ContentHtmlComponent,
   ContentLinks,
-  downloadPercent,
-  FramePacer,
+  DOWNLOAD_FAILURE_KEYS,
+  downloadFailureKey,
+  isCancelled,
   prepareContent,
-  rejectRefusal,
   type SanitizedHtml,
+  SiteRefusalError,
   stripHtml,
 } from '../../content';
-import { DownloadedFile, FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
+import { FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import type { Certificate, CourseModule, WSId } from '../../providers/api/wire';
@@ -33,7 +34,12 @@ import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
-const TEXT_KEYS = ['MOD_CERT_DOWNLOAD_BTN', 'MOD_CERT_DOWNLOAD_ERROR_TOAST', 'MOD_CERT_PERMISSION_TOAST'];
+const TEXT_KEYS = [
+  'MOD_CERT_DOWNLOAD_BTN',
+  'MOD_CERT_DOWNLOAD_ERROR_TOAST',
+  'MOD_CERT_PERMISSION_TOAST',
+  ...DOWNLOAD_FAILURE_KEYS,
+];
 
 /** The screen's own copy of the certificate record, its description rewritten and sanitized. */
 export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHtml };
@@ -60,7 +66,6 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly links = inject(ContentLinks);
   private readonly storage = inject(StorageProvider);
   private readonly downloads = inject(ContentDownloads);
-  private readonly pacer = inject(FramePacer);
   private readonly opener = inject(FILE_OPENER);
   private readonly permissions = inject(PERMISSIONS);
   private readonly notice = inject(NoticeProvider);
@@ -81,6 +86,8 @@ export class ModCertPage implements OnInit, OnDestroy {
   protected showButton = false;
   /** A download is running: a second tap waits for it. */
   working = false;
+  /** Cancels the download the user waits for behind the indicator. */
+  private cancelDownload: AbortController | undefined;
   protected lang: Record<string, string> = {};
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
@@ -109,6 +116,8 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.left = true;
+    // Left while downloading (back, past the indicator): the download goes with the screen.
+    this.cancelDownload?.abort();
     void this.loading?.dismiss();
   }
 
@@ -143,6 +152,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       const reply = await this.api.getCertById(this.id() ?? '');
       if (isPlatformError(reply)) {
         this.state = 'failed';
+        void this.notice.requestFailed(reply, () => void this.getResults());
         return;
       }
       // The cached record keeps the site's own description for every later reader.
@@ -185,22 +195,14 @@ export class ModCertPage implements OnInit, OnDestroy {
       void showErrorToast(this.toasts, this.lang['MOD_CERT_PERMISSION_TOAST'] ?? '');
       return;
     }
-    const indicator = await this.downloads.indicator();
+    const cancel = new AbortController();
+    this.cancelDownload = cancel;
+    const indicator = await this.downloads.indicator(() => cancel.abort());
     try {
-      // The bytes move outside Angular's zone; the indicator shows them once per frame.
-      const paced = {};
-      const entry = await new Promise<DownloadedFile>((resolve, reject) =>
-        this.pacer.outside(() =>
-          this.storage.downloadPublic(
-            address,
-            name,
-            resolve,
-            (report) => this.pacer.post(paced, () => indicator.progress(downloadPercent(report))),
-            reject,
-          ),
-        ),
-      ).finally(() => this.pacer.flush(paced));
-      await rejectRefusal(entry, name);
+      // The indicator shows the bytes as they come, at most once per frame.
+      const entry = await this.downloads.downloadPublic(address, name, cancel.signal, (percent) =>
+        indicator.progress(percent),
+      );
       indicator.close();
       await this.opener.open(entry.nativeURL, 'application/pdf').catch((error: unknown) => {
         console.warn('Certificate not opened', error);
@@ -208,10 +210,18 @@ export class ModCertPage implements OnInit, OnDestroy {
     } catch (error) {
       indicator.close();
       console.warn('Certificate not downloaded', error);
-      void showErrorToast(this.toasts, this.lang['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+      this.tellFailure(error);
     } finally {
       this.working = false;
+      if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
+  }
+
+  /** Says why the download failed, with a retry; a cancel or an ended session says nothing. */
+  private tellFailure(error: unknown): void {
+    if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
+    const key = downloadFailureKey(error) ?? 'MOD_CERT_DOWNLOAD_ERROR_TOAST';
+    void this.notice.requestFailed(error, () => void this.download(), this.lang[key]);
   }
 
   click(event: Event): void {

@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import { ContentDownloads, secureName } from '../../content';
+import { ContentDownloads, secureName, SiteRefusalError } from '../../content';
+import { DownloadError } from '../../platform/errors';
+import { RequestError } from '../../providers/api/errors';
 import { DirectoryEntry, FILE_OPENER, KEY_VALUE_STORE } from '../../platform/interfaces';
 import type { ContentFile, CourseModule } from '../../providers/api/wire';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -95,7 +97,11 @@ describe('ModFolderPage', () => {
           useValue: {
             create: (o: { message: string }) => (
               toasts.push(o.message),
-              Promise.resolve({ present: () => Promise.resolve() })
+              Promise.resolve({
+                present: () => Promise.resolve(),
+                dismiss: () => Promise.resolve(true),
+                onDidDismiss: () => new Promise(() => undefined),
+              })
             ),
           },
         },
@@ -178,18 +184,29 @@ describe('ModFolderPage', () => {
     expect([target.indeterminate, target.percent]).toEqual([false, 30]);
   });
 
-  it('undoes a failed file: mark reset, indicator closed, the user told', async () => {
-    const page = create([file('/', 'a.pdf')]);
-    const target = entries(page)[0].content[0];
-    const tapped = page.openFile(target);
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    pending[0].reject(new Error('HTTP 503'));
-    await tapped;
-    expect(target).toMatchObject({ downloading: false, is_downloaded: false, percent: 0 });
-    expect(indicator.close).toHaveBeenCalled();
-    expect(opened).toEqual([]);
-    expect(toasts).toEqual(['MOD_FOLDER_DOWNLOAD_ERROR_TOAST']);
-  });
+  it.each<[string, unknown, string[]]>([
+    ['no connection', new DownloadError('network', 'no answer'), ['MOD_FOLDER_DOWNLOAD_ERROR_TOAST']],
+    ['a download that stalled', new RequestError('timeout', 'a.pdf'), ['DOWNLOAD_STALLED_TOAST']],
+    ['an error status', new DownloadError('status', 'HTTP 503', 503), ['DOWNLOAD_SITE_ERROR_TOAST']],
+    ['a refusal', new SiteRefusalError('refused'), ['DOWNLOAD_SITE_ERROR_TOAST']],
+    ['a cancel by the user', new DownloadError('aborted', 'cancelled'), []],
+    ['a token refusal that ended the session', new SiteRefusalError('refused', true), []],
+  ])(
+    'undoes a file failed by %s: mark reset, indicator closed, the user told why',
+    async (_case, error, told) => {
+      const page = create([file('/', 'a.pdf')]);
+      const target = entries(page)[0].content[0];
+      const tapped = page.openFile(target);
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending[0].reject(error);
+      await tapped;
+      expect(target).toMatchObject({ downloading: false, is_downloaded: false, percent: 0 });
+      expect(indicator.close).toHaveBeenCalled();
+      expect(opened).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(toasts).toEqual(told);
+    },
+  );
 
   it('ends a card download at its first failure, keeping the files that did arrive', async () => {
     const page = create([file('/s/', 'a.pdf'), file('/s/', 'b.pdf'), file('/s/', 'c.pdf')]);

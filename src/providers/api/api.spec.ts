@@ -567,6 +567,60 @@ describe('ApiProvider', () => {
       },
     );
 
+    it.each([
+      [
+        'an opening attempt: the start in seconds, and a begun status where the package gave none',
+        { 'cmi.suspend_data': 'abc', 'cmi.core.lesson_location': '2' },
+        true,
+        3,
+        [
+          ['cmi.suspend_data', 'abc'],
+          ['cmi.core.lesson_location', '2'],
+          ['x.start.time', '1700000000'],
+          ['cmi.core.lesson_status', 'incomplete'],
+        ],
+      ],
+      [
+        'an opening attempt whose package set its status: that status alone',
+        { 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': '3' },
+        true,
+        1,
+        [
+          ['cmi.core.lesson_status', 'completed'],
+          ['cmi.core.score.raw', '3'],
+          ['x.start.time', '1700000000'],
+        ],
+      ],
+      [
+        'a later commit: its values alone',
+        { 'cmi.core.exit': 'suspend' },
+        false,
+        2,
+        [['cmi.core.exit', 'suspend']],
+      ],
+    ])(
+      'posts every value of %s, in one request, naming its attempt',
+      async (_why, tracks, opening, attempt, records) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(1_700_000_000_123);
+        void t.api.MODScormPostTracks(21, attempt, tracks, opening);
+        const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
+        const fields = [...(req.request.body as FormData).entries()].map(([name, value]) => [
+          name,
+          String(value),
+        ]);
+        expect(fields).toEqual([
+          ...records.flatMap(([element, value], n) => [
+            [`tracks[${n}][element]`, element],
+            [`tracks[${n}][value]`, value],
+          ]),
+          ['attempt', String(attempt)],
+          ['scoid', '21'],
+        ]);
+        req.flush({ trackids: records.map((_, n) => n + 1), warnings: [] });
+      },
+    );
+
     it('hands track values over as texts, numbers included', async () => {
       const tracks = t.api.MODScormGetTracks(3, 2);
       (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).flush({
@@ -644,17 +698,33 @@ describe('ApiProvider', () => {
       expect(String((error as RequestError).message)).not.toContain('secret');
     });
 
-    it('takes the error record a refused file answers with HTTP 200 as a failure', async () => {
-      const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=old';
-      const chapter = t.api.getBookPageFile(url);
-      t.http.expectOne(url).flush(
-        JSON.stringify({
-          error: 'Invalid token - token not found',
-          errorcode: 'invalidtoken',
-          stacktrace: null,
-        }),
-      );
+    const chapterAt = (token: string) =>
+      `http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=${token}`;
+    const refusal = (errorcode: string) => JSON.stringify({ error: 'x', errorcode, stacktrace: null });
+
+    it('takes an error record a refused file answers with HTTP 200 as a failure', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('requireloginerror'));
       await expect(chapter).rejects.toMatchObject({ name: 'RequestError', kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(0);
+    });
+
+    it('renews a refused token as for a web-service call, and asks for the file once more with the new one', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('invalidtoken'));
+      await settle();
+      expect(t.session.renewals).toBe(1);
+      t.http.expectOne(chapterAt('tok-2')).flush('<p>Capítulo</p>');
+      await expect(chapter).resolves.toBe('<p>Capítulo</p>');
+    });
+
+    it('a file refused again after the renewal is a failure, with no second renewal', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('accessexception'));
+      await settle();
+      t.http.expectOne(chapterAt('tok-2')).flush(refusal('invalidtoken'));
+      await expect(chapter).rejects.toMatchObject({ kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(1);
     });
   });
 

@@ -8,7 +8,12 @@ import { StrictQueryCodec } from '../auth/query-codec';
 import { CacheProvider } from '../cache/cache';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { RequestScheduler } from './scheduler';
-import { isTokenRefusal, isUnexplainedAccessRefusal, TokenRecovery } from './token-refusal';
+import {
+  isFileTokenRefusal,
+  isTokenRefusal,
+  isUnexplainedAccessRefusal,
+  TokenRecovery,
+} from './token-refusal';
 
 /** How long a request may wait for its answer, as the official Moodle app does. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -194,6 +199,17 @@ export abstract class RequestLayer {
       this.disable_cache = false;
       throw error;
     }
+  }
+
+  /**
+   * A file the site refused (`record`, fetched with `usedToken`): a refusal of the token goes
+   * through the same renewal as a refused web-service call. True when the file may be asked
+   * for once more with the session's new token; false when it may not (another refusal, or
+   * the session has ended).
+   */
+  recoverFileRefusal(record: unknown, usedToken: string): Promise<boolean> {
+    if (!isFileTokenRefusal(record) || usedToken === '') return Promise.resolve(false);
+    return this.recovery.recover(usedToken);
   }
 
   /** Stores a reply that is not a platform error under its key, and resets the bypass flag. */

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../../app/config/app-config';
 import { KEY_VALUE_STORE, KeyValueStore, SESSION_VAULT } from '../../platform/interfaces';
 import { type DeviceKeyring, DeviceKeyVault, SEALED_PREFIX } from '../../platform/web/device-key-vault';
-import { AuthProvider, AuthResponse, SESSION_KEYS, SessionRecord } from './auth';
+import { AuthProvider, AuthResponse, LoginFailure, SESSION_KEYS, SessionRecord } from './auth';
 import { SessionCipher } from './session-cipher';
 
 /** The device's key store: one non-extractable key, as the browser keeps it. */
@@ -147,24 +147,43 @@ describe('AuthProvider', () => {
       http.expectOne(isToken).flush({ error: 'x', errorcode: 'invalidlogin' });
     });
 
-    it.each([
-      ['a refusal without token', { error: 'Invalid login', errorcode: 'invalidlogin' }, undefined],
-      ['an empty token', { token: '' }, undefined],
-      ['a reply that is no record', 'oops', undefined],
-      ['an empty user list', { token: 'tok-1' }, []],
-      ['a token the site does not know', { token: 'tok-1' }, { exception: 'x', errorcode: 'invalidtoken' }],
-    ])('answers code 0 and stores nothing on %s', async (_case, tokenReply, lookupReply) => {
+    it.each<[string, unknown, unknown, LoginFailure]>([
+      [
+        'a refusal of the password',
+        { error: 'Invalid login', errorcode: 'invalidlogin' },
+        undefined,
+        'refused',
+      ],
+      ['a user refused the app', { error: 'x', errorcode: 'cannotcreatetoken' }, undefined, 'refused'],
+      ['a service switched off', { error: 'x', errorcode: 'servicenotavailable' }, undefined, 'site'],
+      ['an empty token', { token: '' }, undefined, 'site'],
+      ['a reply that is no record', 'oops', undefined, 'site'],
+      ['an empty user list', { token: 'tok-1' }, [], 'refused'],
+      [
+        'a token the site does not know',
+        { token: 'tok-1' },
+        { exception: 'x', errorcode: 'invalidtoken' },
+        'refused',
+      ],
+    ])('answers code 0 and stores nothing on %s', async (_case, tokenReply, lookupReply, failure) => {
       const done = auth.login('docente', 'wrong');
       await answer(isToken, tokenReply);
       if (lookupReply !== undefined) await answer(isLookup, lookupReply);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(store.data.size).toBe(0);
     });
 
-    it.each([
-      ['the token request', 'token'],
-      ['the user lookup', 'lookup'],
-    ])('answers code 0 when %s fails in transport', async (_case, failing) => {
+    it('a sign-in address answering an error status is the site failing, not a refusal', async () => {
+      const done = auth.login('docente', 'Docente.2026');
+      await Promise.resolve();
+      http.expectOne(isToken).flush('<h1>503</h1>', { status: 503, statusText: 'Unavailable' });
+      expect(await done).toEqual({ code: 0, failure: 'site' });
+    });
+
+    it.each<[string, string, LoginFailure]>([
+      ['the token request', 'token', 'offline'],
+      ['the user lookup', 'lookup', 'site'],
+    ])('answers code 0 when %s fails in transport', async (_case, failing, failure) => {
       const done = auth.login('docente', 'Docente.2026');
       await Promise.resolve();
       if (failing === 'token') {
@@ -174,7 +193,7 @@ describe('AuthProvider', () => {
         await Promise.resolve();
         http.expectOne(isLookup).flush('down', { status: 503, statusText: 'Unavailable' });
       }
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(auth.isAuthed()).toBe(false);
     });
 
@@ -185,7 +204,7 @@ describe('AuthProvider', () => {
         const req = http.expectOne(isToken);
         await vi.advanceTimersByTimeAsync(30_000);
         expect(req.cancelled).toBe(true);
-        expect(await done).toEqual({ code: 0 });
+        expect(await done).toEqual({ code: 0, failure: 'timeout' });
       } finally {
         vi.useRealTimers();
       }
@@ -203,7 +222,7 @@ describe('AuthProvider', () => {
   describe('login through the site', () => {
     it('answers code 0 without a request or clearing anything when the token is empty', async () => {
       store.set('folder_stamp_9', 'x');
-      expect(await auth.loginOutside('', 'alumno')).toEqual({ code: 0 });
+      expect(await auth.loginOutside('', 'alumno')).toEqual({ code: 0, failure: 'refused' });
       expect(store.get('folder_stamp_9')).toBe('x');
     });
 
@@ -235,7 +254,7 @@ describe('AuthProvider', () => {
       await answer(isSiteInfo, siteInfo(USER));
       // The site shows the teacher the student's record, as they share a course.
       await answer(isLookup, [ALUMNO]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure: 'refused' });
       expect(store.data.size).toBe(0);
       expect(auth.isAuthed()).toBe(false);
     });
@@ -252,21 +271,25 @@ describe('AuthProvider', () => {
       const done = auth.loginOutside('sso-tok', 'alumno');
       await answer(isSiteInfo, siteInfo(ALUMNO));
       await answer(isLookup, [{ ...ALUMNO, id: 99 }]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure: 'refused' });
       expect(store.data.size).toBe(0);
     });
 
-    it.each([
-      ['a token the site does not know', { exception: 'x', errorcode: 'invalidtoken', message: 'm' }],
-      ['no answer', 'transport'],
-    ])('answers code 0 on %s from the owner check', async (_case, reply) => {
+    it.each<[string, unknown, LoginFailure]>([
+      [
+        'a token the site does not know',
+        { exception: 'x', errorcode: 'invalidtoken', message: 'm' },
+        'refused',
+      ],
+      ['no answer', 'transport', 'offline'],
+    ])('answers code 0 on %s from the owner check', async (_case, reply, failure) => {
       const done = auth.loginOutside('sso-tok', 'alumno');
       await Promise.resolve();
       const req = http.expectOne(isSiteInfo);
       if (reply === 'transport') req.error(new ProgressEvent('error'));
-      else req.flush(reply);
+      else req.flush(reply as object);
       http.expectOne(isLookup).flush([ALUMNO]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(store.data.size).toBe(0);
     });
 

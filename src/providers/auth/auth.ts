@@ -1,6 +1,6 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Observable, Subject, timeout } from 'rxjs';
+import { firstValueFrom, Observable, Subject, timeout, TimeoutError } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { KEY_VALUE_STORE, SESSION_RECORD_KEY, SESSION_VAULT } from '../../platform/interfaces';
 import {
@@ -35,10 +35,32 @@ export interface SessionRecord extends PlatformUser {
   token: string;
 }
 
+/**
+ * Why a login did not open a session: the site refused the user name and password (or the
+ * token it was handed), no answer reached the app, none came in time, the site answered
+ * with an error of its own, or the device could not keep the session.
+ */
+export type LoginFailure = 'refused' | 'offline' | 'timeout' | 'site' | 'device';
+
 export interface AuthResponse {
   code: 0 | 1;
   token?: string;
   user?: SessionRecord;
+  /** Set when `code` is 0. */
+  failure?: LoginFailure;
+}
+
+/** The failure a request that brought no usable answer stands for. */
+function failureOf(error: unknown): LoginFailure {
+  if (error instanceof TimeoutError) return 'timeout';
+  // Status 0: nothing came back. Any other status, or a body that is not JSON (which the
+  // client reports with the status it came with), is the site's own failure.
+  if (error instanceof HttpErrorResponse) return error.status === 0 ? 'offline' : 'site';
+  return 'site';
+}
+
+function failed(failure: LoginFailure): AuthResponse {
+  return { code: 0, failure };
 }
 
 /** What `recover` hands back: the endpoint's answer, or the failure in its place. */
@@ -68,7 +90,7 @@ function formOf(fields: object, codec: StrictQueryCodec): HttpParams {
 type Owner =
   | { kind: 'owner'; username: string; userid: number; fileKey: string | undefined }
   | { kind: 'unknown' }
-  | { kind: 'failed' };
+  | { kind: 'failed'; failure: LoginFailure };
 
 /** The file key of one session (the count of clearings), once asked for. */
 interface FileKeyAnswer {
@@ -90,7 +112,7 @@ type Lookup =
   | { kind: 'user'; user: PlatformUser }
   /** The site answered, but with no list: the login stands without the user's fields. */
   | { kind: 'no-fields' }
-  | { kind: 'failed' };
+  | { kind: 'failed'; failure: LoginFailure };
 
 /** The record as callers see it: the password stays with the renewal, which alone needs it. */
 function shownRecord(record: SessionRecord): SessionRecord {
@@ -155,16 +177,17 @@ export class AuthProvider {
    * is refused, and the session stored is always the owner's.
    */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
-    if (!token) return FAILED;
+    if (!token) return failed('refused');
     // Both questions go out at once, so that a site login costs one round trip, not two.
     const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
-    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'failed') return failed(owner.failure);
+    if (lookup.kind === 'failed') return failed(lookup.failure);
     if (owner.kind === 'owner') {
       const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
       const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
       if (!sameName || !sameUser) {
         console.warn('The site login named another user than the owner of its token; refused');
-        return FAILED;
+        return failed('refused');
       }
     }
     const name = owner.kind === 'owner' ? owner.username : username;
@@ -313,28 +336,33 @@ export class AuthProvider {
     renewalOf: number | undefined,
   ): Promise<AuthResponse> {
     const token = await this.requestToken({ username, password, service: appConfig.api.moodle_service });
-    if (!token) return FAILED;
+    if (typeof token !== 'string') return failed(token.failure);
     const lookup = await this.lookUp(token, username);
-    if (lookup.kind === 'failed') return FAILED;
+    if (lookup.kind === 'failed') return failed(lookup.failure);
     if (renewalOf !== undefined && renewalOf !== this.clearings) return FAILED;
     const record = this.buildRecord({ username, password, token }, lookup);
     await this.save(record, false);
     return { code: 1, token, user: this.shown };
   }
 
-  private async requestToken(fields: TokenWSParams): Promise<string | undefined> {
+  /** The token, or why there is none: only token.php's refusal of the login is a refusal. */
+  private async requestToken(fields: TokenWSParams): Promise<string | { failure: LoginFailure }> {
     // Credentials travel in the body, never in the address, which servers and proxies log.
     const body = new URLSearchParams({ ...fields }).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    let reply: unknown;
     try {
-      const reply = await firstValueFrom(
+      reply = await firstValueFrom(
         this.http.post<unknown>(appConfig.api.auth, body, { headers }).pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
-      const token = isRecord(reply) ? reply['token'] : undefined;
-      return typeof token === 'string' && token !== '' ? token : undefined;
-    } catch {
-      return undefined;
+    } catch (error) {
+      return { failure: failureOf(error) };
     }
+    const token = isRecord(reply) ? reply['token'] : undefined;
+    if (typeof token === 'string' && token !== '') return token;
+    const code = isRecord(reply) ? reply['errorcode'] : undefined;
+    // Wrong user name or password, or a user the site lets not use the app.
+    return { failure: code === 'invalidlogin' || code === 'cannotcreatetoken' ? 'refused' : 'site' };
   }
 
   /**
@@ -359,13 +387,13 @@ export class AuthProvider {
     let reply: unknown;
     try {
       reply = await this.ownTokenCall(SITE_INFO_FUNCTION, { wstoken: token });
-    } catch {
-      return { kind: 'failed' };
+    } catch (error) {
+      return { kind: 'failed', failure: failureOf(error) };
     }
     if (isSiteInfo(reply)) {
       return { kind: 'owner', username: reply.username, userid: reply.userid, fileKey: fileKeyOf(reply) };
     }
-    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed', failure: 'refused' };
     // A site whose service leaves the function out answers an access error: it cannot tell.
     return { kind: 'unknown' };
   }
@@ -376,15 +404,15 @@ export class AuthProvider {
     let reply: unknown;
     try {
       reply = await this.ownTokenCall(LOOKUP_FUNCTION, fields);
-    } catch {
-      return { kind: 'failed' };
+    } catch (error) {
+      return { kind: 'failed', failure: failureOf(error) };
     }
     if (Array.isArray(reply)) {
-      if (reply.length === 0) return { kind: 'failed' };
+      if (reply.length === 0) return { kind: 'failed', failure: 'refused' };
       return isRecord(reply[0]) ? { kind: 'user', user: reply[0] } : { kind: 'no-fields' };
     }
     // The site does not know this token: whatever else it says, this is no login.
-    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed', failure: 'refused' };
     return { kind: 'no-fields' };
   }
 

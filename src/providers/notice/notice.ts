@@ -55,9 +55,10 @@ export class NoticeProvider {
   private readonly connectivity = inject(ConnectivityProvider);
   private shown: ShownFailure | undefined;
 
-  async requestFailed(error: unknown, retry?: () => void): Promise<void> {
+  /** `message`, when given, says it in place of the general text for the failure's kind. */
+  async requestFailed(error: unknown, retry?: () => void, message?: string): Promise<void> {
     if (error instanceof RequestError && error.kind === 'offline' && !this.connectivity.online()) return;
-    const key = failureTextKey(error);
+    const key = message || failureTextKey(error);
     const current = this.shown;
     if (current && current.key === key && (current.retryable || !retry)) {
       if (retry) current.retries.push(retry);
@@ -82,7 +83,7 @@ export class NoticeProvider {
   ): Promise<HTMLIonToastElement | undefined> {
     const texts: Record<string, string> = await firstValueFrom(this.translate.get(TEXT_KEYS));
     const toast = await this.toasts.create({
-      message: texts[entry.key],
+      message: texts[entry.key] ?? entry.key,
       duration: ERROR_TOAST_MS,
       position: 'bottom',
       cssClass: 'toast-error',
