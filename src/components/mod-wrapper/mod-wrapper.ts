@@ -14,12 +14,21 @@ import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import { PlainTextPipe, stripHtml } from '../../content';
+import {
+  BROWSER_OPTIONS,
+  ContentHtmlComponent,
+  PlainTextPipe,
+  prepareContent,
+  stripHtml,
+} from '../../content';
+import { ContentLinksDirective } from '../../pages/mod-forum-discussions/content-links';
 import {
   applyModReplaces,
   kindGlyph,
+  linkAddress,
   modAction,
   ModScreen,
+  moduleAccess,
   modulePageAddress,
   redirectorAddress,
 } from './mod-rules';
@@ -48,29 +57,56 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
       <button
         type="button"
         class="mod-home"
-        [class.mod-home--dimmed]="mod?.is_show_only"
-        [attr.aria-disabled]="mod?.is_show_only ? 'true' : null"
+        [class.mod-home--dimmed]="unavailable()"
+        [attr.aria-disabled]="unavailable() ? 'true' : null"
         (click)="openMod()"
       >
         <span class="mod-home__badge">
           <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
         </span>
         <span class="mod-home__label">{{ homeLabel() }}</span>
+        @if (unavailable()) {
+          <span class="mod-home__state">No disponible</span>
+        }
       </button>
+    } @else if (type() === 'label') {
+      <content-html class="mod-label" [html]="labelHtml()" contentLinks></content-html>
+    } @else if (access() === 'restricted') {
+      <div class="mod-locked" role="group" [attr.aria-label]="homeLabel() + ': no disponible todavía'">
+        <i class="mod-locked__glyph fas fa-lock" aria-hidden="true"></i>
+        <span class="mod-locked__text">
+          <span class="mod-locked__label">{{ homeLabel() }}</span>
+          @if (availabilityHtml()) {
+            <content-html class="mod-locked__why" [html]="availabilityHtml()"></content-html>
+          } @else {
+            <span class="mod-locked__why">No disponible todavía</span>
+          }
+        </span>
+      </div>
     } @else {
       <button
         type="button"
         class="mod-tile"
         [class.mod-tile--marked]="!!mod?.border"
+        [class.mod-tile--hidden]="access() === 'hidden'"
         [style.border-bottom-color]="mod?.border || null"
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
         <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
+        @if (access() === 'hidden') {
+          <span class="mod-tile__hidden">
+            <i class="fas fa-eye-slash" aria-hidden="true"></i>
+            Oculto para estudiantes
+          </span>
+        }
       </button>
     }
   `,
-  imports: [PlainTextPipe],
+  imports: [PlainTextPipe, ContentHtmlComponent, ContentLinksDirective],
+  host: {
+    '[class.mod-wrapper--wide]': "!ishome() && (type() === 'label' || access() === 'restricted')",
+  },
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
@@ -98,6 +134,17 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   readonly ishome = input(false);
 
   protected readonly glyph = computed(() => kindGlyph(this.type(), this.ishome()));
+  protected readonly access = computed(() => moduleAccess(this.data()));
+  /** Placeholders and modules the site does not let the user open yet: drawn and read as such. */
+  protected readonly unavailable = computed(
+    () => !!this.data()?.is_show_only || this.access() === 'restricted',
+  );
+  /** A label is text of the lesson itself, the site's HTML made safe to show. */
+  protected readonly labelHtml = computed(() => prepareContent(this.data()?.description, 'page', this.urls));
+  protected readonly availabilityHtml = computed(() => {
+    const info = this.data()?.availabilityinfo;
+    return info ? prepareContent(info, 'page', this.urls) : undefined;
+  });
   /** A tap while the screen it asked for is still coming is not a second request. */
   private opening = false;
 
@@ -124,10 +171,11 @@ export class ModWrapperComponent implements OnInit, OnChanges {
 
   /** A tap: placeholders and kinds without an action do nothing. */
   openMod(): void {
-    if (this.data()?.is_show_only) return;
+    if (this.unavailable()) return;
     const action = modAction(this.type(), this.ishome());
     if (action.open === 'screen') void this.goTo(SCREENS[action.screen], action.direct);
     else if (action.open === 'browser') void this.openInBrowser(action.mod);
+    else if (action.open === 'link') void this.openLink();
   }
 
   /**
@@ -151,6 +199,17 @@ export class ModWrapperComponent implements OnInit, OnChanges {
       await this.navigation.push(screen, params);
     } finally {
       this.opening = false;
+    }
+  }
+
+  /** A link module: its address in the in-app browser, as the site gave it (no token). */
+  private async openLink(): Promise<void> {
+    const address = linkAddress(this.data());
+    if (!address || !this.notice.requireConnection()) return;
+    try {
+      await this.browser.open(address, '_blank', BROWSER_OPTIONS);
+    } catch (error) {
+      void this.notice.requestFailed(error, () => void this.openLink());
     }
   }
 

@@ -32,6 +32,7 @@ import { showErrorToast } from '../../providers/notice/toasts';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
+import { certificateFileName } from '../../content/file-names';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 const TEXT_KEYS = [
@@ -182,7 +183,10 @@ export class ModCertPage implements OnInit, OnDestroy {
   async download(): Promise<void> {
     if (this.working) return;
     this.working = true;
-    const name = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id()) + '.pdf';
+    // Named after the course, as a learner looks for it among their files later.
+    const fallback = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id());
+    const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
+    const name = certificateFileName(course?.fullname, fallback);
     const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
     let granted: boolean;
     try {

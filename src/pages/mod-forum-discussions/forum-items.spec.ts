@@ -8,7 +8,7 @@ import {
   PagedList,
   POSTS_PAGE,
   postItem,
-  utcDate,
+  cardDate,
 } from './forum-items';
 
 /** The rows shown after the first page and each end-of-list event, until all are shown. */
@@ -73,7 +73,7 @@ describe('paging of forum lists', () => {
 });
 
 describe('post cards', () => {
-  it('are dated by the UTC date of their last change, with the record fields kept', () => {
+  it('are dated by their last change, with the record fields kept', () => {
     const post = {
       id: 7,
       discussion: 3,
@@ -90,8 +90,9 @@ describe('post cards', () => {
       title: 'Re: 1+1 &amp; 2',
       subtitle: 'Ana',
       image: '',
-      date: { day: 5, month: 3, year: 2020 },
+      date: { at: post.modified * 1000 },
     });
-    expect(utcDate(Date.UTC(2026, 2, 31, 23, 30) / 1000)).toEqual({ day: 31, month: 3, year: 2026 });
+    const local = new Date(2026, 2, 31, 23, 30);
+    expect(cardDate(local.getTime() / 1000)).toEqual({ day: 31, month: 3, year: 2026, at: local.getTime() });
   });
 });

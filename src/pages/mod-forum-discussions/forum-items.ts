@@ -6,10 +6,13 @@ import type { ForumDiscussion, ForumPost } from '../../providers/api/wire';
 
 export type { CardDate };
 
-/** The UTC calendar date of a time in seconds, the same on every device whatever its zone. */
-export function utcDate(seconds: number): CardDate {
+/**
+ * A time in seconds as a card's date: the calendar date the device's own calendar shows, and
+ * the moment, which the card writes with its time in the device's zone.
+ */
+export function cardDate(seconds: number): CardDate {
   const date = new Date(seconds * 1000);
-  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
+  return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear(), at: date.getTime() };
 }
 
 /** Display fields of a forum card, in front of the record's own fields. */
@@ -31,7 +34,7 @@ function cardFields(subject: string, author: string, picture: string | undefined
     title: subject,
     subtitle: author,
     image: picture ?? '',
-    date: utcDate(seconds),
+    date: cardDate(seconds),
   };
 }
 

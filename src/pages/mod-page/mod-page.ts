@@ -57,7 +57,7 @@ export type ShownPage = Partial<Page> & {
       } @else if (state === 'failed') {
         <div class="page-empty" role="status">
           <p>No pudimos cargar esta página.</p>
-          <ion-button fill="outline" (click)="getResults()">Reintentar</ion-button>
+          <ion-button fill="outline" (click)="getResults()">REINTENTAR</ion-button>
         </div>
       } @else if (state === 'done') {
         <div class="page-empty" role="status"><p>Esta página no tiene contenido para mostrar.</p></div>
@@ -70,7 +70,7 @@ export type ShownPage = Partial<Page> & {
     .page-article {
       min-height: 100%;
       padding: 20px 16px 32px;
-      background: #fff;
+      background: var(--app-surface);
     }
     .page-article content-html ::ng-deep iframe {
       width: calc(100% + 32px) !important;
@@ -80,7 +80,7 @@ export type ShownPage = Partial<Page> & {
     .page-empty {
       padding: 48px 24px;
       text-align: center;
-      color: #5c6577;
+      color: var(--app-text-secondary);
     }
   `,
 })
