@@ -201,6 +201,20 @@ describe('LoginPage', () => {
       expect(page.working).toBe(false);
     });
 
+    it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
+      const indicator = {
+        present: () => new Promise<void>(() => undefined),
+        dismiss: vi.fn(async () => true),
+      };
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(indicator as never);
+      auth.login.mockResolvedValue(OK);
+      await page.tryLogin();
+      await screensLoaded();
+      expect(auth.login).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(indicator.dismiss).toHaveBeenCalledOnce();
+    });
+
     it.each<[string, () => Promise<AuthResponse>, string]>([
       [
         'a login that fails outright (the session could not be stored)',
@@ -242,7 +256,8 @@ describe('LoginPage', () => {
 
     it('labels the indicator of a login under way', async () => {
       await page.tryLogin();
-      expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]);
+      // The indicator comes up beside the request, not before it.
+      await vi.waitFor(() => expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]));
     });
 
     it('shows the error toast on a refused login and lets the user try again', async () => {

@@ -217,16 +217,21 @@ export class LoginPage implements OnDestroy {
   async tryLogin(): Promise<void> {
     if (this.working) return;
     this.working = true;
-    // Labelled: a slow site keeps the user waiting up to the request time limit.
-    const loading = await this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] });
-    await loading.present();
+    // The token request goes at once; the indicator (labelled: a slow site keeps the user
+    // waiting up to the request time limit) comes up beside it, never before it: its code and
+    // its animation would hold the request back by as long.
     // A session that cannot be stored (a full device) is a failed login, never a stuck screen.
-    const response = await this.auth
+    const request = this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
+    const loading = this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] }).then(
+      (indicator) => (void indicator.present(), indicator),
+      (error: unknown) => void console.warn('The login indicator is not available', error),
+    );
+    const response = await request;
     // The indicator fades out while the profile comes in: waiting for its animation would
     // hold the course list back by as long.
-    void loading.dismiss();
+    void loading.then((indicator) => indicator?.dismiss());
     this.afterLogin(response, () => void this.tryLogin());
     this.working = false;
   }

@@ -3,6 +3,7 @@ import type { ForumPost } from '../../providers/api/wire';
 import {
   DISCUSSIONS_PAGE,
   firstOffset,
+  inBlocks,
   nextOffset,
   PagedList,
   POSTS_PAGE,
@@ -41,6 +42,29 @@ describe('paging of forum lists', () => {
     expect([list.shown().length, show.mock.calls.length]).toEqual([65, 65]);
     list.reset(Array.from({ length: 66 }, (_, i) => i));
     expect([list.shown().length, list.complete()]).toEqual([29, false]);
+  });
+
+  it.each<[string, number, number, number[]]>([
+    ['65 rows in blocks of 29', 65, 29, [29, 29, 7]],
+    ['60 rows in blocks of 30', 60, 30, [30, 30]],
+    ['3 rows', 3, 30, [3]],
+    ['no rows', 0, 30, []],
+    ['a block size below one, taken as one', 2, 0, [1, 1]],
+  ])('groups %s as %j, in order', (_case, count, size, lengths) => {
+    const items = Array.from({ length: count }, (_, i) => i);
+    const blocks = inBlocks(items, size);
+    expect(blocks.map((b) => b.length)).toEqual(lengths);
+    expect(blocks.flat()).toEqual(items);
+  });
+
+  it('draws the rows on screen in blocks of a page, which follow the rows shown', () => {
+    const list = new PagedList<number>(DISCUSSIONS_PAGE);
+    list.reset(Array.from({ length: 100 }, (_, i) => i));
+    expect(list.blocks().map((b) => b.length)).toEqual([29]);
+    list.more();
+    list.more();
+    expect(list.blocks().map((b) => b.length)).toEqual([30, 30, 29]);
+    expect(list.blocks().flat()).toEqual(list.shown());
   });
 
   it('adds nothing once every row is shown', () => {

@@ -65,6 +65,14 @@ export function nextOffset(shown: number, total: number, page: number): number {
   return shown + (remaining >= 30 ? page : Math.max(0, remaining));
 }
 
+/** `items` in runs of `size`, in order; the last run may be shorter. */
+export function inBlocks<T>(items: readonly T[], size: number): (readonly T[])[] {
+  const step = Math.max(1, Math.floor(size));
+  const blocks: (readonly T[])[] = [];
+  for (let at = 0; at < items.length; at += step) blocks.push(items.slice(at, at + step));
+  return blocks;
+}
+
 /** Rows shown first. */
 export function firstOffset(total: number): number {
   return Math.min(FIRST_PAGE, total);
@@ -84,6 +92,12 @@ export class PagedList<T, S = T> {
   readonly shown = this.shownItems.asReadonly();
   /** Every item is on screen: the end-of-list loader is off. */
   readonly complete = computed(() => this.shownItems().length >= this.total());
+  /**
+   * The items on screen in blocks of a page's length: the screens draw each block as one box
+   * that the browser skips while it is off screen, so that scrolling costs the same with five
+   * hundred rows as with fifty (one such box per row made every frame look at every row).
+   */
+  readonly blocks = computed(() => inBlocks(this.shownItems(), this.page));
 
   constructor(
     private readonly page: number,

@@ -100,6 +100,7 @@ export class ModPagePage implements OnInit, OnDestroy {
 
   protected page: ShownPage = {};
   protected state: 'loading' | 'done' | 'failed' = 'loading';
+  protected title = '';
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
@@ -123,14 +124,21 @@ export class ModPagePage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  /** The page's title: its record's name, or the module's while the record is on its way. */
-  protected get title(): string {
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  private deriveTitle(): void {
     const base = this.base();
-    return stripHtml(this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''));
+    this.title = stripHtml(
+      this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
+    );
   }
 
   async getResults(): Promise<void> {
     this.state = 'loading';
+    this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
@@ -141,6 +149,7 @@ export class ModPagePage implements OnInit, OnDestroy {
       this.state = 'failed';
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
+      this.deriveTitle();
       void this.loading.dismiss();
       this.changes.markForCheck();
     }
@@ -161,6 +170,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     const now = pages.length === 1 ? pages[0] : undefined;
     if (now?.content === this.page.content && now?.name === this.page.name) return;
     this.show(pages);
+    this.deriveTitle();
     this.changes.markForCheck();
   }
 

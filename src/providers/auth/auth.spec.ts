@@ -485,6 +485,27 @@ describe('AuthProvider', () => {
       expect(auth.getToken()).toBe('');
     });
 
+    it.each([
+      ['nothing stored (a first start)', {}, false, 0],
+      ['a session flag left without its record', { [SESSION_KEYS.authed]: '1' }, false, 1],
+      [
+        'a record that does not decrypt',
+        { [SESSION_KEYS.record]: 'not-a-record', [SESSION_KEYS.authed]: '1' },
+        false,
+        1,
+      ],
+    ])(
+      'asked at start-up with %s, ends a session only where one was: %j, ended %j times',
+      (_name, stored, authed, endings) => {
+        for (const [key, value] of Object.entries(stored)) store.set(key, value as string);
+        const ended = vi.fn();
+        auth.sessionEnded.subscribe(ended);
+        expect(auth.isAuthed()).toBe(authed);
+        expect(ended).toHaveBeenCalledTimes(endings);
+        expect(store.data.size).toBe(0);
+      },
+    );
+
     it('expireSession ends the session once, however many refused requests report it', async () => {
       await passwordLogin();
       const expired = vi.fn();

@@ -235,6 +235,13 @@ export class AuthProvider {
     // earlier build's record did not arrive, offline): the record may be sound, so it is
     // kept for the next start rather than ended as unreadable.
     if (this.readState !== 'read' && this.hasStoredSession()) return false;
+    // Nothing stored (a first start, or a store emptied from outside): there is no session to
+    // end, so none of a logout's clearing runs (the downloads, the content host's packages);
+    // only a device key left behind goes.
+    if (!this.hasStoredSession() && !this.hasSessionFlag()) {
+      this.vault.clear().catch(() => console.warn('The device key could not be removed'));
+      return false;
+    }
     this.logout();
     return false;
   }
