@@ -1,17 +1,9 @@
 // Every screen of the app, reached as a user reaches it, passes the accessibility check
 // (contrast, names, labels) and keeps its controls at a thumb's size, at a small phone, the
 // test phone and a tablet width; the shots are for a designer's eye.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { expectAccessible, expectTouchTargets, useLargeText } from './support/a11y';
-import {
-  expectRoot,
-  loginFrame,
-  loginThroughSite,
-  loginWithForm,
-  openFresh,
-  settle,
-  showTeacherForm,
-} from './support/app';
+import { expect, test } from '@playwright/test';
+import { backFrom, checkScreen, COURSE, reportFindings, studentIn, teacherIn } from './support/a11y-walk';
+import { expectRoot, openFresh, settle, showTeacherForm } from './support/app';
 import {
   openCourse,
   openCourseTab,
@@ -20,85 +12,9 @@ import {
   openLessonTile,
   openParticipants,
 } from './support/course';
-import { demo, USERS } from './support/demo';
+import { demo } from './support/demo';
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
-const COURSE = 'Marketing Digital';
-
-/**
- * The links inside the site's own text that stand in a line of words: the inline case of the
- * target-size rule, which keeps them the size of their text. Marked so that the size check
- * passes over them; a link alone in its block is still a target of its own and is measured.
- */
-async function markInlineSiteLinks(page: Page, scope: string): Promise<void> {
-  await page.evaluate((scope) => {
-    for (const el of document.querySelectorAll(`${scope} [data-inline-link]`))
-      el.removeAttribute('data-inline-link');
-    for (const link of document.querySelectorAll<HTMLElement>(
-      `${scope} .content-html a[href], ${scope} content-html a[href]`,
-    )) {
-      if (getComputedStyle(link).display !== 'inline') continue;
-      const block = link.closest('p, li, td, div, span:not(a span)') ?? link.parentElement;
-      const own = (link.textContent ?? '').trim();
-      const around = (block?.textContent ?? '').trim();
-      if (around.length > own.length) link.setAttribute('data-inline-link', '');
-    }
-  }, scope);
-}
-
-/** What the checks found on the screens of the journey so far; reported when it ends. */
-let found: string[] = [];
-
-/**
- * At each width: a shot, the accessibility check of the app and the size of the controls in
- * `scope`. The phone's own width comes last, so the journey goes on where it started. A
- * finding does not stop the journey: every screen of it is looked at, and all are reported.
- */
-async function checkScreen(page: Page, name: string, scope: string): Promise<void> {
-  for (const width of [320, 768, 390] as const) {
-    await page.setViewportSize({ width, height: width === 768 ? 1024 : 844 });
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS}/a11y-${name}-${width}.png` });
-    await markInlineSiteLinks(page, scope);
-    const targets = () => expectTouchTargets(page, scope, 44, '[data-inline-link]');
-    for (const check of [() => expectAccessible(page), targets]) {
-      try {
-        await check();
-      } catch (error) {
-        found.push(`${name} at ${width} px: ${(error as Error).message.split('\n').slice(0, 2).join(' ')}`);
-      }
-    }
-  }
-}
-
-async function studentIn(page: Page): Promise<void> {
-  await openFresh(page);
-  await loginThroughSite(page, USERS.student.username, USERS.student.password);
-  await expectRoot(page, 'page-education-profile');
-}
-
-async function teacherIn(page: Page): Promise<void> {
-  await openFresh(page);
-  await showTeacherForm(page);
-  await loginWithForm(page, USERS.teacher.username, USERS.teacher.password);
-  await expectRoot(page, 'page-education-profile');
-}
-
-/** Back with the screen's own back button: no screen is a dead end. */
-async function backFrom(page: Page, screen: Locator): Promise<void> {
-  await screen.locator('ion-back-button').click();
-  await expect(screen).toHaveCount(0);
-  await settle(page);
-}
-
-test.beforeEach(async ({ request }) => {
-  found = [];
-  await demo.reset(request);
-});
-
-test.afterEach(() => {
-  expect(found, found.join('\n')).toEqual([]);
-});
+reportFindings();
 
 test('login, teacher form and recovery', async ({ page }) => {
   await openFresh(page);
@@ -233,69 +149,4 @@ test('a forum whose list fails', async ({ page, request }) => {
   await expect(forum.getByRole('alert')).toContainText('No pudimos cargar el foro.');
   await checkScreen(page, 'forum-failed', 'ion-nav > page-mod-forum-discussions');
   await backFrom(page, forum);
-});
-
-/** The screens most used, walked again in one of the device's own settings. */
-async function walkMostUsed(page: Page, state: string): Promise<void> {
-  await openFresh(page);
-  await expect(page.locator('page-login iframe')).toBeVisible();
-  await checkScreen(page, `${state}-login`, 'page-login');
-  await loginThroughSite(page, USERS.student.username, USERS.student.password);
-  await expectRoot(page, 'page-education-profile');
-  await checkScreen(page, `${state}-my-courses`, 'ion-nav > page-education-profile');
-  const course = await openCourse(page, COURSE);
-  await checkScreen(page, `${state}-course-home`, 'ion-nav > page-single-course');
-  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
-  await lessons.locator('lesson-toggle button.toggle').first().click();
-  await expect(lessons.locator('lesson-toggle').first()).toHaveClass(/is-open/);
-  await checkScreen(page, `${state}-course-lessons`, 'ion-nav > page-single-course');
-  await openCourseTab(page, 'Cronograma', 'page-course-crono');
-  await checkScreen(page, `${state}-course-crono`, 'ion-nav > page-single-course');
-  await openCourseTab(page, 'Anuncios', 'page-course-forum');
-  await checkScreen(page, `${state}-course-forum`, 'ion-nav > page-single-course');
-  await backFrom(page, course);
-  const list = await openParticipants(page, COURSE);
-  await checkScreen(page, `${state}-participants`, 'ion-nav > page-participants');
-  await backFrom(page, list);
-}
-
-test.describe('the dark theme of a device set to dark', () => {
-  test.use({ colorScheme: 'dark' });
-
-  test('the screens most used, with their contrast', async ({ page }) => {
-    await walkMostUsed(page, 'dark');
-  });
-});
-
-test.describe('at 200 % text', () => {
-  test.beforeEach(async ({ page }) => {
-    await useLargeText(page);
-  });
-
-  test('the screens most used still pass', async ({ page }) => {
-    await walkMostUsed(page, 'large');
-  });
-});
-
-test('with the keyboard up, the site login passes and keeps its frame in sight', async ({ page }) => {
-  await openFresh(page);
-  await expect(page.locator('page-login iframe')).toBeVisible();
-  for (const [width, keyboard] of [
-    [320, 260],
-    [390, 300],
-  ] as const) {
-    await page.setViewportSize({ width, height: 844 });
-    await settle(page);
-    await loginFrame(page).getByLabel('Usuario').focus();
-    await page.setViewportSize({ width, height: 844 - keyboard });
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS}/a11y-login-keyboard-${width}.png` });
-    const box = (await page.locator('page-login iframe').boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(844 - keyboard + 1);
-    try {
-      await expectAccessible(page);
-    } catch (error) {
-      found.push(`login, keyboard up, at ${width} px: ${(error as Error).message.split('\n')[0]}`);
-    }
-  }
 });

@@ -375,7 +375,7 @@ test.describe('SCORM package screen and player', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Confirmar descarga de datos');
     await expect(alert.locator('.alert-message')).toHaveText(
-      'Estás conectado sólo con tu plan de datos móviles y este contenido consumirá varios Mb.',
+      'Estás conectado solo con tu plan de datos móviles y este contenido consumirá varios MB.',
     );
     await expect(alert.locator('button')).toHaveText(['CANCELAR', 'DESCARGAR']);
     await settle(page);
@@ -772,7 +772,7 @@ test.describe('hostile archives and packages', () => {
     await loggedIn(page);
     await openPackage(page, SMALL);
     const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al descargar / descomprimir');
     await expect(page.frameLocator('#player_scorm').locator('#content')).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-wrong-hash-390.png` });
@@ -799,7 +799,7 @@ test.describe('hostile archives and packages', () => {
     const host = page.frameLocator('#player_scorm');
     await expect(host.locator('#forge')).toBeAttached({ timeout: 30_000 });
     const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al descargar / descomprimir');
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-host-replaced-390.png` });
     // Enough forged messages for the app to have acted on one, had it listened.
@@ -859,7 +859,7 @@ test.describe('hostile archives and packages', () => {
 
     await openPackage(page, SMALL);
     const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al descargar / descomprimir');
     expect(await hostEntries(page)).not.toContain(victim + '.ready');
     await alert.getByRole('button', { name: 'Volver' }).click();
     await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);

@@ -98,7 +98,7 @@ test('logout leaves no key behind', async ({ page }) => {
   await openMenu(page);
   await page
     .locator('ion-menu')
-    .getByText(/Cerrar Sesi[oó]n/)
+    .getByText(/Cerrar sesi[oó]n/i)
     .click();
   await expectRoot(page, 'page-login');
   expect(await storage(page)).toEqual({});

@@ -8,28 +8,54 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { root } from './settings.mjs';
 
-/** Ports of shard `i`: the first keeps the single run's 8110 / 8111 / 8210. */
+/** Ports of shard `i` (the first keeps the single run's 8110 / 8111 / 8210), ten apart. */
 function shardPorts(i) {
-  return { app: 8110 + 20 * i, content: 8111 + 20 * i, demo: 8210 + 20 * i };
+  return { app: 8110 + 10 * i, content: 8111 + 10 * i, demo: 8210 + 10 * i };
 }
 
-const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? Math.min(4, Math.floor(cpus().length / 3))));
+const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? Math.min(6, Math.floor(cpus().length / 2.5))));
 const extra = process.argv.slice(2);
 const started = Date.now();
 
 /**
- * Whole journey files dealt to the shards, the longest first to the lightest shard, with a
- * file's size standing for its running time: Playwright's own `--shard` cuts by test count,
- * which left one shard with twice the work of another. Files stay whole because a file's
- * journeys may share what their `beforeAll` set up.
+ * Seconds each journey file took in a full run on the build machine (26 Dec 2026, six shards);
+ * a file not listed counts a second for every 250 bytes of it, which is about what the rest
+ * take. Only the balance of the shards depends on these figures.
+ */
+/** About how long one build of the app for a shard takes. */
+const BUILD_SECONDS = 15;
+
+const SECONDS = {
+  'accessibility.e2e.ts': 135,
+  'accessibility-settings.e2e.ts': 70,
+  'scorm.e2e.ts': 175,
+  'fault-matrix.e2e.ts': 115,
+  'session.e2e.ts': 77,
+  'first-impression.e2e.ts': 68,
+  'course.e2e.ts': 67,
+  'forums.e2e.ts': 65,
+  'reading.e2e.ts': 65,
+  'everyday-course.e2e.ts': 51,
+  'offline.e2e.ts': 31,
+  'device-layer.e2e.ts': 28,
+  'token-privacy.e2e.ts': 60,
+  'my-courses.e2e.ts': 22,
+};
+
+/**
+ * Whole journey files dealt to the shards, the longest first to the lightest shard (by the
+ * figures above): Playwright's own `--shard` cuts by test count, which left one shard with
+ * twice the work of another. Files stay whole because a file's journeys may share what their
+ * `beforeAll` set up.
  */
 function dealFiles() {
   const dir = join(root, 'e2e');
   const files = readdirSync(dir)
     .filter((name) => name.endsWith('.e2e.ts'))
-    .map((name) => ({ name, size: statSync(join(dir, name)).size }))
+    .map((name) => ({ name, size: SECONDS[name] ?? statSync(join(dir, name)).size / 250 }))
     .sort((a, b) => b.size - a.size || a.name.localeCompare(b.name));
-  const bins = Array.from({ length: shards }, () => ({ size: 0, files: [] }));
+  // The shards' builds take turns (one build at a time), so shard i starts about i builds late.
+  const bins = Array.from({ length: shards }, (_, i) => ({ size: i * BUILD_SECONDS, files: [] }));
   for (const file of files) {
     const lightest = bins.reduce((min, bin) => (bin.size < min.size ? bin : min));
     lightest.size += file.size;
