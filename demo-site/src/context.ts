@@ -15,6 +15,8 @@ export interface SiteContext {
   addr: Addresses;
   faults: Faults;
   log: RequestLog;
+  /** Functions the service leaves out now (the setting, or what the control API set since). */
+  withheld: Set<string>;
   /** Current time in whole seconds. */
   now(): number;
 }

@@ -136,6 +136,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     addr: new Addresses('http://localhost'),
     faults: new Faults(opts.faults, opts.latencyMs),
     log: new RequestLog(),
+    withheld: new Set(opts.withoutFunctions),
     now,
   };
   const missing = ctx.site.missingFiles();
@@ -146,6 +147,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ctx.site = buildSite();
     ctx.faults.clear();
     ctx.faults.latencyMs = opts.latencyMs;
+    ctx.withheld = new Set(opts.withoutFunctions);
   };
 
   let port = 0;

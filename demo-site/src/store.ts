@@ -30,6 +30,14 @@ export interface LaunchRecord {
   time: number;
 }
 
+/** A completion the user set by hand; it overrides the seed's state of that module. */
+export interface CompletionRecord {
+  userid: number;
+  cmid: number;
+  completed: boolean;
+  time: number;
+}
+
 export interface StoredState {
   version: 1;
   tokens: TokenRecord[];
@@ -37,6 +45,7 @@ export interface StoredState {
   posts: Post[];
   tracks: TrackRecord[];
   launches: LaunchRecord[];
+  completions: CompletionRecord[];
 }
 
 const FILE_NAME = 'state.json';
@@ -50,6 +59,7 @@ const empty = (): StoredState => ({
   posts: [],
   tracks: [],
   launches: [],
+  completions: [],
 });
 
 export class Store {
