@@ -6,6 +6,14 @@ import { UrlProvider } from '../url/url';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
+import {
+  generationFor,
+  SITE_FUNCTIONS_KEY,
+  SiteFacts,
+  siteFactsOf,
+  storedFunctions,
+  UNKNOWN_SITE,
+} from './site-functions';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
 import {
   Book,
@@ -21,6 +29,8 @@ import {
   CoreEnrolGetEnrolledUsersWSResponse,
   CoreEnrolGetUsersCoursesWSParams,
   CoreEnrolGetUsersCoursesWSResponse,
+  CoreWebserviceGetSiteInfoWSParams,
+  CoreWebserviceGetSiteInfoWSResponse,
   Course,
   ForumDiscussionsWSResponse,
   ForumPostsWSResponse,
@@ -145,6 +155,11 @@ export class ApiProvider extends RequestLayer {
   protected courses: Map<number, Course> | undefined;
   /** Functions this site turned out not to have; their successors are called instead. */
   private readonly missingFunctions = new Set<string>();
+  /** What the site info told this session; undefined until it has answered. */
+  private siteFacts: SiteFacts | undefined;
+  private siteFactsLoad: Promise<SiteFacts> | undefined;
+  /** Counts the times the cache was emptied: an answer asked for before then belongs to no one. */
+  private clearings = 0;
   /** Courses whose lists are warmed together, gathered until the current task ends. */
   private warmBatch: { ids: WSId[]; done: Promise<void> } | undefined;
 
@@ -154,6 +169,9 @@ export class ApiProvider extends RequestLayer {
     this.auth.sessionEnded.subscribe(() => this.cache.clear());
     this.cache.cleared.subscribe(() => {
       this.missingFunctions.clear();
+      this.siteFacts = undefined;
+      this.siteFactsLoad = undefined;
+      this.clearings++;
       this.courses = undefined;
     });
   }
@@ -177,6 +195,45 @@ export class ApiProvider extends RequestLayer {
       this.connectivity.reportFailure(error);
       throw error;
     }
+  }
+
+  // The site and its service.
+
+  /**
+   * The functions the token's service offers and the user's file key, asked of the site once
+   * per session. Without an answer, the list seen in an earlier run stands in (and the site
+   * is asked again next time); a site that answers without a list offers nothing new.
+   */
+  getSiteFacts(): Promise<SiteFacts> {
+    if (this.siteFacts) return Promise.resolve(this.siteFacts);
+    this.siteFactsLoad ??= this.__loadSiteFacts().finally(() => (this.siteFactsLoad = undefined));
+    return this.siteFactsLoad;
+  }
+
+  /** True when the token's service offers every one of `functions`; false when unknown. */
+  async offers(...functions: string[]): Promise<boolean> {
+    const known = (await this.getSiteFacts()).functions;
+    return !!known && functions.every((name) => known.has(name));
+  }
+
+  private async __loadSiteFacts(): Promise<SiteFacts> {
+    this.__prepare();
+    const params: CoreWebserviceGetSiteInfoWSParams = { wsfunction: 'core_webservice_get_site_info' };
+    const asked = this.clearings;
+    let reply: WSReply<CoreWebserviceGetSiteInfoWSResponse>;
+    try {
+      // Not kept whole: the reply holds the file key, which never goes to the device.
+      reply = await this.__makeRequest<CoreWebserviceGetSiteInfoWSResponse>(undefined, params);
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      return { ...UNKNOWN_SITE, functions: storedFunctions(this.cache.get(SITE_FUNCTIONS_KEY)) };
+    }
+    const facts = siteFactsOf(reply);
+    // A session that ended meanwhile keeps nothing of this answer.
+    if (asked !== this.clearings) return facts;
+    if (facts.functions) this.cache.set(SITE_FUNCTIONS_KEY, [...facts.functions]);
+    this.siteFacts = facts;
+    return facts;
   }
 
   // The catalogue.
@@ -653,6 +710,10 @@ export class ApiProvider extends RequestLayer {
     options: RequestOptions,
   ): Promise<WSReply<T>> {
     const base = this.__getBaseURL();
+    // Once the service's list is known it names the generation: no call goes to a missing function.
+    if (!this.siteFacts && this.siteFactsLoad) await this.siteFactsLoad.catch(() => undefined);
+    const generation = generationFor(this.siteFacts?.functions, legacy.wsfunction, successor.wsfunction);
+    if (generation === 'successor') this.missingFunctions.add(legacy.wsfunction);
     if (!this.missingFunctions.has(legacy.wsfunction)) {
       const first = await this.__exchange(key, legacy.wsfunction, () => this.__post(base, legacy), options);
       if ('cached' in first) return first.cached as WSReply<T>;
