@@ -10,7 +10,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { App } from '@capacitor/app';
-import { logOutOutline, schoolOutline } from 'ionicons/icons';
+import { calendarOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
@@ -26,7 +26,8 @@ import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
-import { loadEducationProfilePage } from './screens';
+import { loadDueSoonPage, loadEducationProfilePage } from './screens';
+import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
@@ -35,7 +36,21 @@ export interface MenuEntry {
   /** Loads the screen the entry opens (screens beyond the first come in their own chunks). */
   component: () => Promise<Type<unknown>>;
   params?: Record<string, unknown>;
+  /** The entry's icon; the courses' icon when absent. */
+  icon?: string;
 }
+
+const MY_COURSES_ENTRY: MenuEntry = {
+  title_key: 'NAV_TAB_MYCOURSES',
+  component: loadEducationProfilePage,
+  params: { active_tab: 0 },
+};
+/** Offered where the site's service lists the deadlines across courses. */
+const DUE_SOON_ENTRY: MenuEntry = {
+  title_key: 'DUE_SOON_TITLE',
+  component: loadDueSoonPage,
+  icon: calendarOutline,
+};
 
 /** The login screen is part of the start-up bundle: it is the first screen without a session. */
 const loadLoginPage = (): Promise<Type<unknown>> => Promise.resolve(LoginPage);
@@ -69,9 +84,9 @@ export class LearningApp implements OnInit, OnDestroy {
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
-  readonly pages: readonly MenuEntry[] = [
-    { title_key: 'NAV_TAB_MYCOURSES', component: loadEducationProfilePage, params: { active_tab: 0 } },
-  ];
+  private readonly capabilities = inject(CapabilitiesProvider);
+
+  pages: readonly MenuEntry[] = [MY_COURSES_ENTRY];
   activePage = 'NAV_TAB_MYCOURSES';
   /** The first root; later roots are set on the navigation stack itself. */
   readonly rootPage: Type<unknown> = StartPage;
@@ -83,7 +98,7 @@ export class LearningApp implements OnInit, OnDestroy {
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   // Handed to the icons as they are: registering names would bring the icon registry's code
   // into the start-up bundle for two icons of a menu that comes later.
-  protected readonly icons = { schoolOutline, logOutOutline };
+  protected readonly icons = { schoolOutline, logOutOutline, calendarOutline };
 
   private rootRequests = 0;
   private readonly polls = new Set<ReturnType<typeof setInterval>>();
@@ -94,13 +109,15 @@ export class LearningApp implements OnInit, OnDestroy {
     this.translate.setFallbackLang(appConfig.default_lang);
     this.translate.use(appConfig.default_lang);
     this.translate
-      .get(['SIDENAV_LOGOUT', 'NAV_TAB_MYCOURSES', 'SESSION_EXPIRED_TOAST'])
+      .get(['SIDENAV_LOGOUT', 'NAV_TAB_MYCOURSES', 'DUE_SOON_TITLE', 'SESSION_EXPIRED_TOAST'])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
     // However a session ends, the user's downloads and the content host's packages go with it.
     this.subscriptions.add(
       this.auth.sessionEnded.subscribe(() => {
+        this.pages = [MY_COURSES_ENTRY];
+        this.activePage = MY_COURSES_ENTRY.title_key;
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
       }),
@@ -125,6 +142,14 @@ export class LearningApp implements OnInit, OnDestroy {
   menuOpened(): void {
     this.username = this.auth.getUser()?.fullname ?? '';
     this.startPicturePoll();
+    void this.offerCapabilities();
+  }
+
+  /** The entries the site's service allows beside My courses. */
+  private async offerCapabilities(): Promise<void> {
+    const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
+    const pages = due ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY] : [MY_COURSES_ENTRY];
+    if (pages.length !== this.pages.length) this.pages = pages;
   }
 
   pageSelected(page: MenuEntry): Promise<void> {
@@ -146,7 +171,10 @@ export class LearningApp implements OnInit, OnDestroy {
   protected async navChanged(): Promise<void> {
     if (this.menuWanted) return;
     const active = await this.nav.getActive();
-    if (active && active.component !== StartPage && active.component !== LoginPage) this.menuWanted = true;
+    if (active && active.component !== StartPage && active.component !== LoginPage) {
+      this.menuWanted = true;
+      void this.offerCapabilities();
+    }
   }
 
   /** A tap on a menu entry closes the menu before the entry acts. */

@@ -1,30 +1,8 @@
 import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input } from '@angular/core';
-import { appConfig } from '../../app/config/app-config';
-import {
-  loadModBookPage,
-  loadModCertPage,
-  loadModFolderPage,
-  loadModForumDiscussionPage,
-  loadModForumDiscussionsPage,
-  loadModPagePage,
-  loadModSCORMPage,
-} from '../../app/screens';
-import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule } from '../../providers/api/wire';
-import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
-import { NoticeProvider } from '../../providers/notice/notice';
-import { UrlProvider } from '../../providers/url/url';
-import { applyModReplaces, kindGlyph, modAction, ModScreen, plainName, redirectorAddress } from './mod-rules';
-
-const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
-  'forum-discussions': loadModForumDiscussionsPage,
-  'forum-discussion': loadModForumDiscussionPage,
-  page: loadModPagePage,
-  book: loadModBookPage,
-  folder: loadModFolderPage,
-  scorm: loadModSCORMPage,
-  customcert: loadModCertPage,
-};
+import { ScreenLoader } from '../../providers/navigation/navigation';
+import { applyModReplaces, kindGlyph, plainName } from './mod-rules';
+import { ModuleLauncher, ModuleToOpen } from './module-launcher';
 
 /**
  * One course module as an entry: a tile inside a lesson card, or a button of the course home
@@ -65,10 +43,7 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
-  private readonly navigation = inject(NavigationProvider);
-  private readonly browser = inject(IN_APP_BROWSER);
-  private readonly urls = inject(UrlProvider);
-  private readonly notice = inject(NoticeProvider);
+  private readonly launcher = inject(ModuleLauncher);
 
   /** The record shown; the replacement writes its label, icon and place into it. */
   readonly data = input<CourseModule>();
@@ -114,45 +89,33 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   /** A tap: placeholders and kinds without an action do nothing. */
   openMod(): void {
     if (this.data()?.is_show_only) return;
-    const action = modAction(this.type(), this.ishome());
-    if (action.open === 'screen') void this.goTo(SCREENS[action.screen], action.direct);
-    else if (action.open === 'browser') void this.openInBrowser(action.mod);
+    if (this.opening) return;
+    const opened = this.launcher.open(this.target());
+    if (!opened) return;
+    this.opening = true;
+    void opened.finally(() => (this.opening = false));
   }
 
-  /**
-   * Pushes a module screen above the course, so that going back finds the course on the same
-   * tab. The direct form (a forum opened from the home tab) hands over a copy of the module
-   * record itself with the course.
-   */
+  /** Pushes a module screen above the course (see `ModuleLauncher.push`). */
   async goTo(screen: ScreenLoader, inject_base: boolean): Promise<void> {
     if (this.opening) return;
     this.opening = true;
-    const params: Record<string, unknown> = inject_base
-      ? { ...this.baseItem(), direct: true, course: this.extra() }
-      : {
-          id: this.resourceId(),
-          course_id: this.courseId(),
-          instance_id: this.instanceId(),
-          base: this.baseItem(),
-          ishome: this.ishome(),
-        };
     try {
-      await this.navigation.push(screen, params);
+      await this.launcher.push(screen, this.target(), inject_base);
     } finally {
       this.opening = false;
     }
   }
 
-  private async openInBrowser(mod: 'quiz' | 'assign' | 'feedback'): Promise<void> {
-    // Without a connection the in-app browser would open on an error page of its own.
-    if (!this.notice.requireConnection()) return;
-    // The id comes from the site: encoded, it can only ever be the value of `id`.
-    const id = encodeURIComponent(String(this.resourceId() ?? ''));
-    const url = this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id));
-    try {
-      await this.browser.open(url, '_blank', 'hideurlbar=yes');
-    } catch (error) {
-      void this.notice.requestFailed(error, () => void this.openInBrowser(mod));
-    }
+  private target(): ModuleToOpen {
+    return {
+      type: this.type(),
+      resourceId: this.resourceId(),
+      instanceId: this.instanceId(),
+      courseId: this.courseId(),
+      base: this.baseItem(),
+      course: this.extra(),
+      ishome: this.ishome(),
+    };
   }
 }

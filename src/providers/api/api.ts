@@ -19,6 +19,8 @@ import {
   Book,
   CertViewParams,
   Certificate,
+  CoreCalendarGetActionEventsByTimesortWSParams,
+  CoreCalendarGetActionEventsByTimesortWSResponse,
   CoreCalendarGetCalendarEventsWSParams,
   CoreCalendarGetCalendarEventsWSResponse,
   CoreCourseGetContentsWSParams,
@@ -395,6 +397,33 @@ export class ApiProvider extends RequestLayer {
       'events[courseids][0]': course_id,
     };
     return this.__read(courseCronoKey(course_id), params, options);
+  }
+
+  /**
+   * One page of the user's deadlines across courses, from `from` (seconds) on, soonest first;
+   * `after` continues after that event. Always asked of the site (deadlines move); the first
+   * page is kept, and without a connection the kept one is given instead.
+   */
+  async getActionEvents(
+    from: number,
+    limit: number,
+    after?: number,
+  ): Promise<WSReply<CoreCalendarGetActionEventsByTimesortWSResponse>> {
+    this.__prepare();
+    const params: CoreCalendarGetActionEventsByTimesortWSParams = {
+      wsfunction: 'core_calendar_get_action_events_by_timesort',
+      timesortfrom: from,
+      limitnum: limit,
+      ...(after ? { aftereventid: after } : {}),
+    };
+    const key = after ? undefined : 'DUE_SOON';
+    try {
+      return await this.__makeRequest(key, params);
+    } catch (error) {
+      const stored = key ? this.cache.get(key) : false;
+      if (!(error instanceof RequestError) || error.kind !== 'offline' || !stored) throw error;
+      return stored as CoreCalendarGetActionEventsByTimesortWSResponse;
+    }
   }
 
   getCourseBooks(

@@ -20,6 +20,7 @@ import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { filterByCat, plainName } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
+import { DueStripComponent } from '../../due_soon/due-strip';
 
 /**
  * The pull-to-refresh elements (the Ionic elements themselves, not their Angular wrappers,
@@ -62,7 +63,7 @@ interface RefresherEvent {
  */
 @Component({
   selector: 'page-my-courses',
-  imports: [IonContent, LazyBannerDirective],
+  imports: [IonContent, LazyBannerDirective, DueStripComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './my_courses.html',
   styleUrl: './my_courses.scss',
