@@ -8,6 +8,6 @@ if (!findChromium()) {
   console.error('No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH.');
   process.exit(2);
 }
-ensureDeps();
+await ensureDeps();
 writeSettings({ production: false });
 execFileSync('npx', ['tsx', 'bench/run.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });

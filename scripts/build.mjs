@@ -3,11 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
-import { buildContentHost } from './build-content-host.mjs';
 import { preloadChunks } from './preload-chunks.mjs';
 import { root, writeSettings } from './settings.mjs';
 
-ensureDeps();
+await ensureDeps();
+// esbuild comes from node_modules, so the content host's builder loads after the install.
+const { buildContentHost } = await import('./build-content-host.mjs');
 let settings;
 try {
   const s = (settings = writeSettings({ production: process.env.VANDORA_BUILD === 'production' }));

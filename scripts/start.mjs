@@ -1,14 +1,17 @@
 // One command from a fresh clone to the app in a browser: install, build, start the demo
 // site and serve the app against it.
+// Only Node's own modules and the install step are imported up front: what needs an
+// installed package is imported once the install has run.
 import { execFileSync, spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
-import { buildContentHost, contentHostDir } from './build-content-host.mjs';
-import { serveApp } from './serve-app.mjs';
-import { serveContentHost } from './serve-content-host.mjs';
 import { ports, root, writeSettings } from './settings.mjs';
 
-ensureDeps();
+await ensureDeps();
+const { buildContentHost, contentHostDir } = await import('./build-content-host.mjs');
+const { serveApp } = await import('./serve-app.mjs');
+const { serveContentHost } = await import('./serve-content-host.mjs');
 const settings = writeSettings({ production: false });
+console.log('Building the app…');
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
 await buildContentHost({ outDir: contentHostDir('dist/app'), appOrigin: settings.appOrigin });
 

@@ -1,0 +1,59 @@
+// The browser journeys, run as several Playwright processes side by side: each takes a shard
+// of the journeys and has its own demo site, app server and content host on ports of its own,
+// so that one shard's injected faults and stored posts never meet another's. Arguments go to
+// every `playwright test` as they are (a file name narrows the run).
+import { spawn } from 'node:child_process';
+import { cpus } from 'node:os';
+import { root } from './settings.mjs';
+
+/** Ports of shard `i`: the first keeps the single run's 8110 / 8111 / 8210. */
+function shardPorts(i) {
+  return { app: 8110 + 20 * i, content: 8111 + 20 * i, demo: 8210 + 20 * i };
+}
+
+const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? Math.min(4, Math.floor(cpus().length / 3))));
+const extra = process.argv.slice(2);
+const started = Date.now();
+
+function runShard(i) {
+  const ports = shardPorts(i);
+  const tag = shards > 1 ? `[${i + 1}/${shards}] ` : '';
+  const args = ['playwright', 'test', '--reporter=list', `--output=test-results/shard-${i + 1}`, ...extra];
+  if (shards > 1) args.push(`--shard=${i + 1}/${shards}`);
+  const child = spawn('npx', args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      E2E_APP_PORT: String(ports.app),
+      E2E_CONTENT_PORT: String(ports.content),
+      E2E_DEMO_PORT: String(ports.demo),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const summary = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop();
+      for (const line of lines) {
+        if (/^\s+\d+ (passed|failed|flaky|skipped|did not run)\b/.test(line)) summary.push(line.trim());
+        process.stdout.write(`${tag}${line}\n`);
+      }
+    });
+    stream.on('end', () => rest && process.stdout.write(`${tag}${rest}\n`));
+  }
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => resolve({ shard: i + 1, code: code ?? 1, signal, summary }));
+  });
+}
+
+console.log(`Browser journeys in ${shards} shard(s), each with its own demo site.`);
+const results = await Promise.all(Array.from({ length: shards }, (_, i) => runShard(i)));
+console.log(`\nBrowser journeys done in ${Math.round((Date.now() - started) / 1000)} s:`);
+for (const r of results)
+  console.log(
+    `  shard ${r.shard}: ${r.code === 0 ? 'passed' : `failed (${r.signal ?? `exit ${r.code}`})`} ${r.summary.join(', ')}`,
+  );
+process.exit(results.every((r) => r.code === 0) ? 0 : 1);
