@@ -28,6 +28,7 @@ import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { loadDueSoonPage, loadEducationProfilePage } from './screens';
 import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
+import { CompletionProvider } from '../providers/completion/completion';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
@@ -85,6 +86,7 @@ export class LearningApp implements OnInit, OnDestroy {
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
   private readonly capabilities = inject(CapabilitiesProvider);
+  private readonly completions = inject(CompletionProvider);
 
   pages: readonly MenuEntry[] = [MY_COURSES_ENTRY];
   activePage = 'NAV_TAB_MYCOURSES';
@@ -207,6 +209,7 @@ export class LearningApp implements OnInit, OnDestroy {
     void this.storage.setup();
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
+    this.completions.start();
   }
 
   /**

@@ -81,3 +81,8 @@ export function loadModForumPostPage(): Promise<Type<unknown>> {
 export function loadDueSoonPage(): Promise<Type<unknown>> {
   return withRetry(() => import('../pages/due_soon/due_soon').then((m) => m.DueSoonPage));
 }
+
+// Pushed from the course home tab with `course_id` and `course_name`.
+export function loadGradesPage(): Promise<Type<unknown>> {
+  return withRetry(() => import('../pages/grades/grades').then((m) => m.GradesPage));
+}

@@ -22,6 +22,10 @@ import {
   CoreCalendarGetActionEventsByTimesortWSParams,
   CoreCalendarGetActionEventsByTimesortWSResponse,
   CoreCalendarGetCalendarEventsWSParams,
+  CoreCompletionGetActivitiesCompletionStatusWSParams,
+  CoreCompletionGetActivitiesCompletionStatusWSResponse,
+  CoreCompletionUpdateActivityCompletionStatusManuallyWSParams,
+  CoreCompletionUpdateActivityCompletionStatusManuallyWSResponse,
   CoreCalendarGetCalendarEventsWSResponse,
   CoreCourseGetContentsWSParams,
   CoreCourseGetContentsWSResponse,
@@ -31,6 +35,8 @@ import {
   CoreEnrolGetEnrolledUsersWSResponse,
   CoreEnrolGetUsersCoursesWSParams,
   CoreEnrolGetUsersCoursesWSResponse,
+  GradereportUserGetGradeItemsWSParams,
+  GradereportUserGetGradeItemsWSResponse,
   CoreWebserviceGetSiteInfoWSParams,
   CoreWebserviceGetSiteInfoWSResponse,
   Course,
@@ -426,6 +432,34 @@ export class ApiProvider extends RequestLayer {
     }
   }
 
+  /** The user's completion of the course's tracked activities. */
+  getCompletionStatuses(
+    course_id: WSId,
+    options?: ReadOptions,
+  ): Promise<WSReply<CoreCompletionGetActivitiesCompletionStatusWSResponse>> {
+    this.__prepare();
+    const params: CoreCompletionGetActivitiesCompletionStatusWSParams = {
+      wsfunction: 'core_completion_get_activities_completion_status',
+      courseid: course_id,
+      userid: this.user?.id ?? '',
+    };
+    return this.__read('COURSE_COMPLETION_' + course_id, params, options);
+  }
+
+  /** The user's grade items of the course (the site takes the user from `userid`). */
+  getGradeItems(
+    course_id: WSId,
+    options?: ReadOptions,
+  ): Promise<WSReply<GradereportUserGetGradeItemsWSResponse>> {
+    this.__prepare();
+    const params: GradereportUserGetGradeItemsWSParams = {
+      wsfunction: 'gradereport_user_get_grade_items',
+      courseid: course_id,
+      userid: this.user?.id ?? '',
+    };
+    return this.__read('COURSE_GRADES_' + course_id, params, options);
+  }
+
   getCourseBooks(
     course_id: WSId,
     options?: ReadOptions,
@@ -501,6 +535,39 @@ export class ApiProvider extends RequestLayer {
       wsfunction: 'mod_forum_add_discussion_post',
     };
     return this.__makeRequest(undefined, params);
+  }
+
+  /** Marks an activity done (or not done) by hand, for the token's user. */
+  markCompletion(
+    cmid: WSId,
+    completed: boolean,
+  ): Promise<WSReply<CoreCompletionUpdateActivityCompletionStatusManuallyWSResponse>> {
+    this.__prepare();
+    const params: CoreCompletionUpdateActivityCompletionStatusManuallyWSParams = {
+      wsfunction: 'core_completion_update_activity_completion_status_manually',
+      cmid,
+      completed: completed ? 1 : 0,
+    };
+    return this.__makeRequest(undefined, params);
+  }
+
+  /** Keeps the stored completion of a course in step with a mark the site accepted. */
+  rememberCompletion(course_id: WSId, cmid: number, completed: boolean): void {
+    const key = 'COURSE_COMPLETION_' + course_id;
+    const stored = this.cache.get(key) as
+      | WSReply<CoreCompletionGetActivitiesCompletionStatusWSResponse>
+      | false;
+    if (!stored || isPlatformError(stored) || !Array.isArray(stored.statuses)) return;
+    const statuses = stored.statuses.map((status) =>
+      status.cmid === cmid
+        ? {
+            ...status,
+            state: completed ? (1 as const) : (0 as const),
+            timecompleted: completed ? Math.floor(Date.now() / 1000) : 0,
+          }
+        : status,
+    );
+    this.cache.set(key, { ...stored, statuses });
   }
 
   /** Tells the site that the package was opened. */
