@@ -104,6 +104,135 @@ test('a site whose service lacks the new functions shows the app as before, and 
   await expect(page.locator('ion-menu .menu__entry')).toHaveText(['Mis Cursos', 'Cerrar Sesion']);
   await page.keyboard.press('Escape');
   await expect(strip(page).locator('section')).toHaveCount(0);
+
+  // A course looks as before: no marks on the tiles, no grades.
+  await page
+    .locator('page-my-courses .course-card', { hasText: 'Marketing Digital' })
+    .getByRole('button', { name: 'INGRESAR AL CURSO' })
+    .click();
+  const course = page.locator('ion-nav > page-single-course');
+  await expect(course.locator('page-course-home .home__title')).toHaveText('Marketing Digital');
+  await settle(page);
+  await expect(course.getByRole('button', { name: 'Calificaciones' })).toHaveCount(0);
+  await course.getByRole('tab', { name: 'Clases' }).click();
+  const lesson = course.locator('page-course-lessons lesson-toggle', { hasText: 'Clase 1' }).first();
+  await lesson.locator('button.toggle').click();
+  await expect(lesson.locator('.mod-tile').first()).toBeVisible();
+  await expect(course.locator('completion-mark')).toHaveCount(0);
+
   const called = (await demo.requests(request)).map((r) => r.function);
   for (const fn of NEW_FUNCTIONS) expect(called).not.toContain(fn);
+});
+
+const UPDATE = 'core_completion_update_activity_completion_status_manually';
+
+test('what is done: marks on the tiles, a mark by hand sent at once or kept offline, the progress following', async ({
+  page,
+  request,
+}) => {
+  await logIn(page);
+  // Three of the eleven tracked activities the student sees are done.
+  const card = page.locator('page-my-courses .course-card', { hasText: 'Marketing Digital' });
+  await expect(card.locator('course-progress')).toContainText('27 %');
+  await card.getByRole('button', { name: 'INGRESAR AL CURSO' }).click();
+  const course = page.locator('ion-nav > page-single-course');
+  await expect(course.locator('page-course-home course-progress')).toContainText('27 %');
+  await settle(page);
+
+  await course.getByRole('tab', { name: 'Clases' }).click();
+  const lessons = course.locator('page-course-lessons');
+  const lesson = lessons.locator('lesson-toggle', { hasText: 'Clase 1' }).first();
+  await lesson.locator('button.toggle').click();
+  await expect(lesson).toHaveClass(/is-open/);
+  await settle(page);
+  const tile = (name: string) =>
+    lesson
+      .locator('.lesson-tile')
+      .filter({ has: page.locator('.mod-tile__label', { hasText: new RegExp(`^${name}$`) }) });
+  await expect(
+    tile('Audiovisual').getByRole('button', { name: /^Marcar como no completada/ }),
+  ).toHaveAttribute('aria-pressed', 'true');
+  // The site decides for the quiz: a badge, no control.
+  await expect(tile('Ejercicios').getByRole('img', { name: /^Aprobada/ })).toBeVisible();
+  await expect(tile('Ejercicios').getByRole('button', { name: /Marcar/ })).toHaveCount(0);
+  await shots(page, 'completion-tiles');
+
+  const mark = tile('Recursos').getByRole('button', { name: /^Marcar como completada/ });
+  await mark.click();
+  await expect(tile('Recursos').getByRole('button', { name: /^Marcar como no completada/ })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect
+    .poll(async () => (await demo.requests(request)).filter((r) => r.function === UPDATE).length)
+    .toBe(1);
+
+  // Without the site the mark is kept, and goes once the link is back.
+  await page
+    .context()
+    .route(`${DEMO_URL}/**`, (route) =>
+      route.request().url().includes(`wsfunction=${UPDATE}`)
+        ? route.abort('connectionrefused')
+        : route.continue(),
+    );
+  await tile('Intercambios')
+    .getByRole('button', { name: /^Marcar como completada/ })
+    .click();
+  await expect(tile('Intercambios').locator('.fa-clock')).toBeVisible();
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    'Se enviará cuando vuelvas a tener conexión.',
+  );
+  await page.context().unroute(`${DEMO_URL}/**`);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect
+    .poll(
+      async () =>
+        (
+          await (
+            await request.post(`${DEMO_URL}/moodle/webservice/rest/server.php`, {
+              form: {
+                wstoken: await demo.token(request, USERS.student.username, USERS.student.password),
+                wsfunction: 'core_completion_get_activities_completion_status',
+                moodlewsrestformat: 'json',
+                courseid: '101',
+                userid: '2',
+              },
+            })
+          ).json()
+        ).statuses.find((s: { cmid: number }) => s.cmid === 10116)?.state,
+    )
+    .toBe(1);
+
+  // Back on the home tab the course's progress counts both marks.
+  await course.getByRole('tab', { name: 'Inicio' }).click();
+  await expect(course.locator('page-course-home course-progress')).toContainText('45 %');
+});
+
+test('grades: each item with its grade, range and feedback, the feedback shown safely', async ({ page }) => {
+  await logIn(page);
+  await page
+    .locator('page-my-courses .course-card', { hasText: 'Marketing Digital' })
+    .getByRole('button', { name: 'INGRESAR AL CURSO' })
+    .click();
+  const home = page.locator('ion-nav > page-single-course page-course-home');
+  await home.getByRole('button', { name: 'Calificaciones' }).click();
+  const grades = page.locator('ion-nav > page-grades');
+  await expect(grades.locator('.grade')).toHaveCount(4);
+  await settle(page);
+  const first = grades.locator('.grade').first();
+  await expect(first.locator('.grade__name')).toHaveText('Clase 1 - Ejercicio');
+  await expect(first.locator('.grade__value')).toHaveText('8,50');
+  await expect(first.locator('.grade__facts')).toContainText('0,00–10,00');
+  await expect(first.locator('.grade__facts')).toContainText('85,00 %');
+  await expect(first.locator('content-html')).toContainText('Muy buen trabajo. Revisá la pregunta 4.');
+  // What the site sent runs nothing: no handler, no script.
+  await expect(first.locator('content-html script, content-html [onerror]')).toHaveCount(0);
+  await expect(grades.locator('.grade').nth(1).locator('.grade__value')).toHaveText('Sin calificar');
+  await expect(grades.locator('.grade').last().locator('.grade__name')).toHaveText('Total del curso');
+  await expectAccessible(page);
+  await expectTouchTargets(page, 'ion-nav > page-grades');
+  await shots(page, 'grades');
+  await grades.locator('ion-back-button').click();
+  await expect(grades).toHaveCount(0);
 });
