@@ -3,7 +3,9 @@
 // so that one shard's injected faults and stored posts never meet another's. Arguments go to
 // every `playwright test` as they are (a file name narrows the run).
 import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { root } from './settings.mjs';
 
 /** Ports of shard `i`: the first keeps the single run's 8110 / 8111 / 8210. */
@@ -15,11 +17,35 @@ const shards = Math.max(1, Number(process.env.E2E_SHARDS ?? Math.min(4, Math.flo
 const extra = process.argv.slice(2);
 const started = Date.now();
 
+/**
+ * Whole journey files dealt to the shards, the longest first to the lightest shard, with a
+ * file's size standing for its running time: Playwright's own `--shard` cuts by test count,
+ * which left one shard with twice the work of another. Files stay whole because a file's
+ * journeys may share what their `beforeAll` set up.
+ */
+function dealFiles() {
+  const dir = join(root, 'e2e');
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .map((name) => ({ name, size: statSync(join(dir, name)).size }))
+    .sort((a, b) => b.size - a.size || a.name.localeCompare(b.name));
+  const bins = Array.from({ length: shards }, () => ({ size: 0, files: [] }));
+  for (const file of files) {
+    const lightest = bins.reduce((min, bin) => (bin.size < min.size ? bin : min));
+    lightest.size += file.size;
+    lightest.files.push(file.name);
+  }
+  // A file name is a pattern to Playwright: anchor it so that one name never matches another.
+  return bins.map((bin) => bin.files.map((name) => `/e2e/${name.replace(/\./g, '\\.')}$`));
+}
+const dealt = shards > 1 && !extra.length ? dealFiles() : undefined;
+
 function runShard(i) {
   const ports = shardPorts(i);
   const tag = shards > 1 ? `[${i + 1}/${shards}] ` : '';
   const args = ['playwright', 'test', '--reporter=list', `--output=test-results/shard-${i + 1}`, ...extra];
-  if (shards > 1) args.push(`--shard=${i + 1}/${shards}`);
+  if (dealt) args.push(...dealt[i]);
+  else if (shards > 1) args.push(`--shard=${i + 1}/${shards}`);
   const child = spawn('npx', args, {
     cwd: root,
     env: {
@@ -50,7 +76,8 @@ function runShard(i) {
 }
 
 console.log(`Browser journeys in ${shards} shard(s), each with its own demo site.`);
-const results = await Promise.all(Array.from({ length: shards }, (_, i) => runShard(i)));
+const running = dealt ? dealt.filter((files) => files.length).length : shards;
+const results = await Promise.all(Array.from({ length: running }, (_, i) => runShard(i)));
 console.log(`\nBrowser journeys done in ${Math.round((Date.now() - started) / 1000)} s:`);
 for (const r of results)
   console.log(
