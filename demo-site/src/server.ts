@@ -137,6 +137,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     faults: new Faults(opts.faults, opts.latencyMs),
     log: new RequestLog(),
     withheld: new Set(opts.withoutFunctions),
+    reads: new Map(),
     now,
   };
   const missing = ctx.site.missingFiles();
@@ -148,6 +149,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ctx.faults.clear();
     ctx.faults.latencyMs = opts.latencyMs;
     ctx.withheld = new Set(opts.withoutFunctions);
+    ctx.reads = new Map();
   };
 
   let port = 0;

@@ -159,3 +159,36 @@ describe('deadlines, completion and grades of the seed', () => {
     });
   });
 });
+
+describe('unread posts', () => {
+  let t: TestSite;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestSite();
+    token = await tokenFor(t);
+  });
+  afterAll(() => t.stop());
+
+  it('counts recent posts of others as unread until the discussion is read, in both generations', async () => {
+    type Listed = { discussions: { discussion: number; numunread: number }[] };
+    const legacy = () =>
+      ws<Listed>(t, token, 'mod_forum_get_forum_discussions_paginated', { forumid: 1, perpage: 500 });
+    const modern = () =>
+      ws<Listed>(t, token, 'mod_forum_get_forum_discussions', {
+        forumid: 1,
+        sortorder: -1,
+        page: 0,
+        perpage: 500,
+      });
+    const unread = (await legacy()).discussions.filter((d) => d.numunread > 0);
+    expect(unread.length).toBeGreaterThan(0);
+    const [first, second] = unread;
+    await ws(t, token, 'mod_forum_get_forum_discussion_posts', { discussionid: first.discussion });
+    if (second) await ws(t, token, 'mod_forum_get_discussion_posts', { discussionid: second.discussion });
+    for (const reply of [await legacy(), await modern()]) {
+      const after = new Map(reply.discussions.map((d) => [d.discussion, d.numunread]));
+      expect(after.get(first.discussion)).toBe(0);
+      if (second) expect(after.get(second.discussion)).toBe(0);
+    }
+  });
+});
