@@ -236,3 +236,59 @@ test('grades: each item with its grade, range and feedback, the feedback shown s
   await grades.locator('ion-back-button').click();
   await expect(grades).toHaveCount(0);
 });
+
+test('what is new: unread posts on a forum list, and the announcements that arrived since the last visit', async ({
+  page,
+}) => {
+  await logIn(page);
+  // The last visit to the course's announcements was five days ago.
+  await page.evaluate(
+    (seen) => localStorage.setItem('news_seen_2_101', String(seen)),
+    Date.now() - 5 * 24 * 3600 * 1000,
+  );
+  const card = page.locator('page-my-courses .course-card', { hasText: 'Marketing Digital' });
+  await card.getByRole('button', { name: 'INGRESAR AL CURSO' }).click();
+  const course = page.locator('ion-nav > page-single-course');
+  await course.getByRole('tab', { name: 'Anuncios' }).click();
+  const news = course.locator('page-course-forum');
+  await expect(news.locator('lesson-toggle')).toHaveCount(3);
+  await settle(page);
+  await expect(news.locator('.course-tab__entry--new lesson-toggle .toggle__title')).toHaveText([
+    'Ya está disponible la Clase 2',
+    'Cambio de horario de la clase en vivo',
+  ]);
+  await expect(news.locator('.course-tab__new').first()).toHaveText('Nuevo');
+  await shots(page, 'news-since-visit');
+
+  // The lessons' forum tags its discussions with unread posts; reading one clears its tag.
+  await course.getByRole('tab', { name: 'Clases' }).click();
+  const lesson = course.locator('page-course-lessons lesson-toggle', { hasText: 'Clase 1' }).first();
+  await lesson.locator('button.toggle').click();
+  await expect(lesson).toHaveClass(/is-open/);
+  await settle(page);
+  await lesson.locator('.mod-tile', { hasText: 'Intercambio' }).click();
+  const forum = page.locator('ion-nav > page-mod-forum-discussions');
+  const tagged = forum.locator('.forum__item').filter({ has: page.locator('.forum__unread') });
+  await expect(tagged.first()).toBeVisible();
+  await expect(tagged.first().locator('.forum__unread')).toHaveText(/^\d+ sin leer$/);
+  await settle(page);
+  await shots(page, 'forum-unread');
+  const title = await tagged.first().locator('.toggle__title').innerText();
+  await tagged.first().locator('lesson-toggle').click();
+  await expect(page.locator('ion-nav > page-mod-forum-discussion')).toBeVisible();
+  await settle(page);
+  await page.locator('ion-nav > page-mod-forum-discussion ion-back-button').click();
+  await expect(page.locator('ion-nav > page-mod-forum-discussion')).toHaveCount(0);
+  await expect(
+    forum.locator('.forum__item').filter({ hasText: title }).first().locator('.forum__unread'),
+  ).toHaveCount(0);
+
+  // Back in the course, the next visit to the announcements has nothing new.
+  await forum.locator('ion-back-button').click();
+  await course.locator('ion-back-button').first().click();
+  await expectRoot(page, 'page-education-profile');
+  await card.getByRole('button', { name: 'INGRESAR AL CURSO' }).click();
+  await course.getByRole('tab', { name: 'Anuncios' }).click();
+  await expect(news.locator('lesson-toggle')).toHaveCount(3);
+  await expect(news.locator('.course-tab__new')).toHaveCount(0);
+});
