@@ -35,7 +35,11 @@ async function signIn(page: Page): Promise<void> {
 
 /** Taps "INGRESAR AL CURSO" on the card of a course in My courses. */
 async function openCourse(page: Page, fullname: string): Promise<void> {
-  const title = page.locator('page-education-profile').getByText(fullname, { exact: true }).first();
+  // The card's own title: the course's name may also stand elsewhere (a deadline above the cards).
+  const title = page
+    .locator('page-education-profile .course-card__title')
+    .getByText(fullname, { exact: true })
+    .first();
   await title.scrollIntoViewIfNeeded();
   const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
   await card.getByText('INGRESAR AL CURSO', { exact: true }).click();

@@ -147,7 +147,11 @@ export class LearningApp implements OnInit, OnDestroy {
     void this.offerCapabilities();
   }
 
-  /** The entries the site's service allows beside My courses. */
+  /**
+   * The entries the site's service allows beside My courses, looked at as the menu opens (by
+   * then My courses has usually asked the site what it offers; nothing goes out before the
+   * first screen is drawn).
+   */
   private async offerCapabilities(): Promise<void> {
     const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
     const pages = due ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY] : [MY_COURSES_ENTRY];
@@ -173,10 +177,7 @@ export class LearningApp implements OnInit, OnDestroy {
   protected async navChanged(): Promise<void> {
     if (this.menuWanted) return;
     const active = await this.nav.getActive();
-    if (active && active.component !== StartPage && active.component !== LoginPage) {
-      this.menuWanted = true;
-      void this.offerCapabilities();
-    }
+    if (active && active.component !== StartPage && active.component !== LoginPage) this.menuWanted = true;
   }
 
   /** A tap on a menu entry closes the menu before the entry acts. */

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { afterNextRender, Component, inject, Injector, OnDestroy, OnInit, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { loadDueSoonPage } from '../../app/screens';
@@ -56,6 +56,7 @@ export class DueStripComponent implements OnInit, OnDestroy {
   private readonly opener = inject(DueOpener);
   private readonly connectivity = inject(ConnectivityProvider);
   private readonly subscriptions = new Subscription();
+  private readonly injector = inject(Injector);
 
   protected readonly lang = signal<Record<string, string>>({});
   protected readonly state = signal<'hidden' | 'shown' | 'failed'>('hidden');
@@ -77,7 +78,9 @@ export class DueStripComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.load();
+    // Once the courses are drawn: a returning user's list comes from the device with no
+    // request before it, and the deadlines follow.
+    afterNextRender(() => setTimeout(() => void this.load(), 0), { injector: this.injector });
     this.subscriptions.add(this.connectivity.reconnected.subscribe(() => void this.load()));
   }
 
@@ -87,6 +90,7 @@ export class DueStripComponent implements OnInit, OnDestroy {
   }
 
   protected async load(): Promise<void> {
+    if (this.destroyed) return;
     if (!(await this.capabilities.has('due-soon')) || this.destroyed) return;
     try {
       const entries = await this.list.first();
