@@ -160,6 +160,10 @@ describe('deadlines, completion and grades of the seed', () => {
   });
 });
 
+interface Listed {
+  discussions: { discussion: number; numunread: number }[];
+}
+
 describe('unread posts', () => {
   let t: TestSite;
   let token: string;
@@ -170,7 +174,6 @@ describe('unread posts', () => {
   afterAll(() => t.stop());
 
   it('counts recent posts of others as unread until the discussion is read, in both generations', async () => {
-    type Listed = { discussions: { discussion: number; numunread: number }[] };
     const legacy = () =>
       ws<Listed>(t, token, 'mod_forum_get_forum_discussions_paginated', { forumid: 1, perpage: 500 });
     const modern = () =>
