@@ -315,9 +315,10 @@ test('pulling the lessons down asks the site again, past the cache', async ({ pa
   const box = (await course(page).locator('page-course-lessons ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 });
+  // The contents, and the completion the tiles show where the site offers it.
   await expect
-    .poll(async () => (await demo.requests(request, since)).map((r) => r.function))
-    .toEqual([CONTENTS]);
+    .poll(async () => (await demo.requests(request, since)).map((r) => r.function).sort())
+    .toEqual(['core_completion_get_activities_completion_status', CONTENTS].sort());
   await expect(course(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   await expect(lessonCards(page)).toHaveCount(3);
 });

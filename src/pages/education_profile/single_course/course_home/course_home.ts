@@ -104,8 +104,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
       setTimeout(() => {
         if (this.destroyed) return;
         this.getMembers();
-        this.getLessons().finally(() => this.reloaded());
-        void this.showFollowUp();
+        // After the reload: while it runs every cached read goes to the site.
+        this.getLessons().finally(() => {
+          this.reloaded();
+          void this.showFollowUp();
+        });
       });
     });
   }
@@ -122,8 +125,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   }
 
   forceWillEnter(): void {
-    void this.getLessons();
-    void this.showFollowUp();
+    void this.getLessons().finally(() => void this.showFollowUp());
   }
 
   /** Opens the student's grades of this course. */
