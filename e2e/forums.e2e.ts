@@ -99,7 +99,8 @@ test.describe('forum of a lesson', () => {
     await expect(composer(page)).toHaveCount(0);
     await expect(posts(page)).toHaveCount(2);
     await expect(posts(page).nth(1)).toContainText('Gracias, me sirvió mucho.');
-    await expect(posts(page).nth(1).locator('.toggle__title')).toHaveText(title);
+    // A reply is titled as Moodle's own forms title it.
+    await expect(posts(page).nth(1).locator('.toggle__title')).toHaveText(`Re: ${title}`);
     await expect(posts(page).nth(1).locator('.toggle__subtitle')).toHaveText(USERS.student.fullname);
     const functions = (await demo.requests(request)).map((r) => r.function);
     expect(functions[0]).toBe('mod_forum_add_discussion_post');
@@ -129,8 +130,8 @@ test.describe('forum of a lesson', () => {
     await page.locator('page-mod-forum-discussion').getByRole('button', { name: 'RESPONDER' }).click();
     await send(page, 'Respondo yo mismo.');
     await expect(posts(page)).toHaveCount(2);
-    // The reply carries the decoded title: it comes back escaped once and shows as typed.
-    await expect(posts(page).nth(1).locator('.toggle__title')).toHaveText(subject);
+    // The reply carries "Re: " and the decoded title: it comes back escaped once and shows as typed.
+    await expect(posts(page).nth(1).locator('.toggle__title')).toHaveText(`Re: ${subject}`);
   });
 
   test('a post the site refuses, or that does not get through, keeps the text and says it was not sent', async ({
@@ -156,7 +157,8 @@ test.describe('forum of a lesson', () => {
     await composer(page).locator('input[name="subject"]').fill('Consulta sobre la entrega');
     await composer(page).locator('.post__next').click();
     await composer(page).getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
-    await expect(alert).toContainText('no pudimos conectar con la plataforma');
+    // The site failed after the post went out: the forum is looked at, and it is not there.
+    await expect(alert).toContainText('no llegó a la plataforma');
     await expect(composer(page).locator('textarea[name="message"]')).toHaveValue('Mi consulta');
     expect(await stored(page)).toMatchObject(before);
 

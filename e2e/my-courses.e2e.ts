@@ -59,6 +59,9 @@ test.beforeEach(async ({ request }) => {
   await demo.reset(request);
 });
 
+/** A banner of the site: under the file key, or with the token while the key is not known yet. */
+const FILE_ADDRESS = /\/tokenpluginfile\.php\/[0-9a-f]{32}\/|[?&]token=/;
+
 test('a student lands on their courses: sorted, without the community, banners as they near the view', async ({
   page,
   request,
@@ -71,11 +74,11 @@ test('a student lands on their courses: sorted, without the community, banners a
 
   // Banners of the first cards load; one far below waits with its placeholder until scrolled to.
   const banner = (name: string) => cards(page).filter({ hasText: name }).locator('img.course-card__banner');
-  await expect(banner('Diseño Gráfico')).toHaveAttribute('src', /token=/);
+  await expect(banner('Diseño Gráfico')).toHaveAttribute('src', FILE_ADDRESS);
   await expect(banner('Programación Web')).toHaveAttribute('src', PLACEHOLDER);
   await expect(banner('Finanzas Personales')).toHaveAttribute('src', PLACEHOLDER);
   await banner('Programación Web').scrollIntoViewIfNeeded();
-  await expect(banner('Programación Web')).toHaveAttribute('src', /token=/);
+  await expect(banner('Programación Web')).toHaveAttribute('src', FILE_ADDRESS);
   // A course without a picture keeps the placeholder.
   await expect(banner('Finanzas Personales')).toHaveAttribute('src', PLACEHOLDER);
   await expect(banner('Álgebra Básica')).toHaveAttribute('src', PLACEHOLDER);

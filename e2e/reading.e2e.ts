@@ -7,7 +7,7 @@ import { openCourse, openLessonTile } from './support/course';
 import { demo, MOODLE_URL, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
-const FOLDER_FILES = `/moodle/webservice/pluginfile.php/11112/mod_folder/content/0`;
+const FOLDER_FILES = `11112/mod_folder/content/0`;
 
 async function login(page: Page): Promise<void> {
   await openFresh(page);
@@ -92,7 +92,7 @@ test.beforeEach(async ({ request, context }) => {
 });
 
 test.describe('page', () => {
-  test('shows the site pictures with the token and the iSpring embed as its player', async ({ page }) => {
+  test('shows the site pictures under the file key and the iSpring embed as its player', async ({ page }) => {
     await login(page);
     const screen = await openModule(page, 'page', 'page-mod-page');
     await expect(screen.locator('ion-title')).toHaveText('Clase 1 - Recursos');
@@ -103,7 +103,8 @@ test.describe('page', () => {
     for (const img of await pictures.all()) {
       await expect(img).toHaveAttribute(
         'src',
-        new RegExp(`^${MOODLE_URL}/webservice/pluginfile\\.php/.*[?&]token=\\w+`),
+        // The site's file key, never the web-service token.
+        new RegExp(`^${MOODLE_URL}/tokenpluginfile\\.php/[0-9a-f]{32}/\\d+/mod_page/[^?]*$`),
       );
       await img.scrollIntoViewIfNeeded();
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -113,8 +114,10 @@ test.describe('page', () => {
     await expect(player).toHaveCount(1);
     await expect(player).toHaveAttribute(
       'src',
-      /\/ispring\/view\/presentacion-marketing\/embedded\?from=embed&token=/,
+      /\/ispring\/view\/presentacion-marketing\/embedded\?from=embed$/,
     );
+    // A frame of the site runs with an opaque origin and may open no windows.
+    await expect(player).toHaveAttribute('sandbox', 'allow-scripts allow-presentation allow-forms');
     await expect(
       screen.frameLocator('iframe').getByRole('heading', { name: 'Marketing digital' }),
     ).toBeVisible();
@@ -159,7 +162,10 @@ test.describe('book', () => {
     // The subtitle shows in the header only, and the chapter's own h3 not at all.
     await expect(chapter.locator('.subtitulo')).toBeHidden();
     await expect(chapter.locator('h3')).toBeHidden();
-    await expect(chapter.locator('img')).toHaveAttribute('src', /[?&]token=/);
+    await expect(chapter.locator('img')).toHaveAttribute('src', /\/tokenpluginfile\.php\/[0-9a-f]{32}\//);
+    await expect
+      .poll(() => chapter.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth))
+      .toBeGreaterThan(0);
     await settle(page);
     await shots(page, 'reading-book-open');
 
@@ -169,8 +175,8 @@ test.describe('book', () => {
     await card('Cronograma').locator('.toggle').click();
     await expect(screen.locator('lesson-toggle.is-open')).toHaveCount(0);
 
-    // A PDF of the site is downloaded with the token and opened on the device, never handed
-    // to the online viewer with the token in its address.
+    // A PDF of the site is downloaded under the file key and opened on the device, never
+    // handed to the online viewer or a browser.
     await card('Presentación').locator('.toggle').click();
     await settle(page);
     const viewer: string[] = [];
@@ -243,12 +249,19 @@ test.describe('folder', () => {
       await login(page);
       const screen = await openModule(page, 'folder', 'page-mod-folder');
       const row = (file: string) => screen.locator('.file', { hasText: file });
-      await demo.faults(request, { [`${FOLDER_FILES}/programa.docx`]: fault });
+      // Files are fetched under the student's file key.
+      const key = await demo.fileKey(request, USERS.student.username, USERS.student.password);
+      await demo.faults(request, {
+        [`/moodle/tokenpluginfile.php/${key}/${FOLDER_FILES}/programa.docx`]: fault,
+      });
 
       await row('programa').click();
-      expect((await toastShown(page)).message).toBe(
-        'No pudimos descargar el archivo. Revisa tu conexión e inténtalo de nuevo.',
+      // The site answered: it is the site that failed, and the notice offers to ask again.
+      const told = await toastShown(page);
+      expect(told.message).toBe(
+        'La plataforma no pudo entregar el archivo. Inténtalo de nuevo en unos minutos.',
       );
+      expect(told.buttons).toEqual(['Reintentar', 'OK']);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(row('programa').locator('.file__stored')).toHaveCount(0);
       await expect(row('programa')).not.toHaveClass(/file--busy/);

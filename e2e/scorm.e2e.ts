@@ -1,4 +1,5 @@
 import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import {
   hostilePackage,
@@ -7,6 +8,12 @@ import {
   MEDIA_TEXT,
   mediaPackage,
   type MediaResults,
+  RUNTIME_VALUES,
+  type RuntimeResults,
+  runtimePackage,
+  unloadPackage,
+  fixedStagePackage,
+  navigatingPackage,
 } from './fixtures/scorm-packages';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
@@ -119,6 +126,27 @@ async function siteTracks(request: Parameters<typeof demo.token>[0], sco: number
   return Object.fromEntries(body.data.tracks.map((t) => [t.element, String(t.value)]));
 }
 
+/** The package's key as the site names it: its SHA-1 and revision. */
+async function siteKey(request: Parameters<typeof demo.token>[0], pkg: Pkg): Promise<string> {
+  const token = await demo.token(request, USERS.student.username, USERS.student.password);
+  const courses = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form: { wstoken: token, wsfunction: 'core_enrol_get_users_courses', userid: '2' },
+  });
+  const course = ((await courses.json()) as { id: number; fullname: string }[]).find(
+    (c) => c.fullname === pkg.course,
+  )!;
+  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+    form: {
+      wstoken: token,
+      wsfunction: 'mod_scorm_get_scorms_by_courses',
+      'courseids[0]': String(course.id),
+    },
+  });
+  const { scorms } = (await reply.json()) as { scorms: { id: number; sha1hash: string; revision: number }[] };
+  const scorm = scorms.find((s) => s.id === pkg.instance)!;
+  return `${scorm.sha1hash}_${scorm.revision}`;
+}
+
 /** Makes the browser report a mobile connection, as a phone on its data plan does. */
 async function onCellular(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -134,8 +162,43 @@ async function onCellular(page: Page): Promise<void> {
   });
 }
 
-/** Answers the app's download of the package archive with other bytes. */
+/** The SHA-1 the site gives each package of these pages, by archive file name. */
+const siteHashes = new WeakMap<Page, Map<string, string>>();
+
+/**
+ * Has the site name the package whose archive is `file` by `sha1` (a site whose package is
+ * other bytes, or one that names it wrongly). Set before the app asks for the package list.
+ */
+async function siteNames(page: Page, file: string, sha1: string): Promise<void> {
+  let hashes = siteHashes.get(page);
+  if (!hashes) {
+    const named = (hashes = new Map());
+    siteHashes.set(page, named);
+    await page.route(
+      (url) =>
+        url.pathname.endsWith('/webservice/rest/server.php') &&
+        url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
+        };
+        for (const scorm of body.scorms ?? []) {
+          for (const [name, hash] of named) {
+            if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith('/' + name) || u === name))
+              scorm.sha1hash = hash;
+          }
+        }
+        await route.fulfill({ response, json: body });
+      },
+    );
+  }
+  hashes.set(file, sha1);
+}
+
+/** Answers the app's download of the package archive with other bytes, which the site names. */
 async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
+  await siteNames(page, file, createHash('sha1').update(body).digest('hex'));
   await page.route(
     (url) => url.pathname.endsWith('/' + file),
     (route) =>
@@ -365,6 +428,65 @@ test.describe('SCORM package screen and player', () => {
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
   });
 
+  test("while a package downloads, the header's back arrow can be tapped and leaves without an alert", async ({
+    page,
+    request,
+  }) => {
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 5000, times: 1 } });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    // How much of how much has come, from the package's size.
+    await expect(page.locator('mod-scorm-page .mod-scorm__download-size')).toHaveText(
+      /^0 de \d+(,\d)? [kM]B$/,
+    );
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-downloading-390.png` });
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"Cancelar" beside a running download stops it and leaves, without an alert', async ({
+    page,
+    request,
+  }) => {
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 5000, times: 1 } });
+    const failures: string[] = [];
+    page.on('requestfailed', (req) => {
+      if (req.url().includes(SMALL.file)) failures.push(req.failure()?.errorText ?? '');
+    });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await page.locator('mod-scorm-page .mod-scorm__download-cancel').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect.poll(() => failures).toEqual(['net::ERR_ABORTED']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a download that brings nothing is given up with a clear message, and "Reintentar" downloads and plays', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    // The archive's answer never comes in time, once.
+    await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 45_000, times: 1 } });
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'La descarga no avanza. Revisa tu conexión e inténtalo de nuevo.',
+      { timeout: 45_000 },
+    );
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-stalled-390.png` });
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+  });
+
   test('commits made while the site is unreachable reach it once the connection returns', async ({
     page,
     context,
@@ -458,6 +580,27 @@ test.describe('SCORM package screen and player', () => {
   });
 });
 
+test('a package made for a fixed 750 px stage fits the phone, and its own control at the right edge can be tapped', async ({
+  page,
+}) => {
+  await serveArchive(page, LARGE.file, await fixedStagePackage());
+  await loggedIn(page);
+  await openPackage(page, LARGE);
+  const content = await contentFrame(page);
+  await expect(content.locator('#next')).toBeVisible();
+  await expect
+    .poll(() =>
+      content.evaluate(() => document.documentElement.getBoundingClientRect().width <= window.innerWidth),
+    )
+    .toBe(true);
+  const box = await content.locator('#next').boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+  await content.locator('#next').click();
+  await expect(content.locator('#state')).toHaveText('Avanzó');
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/scorm-fixed-stage-390.png` });
+});
+
 test.describe('hostile archives and packages', () => {
   const cases: { why: string; archive: () => Promise<Buffer> }[] = [
     ...UNSAFE_ARCHIVES.slice(0, 2).map(({ why, entry }) => ({ why, archive: () => unsafeArchive(entry) })),
@@ -473,24 +616,129 @@ test.describe('hostile archives and packages', () => {
       await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
       await settle(page);
       await page.screenshot({ path: `${SHOTS}/scorm-error-390.png` });
-      const names = await hostEntries(page);
-      expect(names.filter((n) => !n.endsWith('.zip'))).toEqual([]);
+      // A refused archive leaves nothing behind, not even its bytes.
+      expect(await hostEntries(page)).toEqual([]);
       await alert.getByRole('button', { name: 'Volver' }).click();
       await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
     });
   }
+
+  test('an archive that is not the one the site names is refused before it plays, and left for a new download', async ({
+    page,
+    request,
+  }) => {
+    const before = (await siteTracks(request, SMALL.sco))['cmi.suspend_data'];
+    await siteNames(page, SMALL.file, 'f'.repeat(40));
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await expect(page.frameLocator('#player_scorm').locator('#content')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-wrong-hash-390.png` });
+    // Nothing of it stays ready: the next opening downloads it again.
+    expect((await hostEntries(page)).filter((n) => n.startsWith('f'.repeat(40)))).toEqual([]);
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBe(before);
+  });
+
+  test('a package that takes the host frame for its own page is not heard: its forged commit and finish reach nobody', async ({
+    page,
+    request,
+  }) => {
+    const before = (await siteTracks(request, LARGE.sco))['cmi.suspend_data'];
+    await serveArchive(page, LARGE.file, await navigatingPackage());
+    const forged: string[] = [];
+    page.on('request', (req) => {
+      if (req.postData()?.includes('forjado') || req.url().includes('forjado')) forged.push(req.url());
+    });
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    // The frame now holds the package's page in place of the host's, posting as the host.
+    const host = page.frameLocator('#player_scorm');
+    await expect(host.locator('#forge')).toBeAttached({ timeout: 30_000 });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-host-replaced-390.png` });
+    // Enough forged messages for the app to have acted on one, had it listened.
+    await expect
+      .poll(async () => Number(await host.locator('#forge').getAttribute('data-sent')))
+      .toBeGreaterThan(5);
+    const outbox = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(outbox).not.toContain('forjado');
+    expect(forged).toEqual([]);
+    expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).toBe(before);
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+  });
+
+  test("a package whose archive, index and ready mark were written over another's is refused, and the genuine one comes back", async ({
+    page,
+  }) => {
+    await serveArchive(page, LARGE.file, await hostilePackage('x', `${DEMO_URL}/`));
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    const victim = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
+    await pressBack(page);
+    await openPackage(page, LARGE);
+    await expect((await contentFrame(page)).locator('#results')).not.toBeEmpty();
+    const attacker = (await hostEntries(page))
+      .find((n) => n.endsWith('.ready') && !n.startsWith(victim))!
+      .slice(0, -'.ready'.length);
+    await pressBack(page);
+
+    // What a package of the same storage could do: its own archive, index and mark put in
+    // the victim's place, the index made to fit the copy.
+    const origin = await page.context().newPage();
+    await origin.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await origin.evaluate(
+      async ({ from, to }) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+        const write = async (name: string, data: Blob | string) => {
+          const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await out.write(data);
+          await out.close();
+        };
+        const read = async (name: string) => (await dir.getFileHandle(name)).getFile();
+        await write(to + '.zip', await read(from + '.zip'));
+        const copy = await read(to + '.zip');
+        const index = JSON.parse(await (await read(from + '.index')).text()) as {
+          archive: { size: number; lastModified: number };
+        };
+        index.archive = { size: copy.size, lastModified: copy.lastModified };
+        await write(to + '.index', JSON.stringify(index));
+        await write(to + '.ready', await (await read(from + '.ready')).text());
+      },
+      { from: attacker, to: victim },
+    );
+    await origin.close();
+
+    await openPackage(page, SMALL);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+    expect(await hostEntries(page)).not.toContain(victim + '.ready');
+    await alert.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+  });
 
   test('a hostile package reaches neither the app, another package nor another host, and still plays and commits', async ({
     page,
     request,
   }) => {
     // A genuine package first, whose files the hostile one then reaches for.
+    const otherKey = await siteKey(request, SMALL);
+    await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    const otherKey = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
+    expect(await hostEntries(page)).toContain(otherKey + '.ready');
     await pressBack(page);
-    await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     const forged: string[] = [];
     page.on('request', (req) => {
       if (req.postData()?.includes('forged')) forged.push(req.url());
@@ -509,5 +757,199 @@ test.describe('hostile archives and packages', () => {
       .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
       .toBe('hostil-pero-jugado');
     expect(forged).toEqual([]);
+  });
+});
+
+/** The results a test package wrote into its page. */
+async function resultsOf<T>(content: Frame): Promise<T> {
+  await expect(content.locator('#results')).not.toBeEmpty();
+  return JSON.parse((await content.locator('#results').textContent()) ?? '{}') as T;
+}
+
+/** The student's track posts the site has received since `since`. */
+async function trackPosts(request: Parameters<typeof demo.token>[0], since = 0) {
+  return (await demo.requests(request, since)).filter((r) => r.function === 'mod_scorm_insert_scorm_tracks');
+}
+
+test.describe('what a package records reaches the site', () => {
+  test('a run-time test package sets each element and reads it back; the site holds each as sent; its exit ends the lesson', async ({
+    page,
+    request,
+  }) => {
+    await serveArchive(page, LARGE.file, await runtimePackage());
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    const content = await contentFrame(page);
+    const results = await resultsOf<RuntimeResults>(content);
+    // The package starts from the site's attempt: the seed's status, score and suspend data.
+    expect(results.initial).toEqual({
+      'cmi.core.lesson_status': 'incomplete',
+      'cmi.core.entry': '',
+      'cmi.core.credit': 'credit',
+      'cmi.core.lesson_mode': 'normal',
+      'cmi.core.student_id': USERS.student.username,
+      'cmi.core.student_name': 'Fernández Ríos, Lucía',
+      'cmi.core.lesson_location': '',
+      'cmi.core.score.raw': '40',
+      'cmi.suspend_data': '{"pagina":3,"respuestas":[1,0,2]}',
+    });
+    expect(Object.values(results.set).every((r) => r === 'true 0')).toBe(true);
+    const readable = RUNTIME_VALUES.filter(([e]) => e in results.readBack);
+    expect(results.readBack).toEqual(Object.fromEntries(readable));
+    expect(results.committed).toBe('true');
+
+    await expect
+      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
+      .toBe('estado-de-prueba');
+    const stored = await siteTracks(request, LARGE.sco);
+    for (const [element, value] of RUNTIME_VALUES)
+      expect([element, stored[element]]).toEqual([element, value]);
+    // The site adds the session to the attempt's total (00:12:30 before it).
+    expect(stored['cmi.core.total_time']).toBe('0000:15:00.00');
+    expect(stored.status).toBe('passed');
+    expect(stored.score_raw).toBe('85');
+    // Never posted: what the learner may not write.
+    expect(stored['cmi.core.student_id']).toBeUndefined();
+
+    await content.getByRole('button', { name: 'Salir' }).click();
+    const ended = page.locator('mod-scorm-page .mod-scorm__ended');
+    await expect(ended).toBeVisible();
+    await expect(ended.getByRole('heading')).toHaveText('Terminaste la lección');
+    for (const width of [390, 320, 768]) {
+      await page.setViewportSize({ width, height: 844 });
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/scorm-ended-${width}.png` });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await ended.getByRole('button', { name: 'Volver al curso' }).click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(page.locator('ion-nav > page-single-course page-course-lessons')).toBeVisible();
+  });
+
+  test('a package that saves as its page unloads, closed by the back button, has that save on the site', async ({
+    page,
+    request,
+  }) => {
+    await serveArchive(page, LARGE.file, await unloadPackage());
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect
+      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
+      .toBe('ultimo-estado');
+    const stored = await siteTracks(request, LARGE.sco);
+    expect([
+      stored['cmi.core.score.raw'],
+      stored['cmi.core.score.max'],
+      stored['cmi.core.lesson_status'],
+    ]).toEqual(['3', '3', 'passed']);
+  });
+
+  test('what a package saves as the whole app closes is kept on its side and reaches the site on the next start', async ({
+    page,
+    request,
+  }) => {
+    await serveArchive(page, LARGE.file, await unloadPackage());
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
+    // The app goes at once: no message of the closing package reaches it.
+    await page.reload();
+    await expectRoot(page, 'page-education-profile');
+    expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).not.toBe('ultimo-estado');
+    // The next package screen hands what the host kept to the outbox.
+    await openPackage(page, SMALL);
+    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await expect
+      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
+      .toBe('ultimo-estado');
+    expect((await siteTracks(request, LARGE.sco))['cmi.core.score.raw']).toBe('3');
+  });
+
+  test('offline, the player marks progress as waiting; back online it reaches the site once, and the mark goes', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await context.setOffline(true);
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    const mark = page.locator('scorm-player .player__mark');
+    await expect(mark).toHaveText('Progreso por enviar');
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-waiting-390.png` });
+    const since = Date.now();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
+      .toContain('"pagina":3');
+    await expect(mark).toHaveCount(0);
+    expect((await siteTracks(request, SMALL.sco))['cmi.core.lesson_location']).toBe('3');
+    // Both offline commits went in one post: none lost, none twice.
+    await page.waitForTimeout(500);
+    expect((await trackPosts(request)).filter((r) => r.time >= since)).toHaveLength(1);
+  });
+
+  test('a 9 MB suspend data is refused with the SCORM error, and the progress of another package still reaches the site', async ({
+    page,
+    request,
+  }) => {
+    const large: number[] = [];
+    page.on('request', (req) => {
+      const size = req.postDataBuffer()?.length ?? 0;
+      if (size > 64 * 1024 && req.url().includes('server.php')) large.push(size);
+    });
+    await serveArchive(page, LARGE.file, await runtimePackage(9 * 1024 * 1024));
+    await loggedIn(page);
+    await openPackage(page, LARGE);
+    const results = await resultsOf<RuntimeResults>(await contentFrame(page));
+    expect(results.oversized).toBe('false 405');
+    await expect
+      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
+      .toBe('estado-de-prueba');
+    await pressBack(page);
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":2');
+    expect(large).toEqual([]);
+    await expect(page.locator('offline-banner .offline-banner')).toHaveCount(0);
+  });
+
+  test('a commit the site refuses for good is set aside and said, not taken for offline, and later commits still go', async ({
+    page,
+    request,
+  }) => {
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const lesson = await contentFrame(page);
+    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":2');
+    await demo.faults(request, {
+      mod_scorm_insert_scorm_tracks: { error: { errorcode: 'invalidparameter' }, times: 1 },
+    });
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect(page.locator('ion-toast')).toContainText('El sitio no aceptó parte de tu progreso');
+    await expect(page.locator('scorm-player .player__mark')).toHaveText('Progreso no aceptado por el sitio');
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/scorm-refused-390.png` });
+    await lesson.getByRole('button', { name: 'Siguiente' }).click();
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
+      .toContain('"pagina":4');
+    await expect(page.locator('offline-banner .offline-banner')).toHaveCount(0);
+    await demo.faults(request, { mod_scorm_insert_scorm_tracks: null });
   });
 });

@@ -48,7 +48,7 @@ test.describe('site login through the frame', () => {
     expect(await stored(page, 'sso_auth')).toBe('1');
     expect(await stored(page, 'authed')).toBe('1');
     // The session is stored encrypted: neither the name nor the token is readable.
-    expect(await stored(page, 'local_auth')).toMatch(/^v1\./);
+    expect(await stored(page, 'local_auth')).toMatch(/^v2\./);
     expect(await stored(page, 'local_auth')).not.toContain('alumno');
     await page.screenshot({ path: `${SHOTS}/education-profile.png` });
 
@@ -70,7 +70,8 @@ test.describe('site login through the frame', () => {
     request,
   }) => {
     test.setTimeout(90_000);
-    await demo.faults(request, { '/loginsocial': { hang: true, times: 1 } });
+    // Both requests for the page hang: the frame's, and the app's own asking whether it is up.
+    await demo.faults(request, { '/loginsocial': { hang: true, times: 2 } });
     // Not waiting for the page's load event: the frame that hangs holds it back.
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('ion-nav > page-login')).toBeVisible();
@@ -299,9 +300,10 @@ test.describe('password recovery', () => {
     await page.locator('page-recover ion-input[name="username"] input').fill(USERS.student.username);
     await page.locator('page-recover ion-button[type="submit"]').click();
     const toast = await toastShown(page);
+    // The site answered with an error: it is the site that failed, not the connection.
     expect(toast).toEqual(
       expect.objectContaining({
-        message: expect.stringMatching(/^No pudimos conectar/),
+        message: expect.stringMatching(/^La plataforma tuvo un error/),
         cssClass: 'toast-error',
       }),
     );

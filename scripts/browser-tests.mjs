@@ -40,12 +40,15 @@ function dealFiles() {
 }
 const dealt = shards > 1 && !extra.length ? dealFiles() : undefined;
 
-function runShard(i) {
+function runShard(i, origins = false) {
   const ports = shardPorts(i);
-  const tag = shards > 1 ? `[${i + 1}/${shards}] ` : '';
-  const args = ['playwright', 'test', '--reporter=list', `--output=test-results/shard-${i + 1}`, ...extra];
-  if (dealt) args.push(...dealt[i]);
-  else if (shards > 1) args.push(`--shard=${i + 1}/${shards}`);
+  const tag = origins ? '[origins] ' : shards > 1 ? `[${i + 1}/${shards}] ` : '';
+  // The build with one origin per package has a configuration and journeys of its own.
+  const args = origins
+    ? ['playwright', 'test', '-c', 'playwright.origins.config.ts', '--reporter=list']
+    : ['playwright', 'test', '--reporter=list', `--output=test-results/shard-${i + 1}`, ...extra];
+  if (!origins && dealt) args.push(...dealt[i]);
+  else if (!origins && shards > 1) args.push(`--shard=${i + 1}/${shards}`);
   const child = spawn('npx', args, {
     cwd: root,
     env: {
@@ -71,13 +74,18 @@ function runShard(i) {
     stream.on('end', () => rest && process.stdout.write(`${tag}${rest}\n`));
   }
   return new Promise((resolve) => {
-    child.on('exit', (code, signal) => resolve({ shard: i + 1, code: code ?? 1, signal, summary }));
+    child.on('exit', (code, signal) =>
+      resolve({ shard: origins ? 'origins' : i + 1, code: code ?? 1, signal, summary }),
+    );
   });
 }
 
 console.log(`Browser journeys in ${shards} shard(s), each with its own demo site.`);
 const running = dealt ? dealt.filter((files) => files.length).length : shards;
-const results = await Promise.all(Array.from({ length: running }, (_, i) => runShard(i)));
+const runs = Array.from({ length: running }, (_, i) => runShard(i));
+// Without arguments the package-origin journeys run beside the shards, on the next ports.
+if (!extra.length) runs.push(runShard(running, true));
+const results = await Promise.all(runs);
 console.log(`\nBrowser journeys done in ${Math.round((Date.now() - started) / 1000)} s:`);
 for (const r of results)
   console.log(

@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { root } from './settings.mjs';
+import { root, wildcardOrigin } from './settings.mjs';
 
 /** The app's pages inside the phone apps: Capacitor's origins on Android and iOS. */
 export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -13,7 +13,11 @@ export function contentHostDir(appDir) {
   return appDir.replace(/\/+$/, '') + '-content';
 }
 
-export async function buildContentHost({ outDir, appOrigin }) {
+export async function buildContentHost({
+  outDir,
+  appOrigin,
+  packageOrigin = wildcardOrigin('VANDORA_PACKAGE_ORIGIN', process.env.VANDORA_PACKAGE_ORIGIN ?? ''),
+}) {
   const source = join(root, 'src/content-host');
   const out = resolve(root, outDir);
   const origins = [appOrigin, ...NATIVE_APP_ORIGINS.filter((o) => o !== appOrigin)];
@@ -32,7 +36,11 @@ export async function buildContentHost({ outDir, appOrigin }) {
     minify: true,
     sourcemap: false,
     legalComments: 'none',
-    define: { __VANDORA_APP_ORIGINS__: JSON.stringify(origins) },
+    define: {
+      __VANDORA_APP_ORIGINS__: JSON.stringify(origins),
+      // A host on a package's own origin keeps and plays that package alone.
+      __VANDORA_PACKAGE_ORIGIN__: JSON.stringify(packageOrigin),
+    },
     logLevel: 'warning',
   });
   // The service worker, a classic script of its own (it reads packages out of their archives
@@ -50,6 +58,9 @@ export async function buildContentHost({ outDir, appOrigin }) {
     logLevel: 'warning',
   });
   copyFileSync(join(source, 'index.html'), join(out, 'index.html'));
-  writeFileSync(join(out, 'host.json'), JSON.stringify({ appOrigins: origins }, null, 2) + '\n');
+  writeFileSync(
+    join(out, 'host.json'),
+    JSON.stringify({ appOrigins: origins, packageOrigin }, null, 2) + '\n',
+  );
   return out;
 }

@@ -1,13 +1,24 @@
 // Serves a built content host on its own origin. Only the app may frame its page.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { serveApp } from './serve-app.mjs';
+import { metaPolicy, serveApp } from './serve-app.mjs';
 
-/** The headers of every answer of the content origin. */
+/**
+ * The headers of every answer of the content origin: the host page's own policy, and what
+ * only a header can say: only the app may frame it, and no form of it submits anywhere.
+ */
 export function contentHostHeaders(dir) {
   const { appOrigins } = JSON.parse(readFileSync(join(resolve(dir), 'host.json'), 'utf8'));
+  const index = join(resolve(dir), 'index.html');
+  const policy = existsSync(index) ? metaPolicy(readFileSync(index, 'utf8')) : '';
+  const own = policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive && !/^(frame-ancestors|form-action)\b/i.test(directive));
   return {
-    'content-security-policy': `frame-ancestors ${appOrigins.join(' ')}`,
+    'content-security-policy': [...own, `frame-ancestors ${appOrigins.join(' ')}`, "form-action 'none'"].join(
+      '; ',
+    ),
     'x-content-type-options': 'nosniff',
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',

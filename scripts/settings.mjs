@@ -63,11 +63,34 @@ function origin(name, value) {
 }
 
 /**
+ * An origin with `*` for its first label (`https://*.pkg.example.org`): each package gets the
+ * origin with its own name there. Empty when unset.
+ */
+export function wildcardOrigin(name, value) {
+  if (!value) return '';
+  const match = /^(https?):\/\/\*\.([a-z0-9.-]+)(:\d{1,5})?\/?$/i.exec(value);
+  if (!match || match[2].startsWith('.') || match[2].endsWith('.') || match[2].includes('..'))
+    throw new Error(
+      `${name} must be an origin whose first label is "*", as https://*.pkg.example.org: ${value}`,
+    );
+  return `${match[1].toLowerCase()}://*.${match[2].toLowerCase()}${match[3] ?? ''}`;
+}
+
+/**
  * Players that course pages embed in frames (videos of the platform's teachers). A frame of
  * another origin cannot reach the app; the list keeps the app from framing anything else.
  */
 const DEFAULT_FRAME_ORIGINS =
   'https://www.youtube.com https://www.youtube-nocookie.com https://player.vimeo.com';
+
+/** A yes-or-no setting: "1", "true", "on", "yes" or "0", "false", "off", "no"; `fallback` when unset. */
+function flag(name, value, fallback) {
+  if (value === undefined || value === '') return fallback;
+  const text = value.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new Error(`${name} takes 1 or 0 (true or false): ${value}`);
+}
 
 /** The settings of one build; `production` refuses to invent secrets. */
 export function resolveSettings({ production = process.env.VANDORA_BUILD === 'production' } = {}) {
@@ -113,6 +136,14 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   if (contentOrigin === appOrigin) throw new Error('VANDORA_CONTENT_ORIGIN must differ from the app origin.');
   if (production && !contentOrigin.startsWith('https://'))
     throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
+  // One origin per package: browsers give storage only to frames of the app's own site, so
+  // these must share the app's registrable domain (README, "Settings").
+  const packageOrigin = wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '');
+  if (production && packageOrigin && !packageOrigin.startsWith('https://'))
+    throw new Error(`A production build needs an https address for VANDORA_PACKAGE_ORIGIN: ${packageOrigin}`);
+  // Whether the site runs the app's additions (login redirector, login page, recovery,
+  // certificate view). The demo site does; a stock Moodle has none of them.
+  const siteAdditions = flag('VANDORA_SITE_ADDITIONS', env.VANDORA_SITE_ADDITIONS, true);
   let secret = env.VANDORA_APP_SECRET;
   let iv = env.VANDORA_APP_SECRET_IV;
   if (production && (!secret || !iv)) {
@@ -132,13 +163,19 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     appSecretIv: iv,
     docViewer,
     contentOrigin,
+    packageOrigin,
     appOrigin,
     frameOrigins,
+    siteAdditions,
   };
 }
 
 /** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
-const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://localhost'];
+const NATIVE_CONTENT_ORIGINS = [
+  'https://localhost:8101',
+  'vandora-content://localhost',
+  'vandora-content://*',
+];
 
 /**
  * The app's content security policy, from the deployment settings: the app itself, the
@@ -146,7 +183,10 @@ const NATIVE_CONTENT_ORIGINS = ['https://localhost:8101', 'vandora-content://loc
  * files and pictures), the document viewer and the embedded players, and nothing else. Platform HTML is shown as
  * markup and nothing in it may run in the app's window, so scripts come from the app alone.
  * `android-webview-video-poster:` is the Android web view's own placeholder for videos. The
- * content origin, where packages play, is among the frames.
+ * content origins, where packages play, are among the frames for the package player alone:
+ * a policy holds for the whole document, so it is the sanitizer that keeps platform HTML
+ * from framing them (and the app's own origin). The servers add what only a header can say
+ * (`frame-ancestors`, see scripts/serve-app.mjs).
  */
 export function contentSecurityPolicy(settings) {
   const origin = (address) => new URL(address).origin;
@@ -158,6 +198,7 @@ export function contentSecurityPolicy(settings) {
       origin(settings.docViewer),
       ...settings.frameOrigins,
       ...(settings.contentOrigin ? [settings.contentOrigin, ...NATIVE_CONTENT_ORIGINS] : []),
+      ...(settings.packageOrigin ? [settings.packageOrigin] : []),
     ]),
   ];
   const directives = {

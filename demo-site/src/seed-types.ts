@@ -223,6 +223,9 @@ export interface SeedScorm {
   /** SCO launched by default (the `launch` field). */
   launch: number;
   version?: string;
+  /** Attempts allowed (0: no limit) and when a new attempt is forced (0 never, 1 after a finished one, 2 always). */
+  maxattempt?: number;
+  forcenewattempt?: number;
   /** Tracking data the site already holds for this package's SCO. */
   tracks?: { userid: number; attempt: number; element: string; value: string }[];
 }

@@ -9,7 +9,12 @@ import type { SiteContext } from './context';
 import { handleCertificate, handleRecover } from './endpoints/additions';
 import { handleControl } from './endpoints/control';
 import { handleAuther, handleLoginSocial, handleViewer } from './endpoints/pages';
-import { handlePluginfile, handleWsPluginfile, sendFile } from './endpoints/pluginfile';
+import {
+  handlePluginfile,
+  handleTokenPluginfile,
+  handleWsPluginfile,
+  sendFile,
+} from './endpoints/pluginfile';
 import { handleRest, restParams } from './endpoints/rest';
 import { handleToken } from './endpoints/token';
 import { scriptError } from './errors';
@@ -35,6 +40,7 @@ const REST = `${MOODLE}/webservice/rest/server.php`;
 const TOKEN = `${MOODLE}/login/token.php`;
 const WS_PLUGINFILE = `${MOODLE}/webservice/pluginfile.php/`;
 const PLUGINFILE = `${MOODLE}/pluginfile.php/`;
+const TOKEN_PLUGINFILE = `${MOODLE}/tokenpluginfile.php/`;
 const RECOVER = `${MOODLE}/webservice/recover.php`;
 const CERT = `${MOODLE}/mod/customcert/viewws.php`;
 
@@ -44,6 +50,7 @@ function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
   if (
     pathname.startsWith(WS_PLUGINFILE) ||
     pathname.startsWith(PLUGINFILE) ||
+    pathname.startsWith(TOKEN_PLUGINFILE) ||
     pathname.startsWith(`${MOODLE}/theme/`)
   ) {
     return {
@@ -92,7 +99,10 @@ function applyFault(fault: FaultEntry, req: Request, res: ServerResponse, header
   if (fault.error) {
     const { errorcode, message = errorcode, exception = 'core\\exception\\moodle_exception' } = fault.error;
     const scriptShaped =
-      req.path === TOKEN || req.path.startsWith(WS_PLUGINFILE) || req.param('action') === 'download';
+      req.path === TOKEN ||
+      req.path.startsWith(WS_PLUGINFILE) ||
+      req.path.startsWith(TOKEN_PLUGINFILE) ||
+      req.param('action') === 'download';
     sendJson(
       res,
       scriptShaped ? scriptError(errorcode, message) : { exception, errorcode, message },
@@ -158,7 +168,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     try {
       await req.readBody();
     } catch (err) {
-      if (err instanceof BodyTooLarge) return sendText(res, 413, 'Request body too large');
+      // The refusal carries the endpoint's CORS header, so that a browser client can tell a
+      // body refused for its size from a site it cannot reach.
+      if (err instanceof BodyTooLarge)
+        return sendText(res, 413, 'Request body too large', corsFor(ctx, req.path));
       throw err;
     }
     const pathname = req.path;
@@ -205,6 +218,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return handleWsPluginfile(ctx, req, res, pathname.slice(WS_PLUGINFILE.length), cors);
     if (pathname.startsWith(PLUGINFILE))
       return handlePluginfile(ctx, req, res, pathname.slice(PLUGINFILE.length), cors);
+    if (pathname.startsWith(TOKEN_PLUGINFILE))
+      return handleTokenPluginfile(ctx, req, res, pathname.slice(TOKEN_PLUGINFILE.length), cors);
     if (pathname === RECOVER) return handleRecover(req, res, cors);
     if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
     if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);

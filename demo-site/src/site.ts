@@ -327,9 +327,12 @@ export class Site {
       const ctx = contexts.module(ref.module.cmid);
       for (const [rel, source] of Object.entries(page.files ?? {})) {
         const { dir, base } = splitPath(rel);
+        // iSpring's player page stands for the one its cloud serves for embedding: a public
+        // page that needs no login (the app frames it without any credential).
+        const player = rel.startsWith('ispring/view/');
         this.files.set(
           fileKey(ctx, 'mod_page', 'content', page.revision ?? 1, dir, base),
-          disk(source, base, page.course),
+          disk(source, base, page.course, player ? { public: true } : {}),
         );
       }
       // mod_page serves its content as index.html, with @@PLUGINFILE@@ turned into file addresses.

@@ -23,11 +23,20 @@ export interface TrackRecord {
   timemodified: number;
 }
 
+/** A user's file key (Moodle's `user_private_key` of script "core_files"): files only. */
+export interface FileKeyRecord {
+  key: string;
+  userid: number;
+}
+
 export interface LaunchRecord {
   userid: number;
   scormid: number;
   scoid: number;
   time: number;
+  /** The learner's last attempt when the session began, and its total time then. */
+  attempt?: number;
+  totalBefore?: string;
 }
 
 /** A completion the user set by hand; it overrides the seed's state of that module. */
@@ -46,6 +55,7 @@ export interface StoredState {
   tracks: TrackRecord[];
   launches: LaunchRecord[];
   completions: CompletionRecord[];
+  fileKeys: FileKeyRecord[];
 }
 
 const FILE_NAME = 'state.json';
@@ -60,6 +70,7 @@ const empty = (): StoredState => ({
   tracks: [],
   launches: [],
   completions: [],
+  fileKeys: [],
 });
 
 export class Store {
@@ -141,6 +152,23 @@ export class Store {
   async deleteToken(token: string): Promise<void> {
     this.state.tokens = this.state.tokens.filter((t) => t.token !== token);
     await this.save();
+  }
+
+  // --- file keys ----------------------------------------------------------------------------
+
+  /** The user's file key, made once like Moodle's get_user_key('core_files') and kept after. */
+  async fileKeyFor(userid: number): Promise<string> {
+    const known = this.state.fileKeys.find((k) => k.userid === userid);
+    if (known) return known.key;
+    const key = randomBytes(16).toString('hex');
+    this.state.fileKeys.push({ key, userid });
+    await this.save();
+    return key;
+  }
+
+  /** The user a file key belongs to; undefined for an unknown or empty key. */
+  fileKeyOwner(key: string): number | undefined {
+    return key ? this.state.fileKeys.find((k) => k.key === key)?.userid : undefined;
   }
 
   nextId(kind: 'discussion' | 'post' | 'track', seedMax: number): number {

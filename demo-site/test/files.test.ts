@@ -121,3 +121,77 @@ describe('pluginfile.php', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
   });
 });
+
+describe('tokenpluginfile.php and the file key', () => {
+  let t: TestSite;
+  let token: string;
+  let key: string;
+  const chapter = 'webservice/pluginfile.php/11102/mod_book/chapter/11/index.html';
+  const keyed = (k: string, path = '11102/mod_book/chapter/11/index.html') =>
+    `${t.moodle}/tokenpluginfile.php/${k}/${path}`;
+
+  beforeAll(async () => {
+    t = await startTestSite();
+    token = await tokenFor(t);
+    ({ userprivateaccesskey: key } = await ws<{ userprivateaccesskey: string }>(
+      t,
+      token,
+      'core_webservice_get_site_info',
+    ));
+  });
+  afterAll(() => t.stop());
+
+  it('gives each user one random key that stays across logins and restarts', async () => {
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const again = await ws<{ userprivateaccesskey: string }>(t, token, 'core_webservice_get_site_info');
+    expect(again.userprivateaccesskey).toBe(key);
+    const teacher = await tokenFor(t, 'profesor', 'Profesor.2026');
+    const other = await ws<{ userprivateaccesskey: string }>(t, teacher, 'core_webservice_get_site_info');
+    expect(other.userprivateaccesskey).not.toBe(key);
+  });
+
+  it('serves the same file as the token address, query and ranges included', async () => {
+    const byToken = await (await fetch(`${t.moodle}/${chapter}?token=${token}`)).text();
+    const res = await fetch(keyed(key));
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe(byToken);
+    const part = await fetch(
+      `${keyed(key, '11112/mod_folder/content/0/guia.v2.final.pdf')}?forcedownload=1`,
+      {
+        headers: { Range: 'bytes=0-4' },
+      },
+    );
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(Buffer.from(await part.arrayBuffer()).toString()).toBe('%PDF-');
+  });
+
+  it.each([
+    ['an unknown key', () => '0123456789abcdef0123456789abcdef', 'invalidkey'],
+    ['no key', () => '', 'invalidkey'],
+    ['the web-service token in its place', () => token, 'invalidkey'],
+  ])('refuses %s', async (_name, which, errorcode) => {
+    const res = await fetch(keyed(which()));
+    expect(res.status).toBe(200);
+    expect(await json(res)).toMatchObject({ errorcode });
+  });
+
+  it('opens files only: the web services and the token file address refuse the key', async () => {
+    expect(await ws(t, key, 'core_webservice_get_site_info')).toMatchObject({ errorcode: 'invalidtoken' });
+    const res = await fetch(`${t.moodle}/${chapter}?token=${key}`);
+    expect(await json(res)).toMatchObject({ errorcode: 'invalidtoken' });
+  });
+
+  it('refuses with the key files of a course its owner is not in, and never leaves the files folder', async () => {
+    const other = await tokenFor(t, 'sinfoto', 'Sinfoto.2026');
+    const { userprivateaccesskey } = await ws<{ userprivateaccesskey: string }>(
+      t,
+      other,
+      'core_webservice_get_site_info',
+    );
+    const res = await fetch(keyed(userprivateaccesskey, '11431/mod_folder/content/0/programa.docx'));
+    expect(await json(res)).toMatchObject({ errorcode: 'requireloginerror' });
+    const out = await fetch(keyed(key, '11112/mod_folder/content/0/%2e%2e/%2e%2e/%2e%2e/users.json'));
+    expect(out.status).toBe(404);
+  });
+});

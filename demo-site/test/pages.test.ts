@@ -26,6 +26,7 @@ describe('the login page for the app', () => {
     expect(html).toContain('<form method="post" action="/loginsocial"');
     expect(html).toContain('Contraseña');
     expect(res.headers.get('content-security-policy')).toBe(`frame-ancestors ${APP_ORIGIN}`);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(res.headers.get('x-frame-options')).toBeNull();
     expect(postedMessage(html)).toBeUndefined();
   });

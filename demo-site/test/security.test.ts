@@ -61,7 +61,9 @@ describe('control endpoint', () => {
   it.each([
     ['cross-site', 403],
     ['same-site', 403],
-    ['same-origin', 200],
+    // A page of the site itself (a teacher's HTML file) may not drive the hooks either.
+    ['same-origin', 403],
+    ['none', 200],
   ])('a browser request marked %s: %s', async (site, status) => {
     const answer = await raw(t, 'GET', '/__control/faults', { host: own, 'sec-fetch-site': site });
     expect(answer.status).toBe(status);
@@ -71,7 +73,7 @@ describe('control endpoint', () => {
     expect((await raw(t, 'POST', '/__control/reset', { host: own })).status).toBe(200);
   });
 
-  it('answers a page of its own origin', async () => {
+  it('answers a client that names its own origin and no browser fetch metadata', async () => {
     const answer = await raw(t, 'GET', '/__control/faults', { host: own, origin: `http://${own}` });
     expect(answer.status).toBe(200);
   });

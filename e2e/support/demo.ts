@@ -62,4 +62,16 @@ export const demo = {
     if (!reply.token) throw new Error(`no token for ${username}`);
     return reply.token;
   },
+
+  /** A demo user's file key (`userprivateaccesskey` of the site info), as the app reads it. */
+  async fileKey(request: APIRequestContext, username: string, password: string): Promise<string> {
+    const wstoken = await this.token(request, username, password);
+    const reply = await ok<{ userprivateaccesskey?: string }>(
+      await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+        form: { wstoken, wsfunction: 'core_webservice_get_site_info' },
+      }),
+    );
+    if (!reply.userprivateaccesskey) throw new Error(`no file key for ${username}`);
+    return reply.userprivateaccesskey;
+  },
 };

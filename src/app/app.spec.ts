@@ -65,6 +65,7 @@ describe('LearningApp', () => {
   let deviceCache: { restore: ReturnType<typeof vi.fn>; ready: Promise<void> };
   let removeDownloads: ReturnType<typeof vi.fn>;
   let removeHostedPackages: ReturnType<typeof vi.fn>;
+  let clearHttpCache: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
     session = stored;
@@ -90,6 +91,7 @@ describe('LearningApp', () => {
     deviceCache = { restore: vi.fn(async () => undefined), ready: Promise.resolve() };
     removeDownloads = vi.fn(async () => undefined);
     removeHostedPackages = vi.fn(async () => undefined);
+    clearHttpCache = vi.fn(async () => undefined);
     auth = {
       ready: async () => undefined,
       hasStoredSession: () => session !== undefined,
@@ -111,7 +113,10 @@ describe('LearningApp', () => {
         { provide: HostedPackages, useValue: { removeAll: removeHostedPackages } },
         { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DeviceCacheProvider, useValue: deviceCache },
-        { provide: DEVICE_PLATFORM, useValue: { ready: async () => undefined, isNative: () => false } },
+        {
+          provide: DEVICE_PLATFORM,
+          useValue: { ready: async () => undefined, isNative: () => false, clearHttpCache },
+        },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
         { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
@@ -228,6 +233,7 @@ describe('LearningApp', () => {
     expect(auth.logout).toHaveBeenCalledOnce();
     expect(removeDownloads).toHaveBeenCalledOnce();
     expect(removeHostedPackages).toHaveBeenCalledOnce();
+    expect(clearHttpCache).toHaveBeenCalledOnce();
     expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);

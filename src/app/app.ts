@@ -29,6 +29,7 @@ import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { loadDueSoonPage, loadEducationProfilePage } from './screens';
 import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
 import { CompletionProvider } from '../providers/completion/completion';
+import { stripHtml } from '../content/strip-html';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
@@ -122,11 +123,12 @@ export class LearningApp implements OnInit, OnDestroy {
         this.activePage = MY_COURSES_ENTRY.title_key;
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
+        void this.device.clearHttpCache();
       }),
     );
     this.listenToBackButton();
-    // A returning user's first screen is the profile: its code and the session cipher are
-    // fetched at once, beside the device's start-up, rather than one after the other.
+    // A returning user's first screen is the profile: its code is fetched and the stored
+    // session opened at once, beside the device's start-up, rather than one after the other.
     const sessionReadable = this.auth.ready();
     if (this.auth.hasStoredSession()) void loadEducationProfilePage().catch(() => undefined);
     void this.device
@@ -142,7 +144,7 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   menuOpened(): void {
-    this.username = this.auth.getUser()?.fullname ?? '';
+    this.username = stripHtml(this.auth.getUser()?.fullname);
     this.startPicturePoll();
     void this.offerCapabilities();
   }
@@ -253,7 +255,7 @@ export class LearningApp implements OnInit, OnDestroy {
 
   private showUser(): void {
     const user = this.auth.getUser();
-    this.username = user?.fullname ?? '';
+    this.username = stripHtml(user?.fullname);
     this.userimage = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
   }
 
@@ -271,7 +273,7 @@ export class LearningApp implements OnInit, OnDestroy {
           return;
         }
         const user = this.auth.getUser();
-        const name = user?.fullname ?? '';
+        const name = stripHtml(user?.fullname);
         const image = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
         if (name !== this.username || image !== this.userimage) {
           this.zone.run(() => {

@@ -19,6 +19,8 @@ const PACKAGE_POLICY = [
   "form-action 'none'",
   "base-uri 'self'",
   "object-src 'none'",
+  // No peer connections: they would carry data past connect-src.
+  "webrtc 'block'",
   `frame-ancestors 'self' ${APP_ORIGINS.join(' ')}`,
 ].join('; ');
 

@@ -11,9 +11,11 @@ import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
 import { indexes } from '../platform/zip/package-index';
 import { receiveArchive } from './archive-transfer';
+import { emptyOrigin } from './empty-origin';
 import { findLaunch } from './launch';
 import {
   ARCHIVE_SUFFIX,
+  archiveSha1,
   packageFiles,
   READY_SUFFIX,
   readyLaunch,
@@ -30,18 +32,43 @@ import {
   type HostOp,
   type HostRequest,
   type HostRequests,
+  LAUNCH_NAME,
   PACKAGE_KEY,
+  packageLabel,
+  packageOriginOf,
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
+import { fitToWidth } from './fit';
+import { isSessionTag, type SessionTag, SessionStore } from './session-store';
+import { keySha1 } from './sha1';
 
 // The SCORM 1.2 build alone (its typings name a default export that the module lacks).
 const Scorm12API = (scorm12 as unknown as { Scorm12API: Scorm12APIClass }).Scorm12API;
 
 /** The app origins this host answers, fixed when it is built. */
 declare const __VANDORA_APP_ORIGINS__: string[];
+/** The package origin ("*" for the package's name), or empty where packages share one origin. */
+declare const __VANDORA_PACKAGE_ORIGIN__: string;
 
 const APP_ORIGINS: readonly string[] = __VANDORA_APP_ORIGINS__;
+
+/** The key whose package name is `label` ("<sha1>-<revision>" to "<sha1>_<revision>"). */
+function labelKey(label: string): string {
+  const split = label.lastIndexOf('-');
+  return label.slice(0, split) + '_' + label.slice(split + 1);
+}
+
+/**
+ * The package name of this page's origin when it is a package's own, else undefined (the
+ * content origin that packages share). A host on a package's origin keeps and plays that
+ * package alone: its storage and its worker are that package's.
+ */
+const OWN_LABEL = ((): string | undefined => {
+  const template = __VANDORA_PACKAGE_ORIGIN__;
+  const label = location.hostname.split('.')[0];
+  return template && packageOriginOf(template, labelKey(label)) === location.origin ? label : undefined;
+})();
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';
 const WORKER_SCOPE = '/device-files/';
@@ -55,20 +82,24 @@ const tidied = opfsDirectory(SCORM_PATH, true)
   .then(tidy)
   .catch((error: unknown) => console.warn('Package storage not tidied', error));
 
-/** The app's window and origin, fixed by the first message accepted. */
-let app: { window: MessageEventSource; origin: string } | undefined;
+/** The app's window, origin and opening, fixed by the first message accepted. */
+let app: { window: MessageEventSource; origin: string; launch: string } | undefined;
+/** The package this page plays, once it has been asked to. */
+let playing: string | undefined;
 
 function post(message: HostMessage): void {
   if (!app) return;
-  (app.window as Window).postMessage(message, app.origin);
+  (app.window as Window).postMessage({ ...message, launch: app.launch }, app.origin);
 }
 
-function event(message: Omit<HostEvent, 'channel'>): void {
-  post({ channel: CHANNEL, ...message });
+function event(message: Omit<HostEvent, 'channel'>, key: string): void {
+  post({ channel: CHANNEL, ...message, key });
 }
 
 function checkKey(key: unknown): string {
   if (typeof key !== 'string' || !PACKAGE_KEY.test(key)) throw new Error(`Not a package key: ${String(key)}`);
+  if (OWN_LABEL !== undefined && packageLabel(key) !== OWN_LABEL)
+    throw new Error(`Package ${key} is not this origin's`);
   return key;
 }
 
@@ -113,14 +144,21 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   const result = await verifyArchive([...SCORM_PATH, key + ARCHIVE_SUFFIX], {
     worker: () => new Worker(INDEX_WORKER, { type: 'module', name: 'prepare' }),
     progress: (progress) =>
-      post({ channel: CHANNEL, id, progress: { loaded: progress.loaded, total: progress.total } }),
+      post({ channel: CHANNEL, id, key, progress: { loaded: progress.loaded, total: progress.total } }),
   });
-  if (result.code !== 0) return { code: -1, reason: `${result.error.kind}: ${result.error.message}` };
+  // A refused archive goes whole: nothing of it stays in the storage.
+  const refuse = async (reason: string): Promise<UnpackAnswer> => {
+    await removeIfThere(dir, key + ARCHIVE_SUFFIX).catch((error: unknown) =>
+      console.warn('Refused archive not removed', error),
+    );
+    return { code: -1, reason };
+  };
+  if (result.code !== 0) return refuse(`${result.error.kind}: ${result.error.message}`);
   const archive = await (await dir.getFileHandle(key + ARCHIVE_SUFFIX)).getFile();
   if (!indexes(result.index, archive))
     return { code: -1, reason: 'unreadable: the archive was replaced meanwhile' };
   const launch = await findLaunch(packageFiles(result.index, archive));
-  if (!launch) return { code: -1, reason: 'no-launch-page' };
+  if (!launch) return refuse('no-launch-page');
   // The ready mark last: only a package checked whole, with a page to open, counts as ready.
   await writeIndex(dir, key, result.index);
   await writeReady(dir, key, launch);
@@ -149,6 +187,23 @@ async function remove(names: string[]): Promise<{ removed: string[] }> {
   return { removed };
 }
 
+/**
+ * The stored archive is the one the site names (its key begins with the SHA-1 of the
+ * package's file), checked before every play: whatever wrote the storage since, the page that
+ * plays is the package's own. One that is not is taken away, so the next opening downloads
+ * it again.
+ */
+async function checkArchive(key: string): Promise<void> {
+  const expected = keySha1(key);
+  const actual = await archiveSha1(
+    [...SCORM_PATH, key + ARCHIVE_SUFFIX],
+    () => new Worker(INDEX_WORKER, { type: 'module', name: 'hash' }),
+  );
+  if (actual === expected) return;
+  await remove([key + READY_SUFFIX, key + INDEX_SUFFIX, key + ARCHIVE_SUFFIX]);
+  throw new Error(`The archive of ${key} is not the one the site names (SHA-1 ${actual})`);
+}
+
 let serving: Promise<void> | undefined;
 
 /** The worker that serves unpacked packages to frames, active. */
@@ -167,21 +222,44 @@ function packagesServed(): Promise<void> {
   return serving;
 }
 
+const sessions = new SessionStore();
+/** The session playing now, if any. */
+let session: { runtime: ScormRuntime; tag?: SessionTag } | undefined;
+
+/** Keeps what the content said on this page's side first, then tells the app. */
+function said(
+  kind: 'commit' | 'finish',
+  key: string,
+  tag: SessionTag | undefined,
+  values: Record<string, string>,
+): void {
+  const kept = tag ? sessions.keep(tag, values, kind === 'finish') : undefined;
+  event(
+    { event: kind, values, suspend_data: values['cmi.suspend_data'] ?? '', ...(kept ? { kept } : {}) },
+    key,
+  );
+}
+
 async function play(
   key: string,
   launch: string,
-  suspendData: string,
+  start: Record<string, string>,
+  tag: SessionTag | undefined,
   onDevice: boolean,
 ): Promise<Record<string, never>> {
   // A package the app unpacked on the device is served by the app at the same address.
   if (!onDevice) {
     if (!(await status(key)).launch) throw new Error(`Package ${key} is not ready`);
+    await checkArchive(key);
     await packagesServed();
   }
-  const runtime = new ScormRuntime(Scorm12API, suspendData, {
-    commit: (suspend_data) => event({ event: 'commit', suspend_data }),
-    finish: (suspend_data) => event({ event: 'finish', suspend_data }),
+  if (playing !== undefined) throw new Error('This page plays a package already');
+  playing = key;
+  const runtime = new ScormRuntime(Scorm12API, start, {
+    commit: (values) => said('commit', key, tag, values),
+    finish: (values) => said('finish', key, tag, values),
   });
+  session = { runtime, tag };
   (window as unknown as { API: ScormRuntime }).API = runtime;
   const frame = document.createElement('iframe');
   frame.id = 'content';
@@ -196,6 +274,7 @@ async function play(
       .join('/') +
     query;
   document.getElementById('content')?.remove();
+  fitToWidth(frame);
   document.body.append(frame);
   return {};
 }
@@ -219,14 +298,42 @@ const handlers: { [K in HostOp]: Handler<K> } = {
   unpack: (args, id) => unpack(id, checkKey(args.key)),
   status: (args) => status(checkKey(args.key)),
   remove: (args) => remove(Array.isArray(args.names) ? args.names : []),
+  empty: () => emptyOrigin({ script: WORKER, scope: WORKER_SCOPE }),
   play: (args) =>
     play(
       checkKey(args.key),
       String(args.launch),
-      typeof args.suspend_data === 'string' ? args.suspend_data : '',
+      startValues(args),
+      isSessionTag(args.session) ? args.session : undefined,
       args.device === true,
     ),
+  close: async () => {
+    const current = session;
+    // Taking the page away runs its unload handlers, which often commit and finish.
+    document.getElementById('content')?.remove();
+    if (!current) return { finished: false };
+    if (current.runtime.running) current.runtime.LMSFinish('');
+    return { finished: current.runtime.finished };
+  },
+  kept: async () => sessions.all(),
+  forget: async (args) => {
+    sessions.forget(Array.isArray(args.ids) ? args.ids.filter((id) => typeof id === 'string') : []);
+    return {};
+  },
 };
+
+/** The run-time's first values: those given, or the restored suspend data alone. */
+function startValues(args: HostRequests['play']['args']): Record<string, string> {
+  const start: Record<string, string> = {};
+  if (typeof args.start === 'object' && args.start !== null) {
+    for (const [element, value] of Object.entries(args.start)) {
+      if (typeof value === 'string') start[element] = value;
+    }
+  }
+  if (!('cmi.suspend_data' in start) && typeof args.suspend_data === 'string' && args.suspend_data)
+    start['cmi.suspend_data'] = args.suspend_data;
+  return start;
+}
 
 function isRequest(data: unknown): data is HostRequest {
   if (typeof data !== 'object' || data === null) return false;
@@ -234,6 +341,8 @@ function isRequest(data: unknown): data is HostRequest {
   return (
     message.channel === CHANNEL &&
     typeof message.id === 'number' &&
+    typeof message.launch === 'string' &&
+    LAUNCH_NAME.test(message.launch) &&
     typeof message.op === 'string' &&
     Object.hasOwn(handlers, message.op)
   );
@@ -244,18 +353,23 @@ window.addEventListener('message', (message: MessageEvent) => {
   if (window.parent === window || message.source !== window.parent) return;
   if (app ? message.origin !== app.origin : !APP_ORIGINS.includes(message.origin)) return;
   if (!isRequest(message.data)) return;
-  app ??= { window: message.source, origin: message.origin };
+  // One opening per page: requests of another are not this page's app.
+  if (app && message.data.launch !== app.launch) return;
+  app ??= { window: message.source, origin: message.origin, launch: message.data.launch };
   const { id, op, args } = message.data;
   const handler = handlers[op] as Handler<typeof op>;
+  const named = (args as { key?: unknown } | undefined)?.key;
+  const key = typeof named === 'string' ? named : undefined;
   Promise.resolve()
     .then(() => handler(args ?? {}, id))
     .then(
-      (result) => post({ channel: CHANNEL, id, ok: true, result }),
+      (result) => post({ channel: CHANNEL, id, key, ok: true, result }),
       (error: unknown) => {
         console.warn(`Content host: ${op} failed`, error);
         post({
           channel: CHANNEL,
           id,
+          key,
           ok: false,
           error: error instanceof Error ? error.message : String(error),
         });

@@ -6,11 +6,14 @@ import { freeBytes, openArchive } from '../platform/web/opfs-unpack';
 import { indexArchive } from '../platform/zip/index-archive';
 import type { UnzipLimits } from '../platform/zip/limits';
 import type { ArchiveIdentity, IndexEntry } from '../platform/zip/package-index';
+import { sha1OfBlob } from './sha1';
 
 export interface IndexRequest {
   /** The archive's path from the root of the private file system. */
   readonly archive: readonly string[];
   readonly limits?: UnzipLimits;
+  /** Only the archive's SHA-1 is wanted, not its index. */
+  readonly sha1?: boolean;
 }
 
 export type IndexMessage =
@@ -26,6 +29,7 @@ export type IndexMessage =
       readonly code: -1;
       readonly error: { kind: ArchiveError['kind']; message: string; entryName?: string };
     }
+  | { readonly kind: 'sha1'; readonly hex: string }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string };
 
 interface WorkerScope {
@@ -45,6 +49,16 @@ async function identityOf(path: readonly string[]): Promise<ArchiveIdentity> {
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
   const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
   return { size: file.size, lastModified: file.lastModified };
+}
+
+/** Slices read at once while hashing. */
+const HASH_CHUNK = 4 * 1024 * 1024;
+
+async function hashOf(path: readonly string[]): Promise<IndexMessage> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
+  return { kind: 'sha1', hex: await sha1OfBlob(file, HASH_CHUNK) };
 }
 
 async function prepare(
@@ -90,6 +104,16 @@ async function prepare(
 }
 
 scope.onmessage = (event) => {
+  if (event.data.sha1) {
+    hashOf(event.data.archive).then(
+      (message) => scope.postMessage(message),
+      (error: unknown) => {
+        const e = error instanceof Error ? error : new Error(String(error));
+        scope.postMessage({ kind: 'failed', name: e.name, message: e.message });
+      },
+    );
+    return;
+  }
   let last = 0;
   let pending: { loaded: number; total: number } | undefined;
   prepare(event.data, (loaded, total) => {

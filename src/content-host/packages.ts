@@ -44,6 +44,7 @@ export async function verifyArchive(
     return await new Promise<VerifyResult>((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<IndexMessage>) => {
         if (data.kind === 'progress') options.progress?.({ loaded: data.loaded, total: data.total });
+        else if (data.kind === 'sha1') reject(new Error('The preparing worker answered a hash'));
         else if (data.kind === 'failed') reject(Object.assign(new Error(data.message), { name: data.name }));
         else if (data.code === 0)
           resolve({ code: 0, index: { archive: data.archive, entries: new Map(data.entries) } });
@@ -60,6 +61,27 @@ export async function verifyArchive(
     });
   } finally {
     worker.terminate();
+  }
+}
+
+/** The SHA-1 of the archive at `archive`, read in the preparing worker (`worker`). */
+export async function archiveSha1(archive: readonly string[], worker: () => Worker): Promise<string> {
+  const request: IndexRequest = { archive, sha1: true };
+  const running = worker();
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      running.onmessage = ({ data }: MessageEvent<IndexMessage>) => {
+        if (data.kind === 'sha1') resolve(data.hex);
+        else if (data.kind === 'failed') reject(Object.assign(new Error(data.message), { name: data.name }));
+      };
+      running.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(`The preparing worker failed: ${event.message}`));
+      };
+      running.postMessage(request);
+    });
+  } finally {
+    running.terminate();
   }
 }
 

@@ -1,6 +1,15 @@
 // What the app and the content host say to each other through `postMessage`. Every message
 // carries the channel name; requests carry an id that their answer repeats. Each side takes
-// messages only from the other's exact window and origin.
+// messages only from the other's exact window and origin. Every request also carries the
+// opening's `launch` (a random name the app gives each frame of the host) and every message
+// of the host repeats it with the package `key` it speaks of, so that the app hears only the
+// page it framed about the package it asked for: a page that took the frame's place (a
+// package navigating it) knows neither.
+
+import type { KeptSession, SessionTag } from './session-store';
+import { keySha1 } from './sha1';
+
+export type { KeptSession, SessionTag } from './session-store';
 
 export const CHANNEL = 'vandora-content';
 
@@ -33,15 +42,40 @@ export interface HostRequests {
   /** Removes these entries of the package storage (plain names only). */
   remove: { args: { names: string[] }; answer: { removed: string[] } };
   /**
+   * Empties the content origin whole, for logout: every kind of storage, every file, every
+   * service worker but the host's own (empty-origin.ts). Answers the steps that failed.
+   */
+  empty: { args: Record<string, never>; answer: { failed: string[] } };
+  /**
    * Publishes a fresh run-time with this suspend data and opens the package's page. With
    * `device`, the package is not one of the host's own: the app unpacked it into its own folder
    * and answers its addresses itself (the iOS app's URL scheme handler), so the host neither
    * checks its storage for it nor starts its worker.
    */
   play: {
-    args: { key: string; launch: string; suspend_data: string; device?: boolean };
+    args: {
+      key: string;
+      launch: string;
+      /** The restored suspend data, when `start` does not give it. */
+      suspend_data?: string;
+      /** The values the run-time starts from, by element (the learner, status, location, …). */
+      start?: Record<string, string>;
+      /** Whose session it is: what the run-time keeps on its side is labelled with it. */
+      session?: SessionTag;
+      device?: boolean;
+    };
     answer: Record<string, never>;
   };
+  /**
+   * Closes the playing package as a browser would: its page is taken away (so that what it
+   * does as it unloads still reaches the run-time), then a session it has not finished is
+   * finished. Answers once all it said has been told.
+   */
+  close: { args: Record<string, never>; answer: { finished: boolean } };
+  /** The sessions the run-time kept on its side that the app has not had forgotten yet. */
+  kept: { args: Record<string, never>; answer: KeptSession[] };
+  /** Forgets kept sessions, by id, once the app holds them. */
+  forget: { args: { ids: string[] }; answer: Record<string, never> };
 }
 
 export type HostOp = keyof HostRequests;
@@ -51,29 +85,69 @@ export interface HostRequest<K extends HostOp = HostOp> {
   id: number;
   op: K;
   args: HostRequests[K]['args'];
+  /** The opening of the host this request belongs to; the host answers no other. */
+  launch: string;
+}
+
+/** What every message of the host repeats: the opening, and the package the message is about. */
+export interface HostStamp {
+  launch?: string;
+  /** The request's package key (none for requests about the whole storage); the playing one for events. */
+  key?: string;
 }
 
 /** The host's answer to request `id`: its result, or the failure's message. */
-export type HostAnswer =
-  | { channel: typeof CHANNEL; id: number; ok: true; result: unknown }
-  | { channel: typeof CHANNEL; id: number; ok: false; error: string };
+export type HostAnswer = HostStamp &
+  (
+    | { channel: typeof CHANNEL; id: number; ok: true; result: unknown }
+    | { channel: typeof CHANNEL; id: number; ok: false; error: string }
+  );
 
 /** Progress of request `id` (storing or preparing), in bytes. */
-export interface HostProgress {
+export interface HostProgress extends HostStamp {
   channel: typeof CHANNEL;
   id: number;
   progress: { loaded: number; total: number };
 }
 
-/** What the playing package did, with its suspend data of that moment. */
-export interface HostEvent {
+/**
+ * What the playing package did: every value it has set in its session (and its suspend data
+ * of that moment), with the record the run-time kept of it on its side.
+ */
+export interface HostEvent extends HostStamp {
   channel: typeof CHANNEL;
   event: 'commit' | 'finish' | 'failed';
   suspend_data?: string;
+  values?: Record<string, string>;
+  kept?: KeptSession;
   message?: string;
 }
+
+/** The names an opening's `launch` may have. */
+export const LAUNCH_NAME = /^[A-Za-z0-9-]{16,64}$/;
 
 export type HostMessage = HostAnswer | HostProgress | HostEvent;
 
 /** The names a package key may have: it becomes a folder name and a part of addresses. */
 export const PACKAGE_KEY = /^[A-Za-z0-9-]{1,80}_\d{1,10}$/;
+
+/**
+ * The name a package's own origin takes where the package origin has "*": the SHA-1 and
+ * revision of its key, lower case (a host name is); undefined for a key that names no SHA-1,
+ * which could never pass the check before play anyway.
+ */
+export function packageLabel(key: string): string | undefined {
+  const hash = keySha1(key);
+  if (!hash || !PACKAGE_KEY.test(key)) return undefined;
+  return `${hash}-${key.slice(key.lastIndexOf('_') + 1)}`;
+}
+
+/**
+ * The package's own origin under `template`: an origin whose first label, or whole host, is
+ * "*" (`https://*.pkg.example.org`, `vandora-content://*`).
+ */
+export function packageOriginOf(template: string, key: string): string | undefined {
+  const label = packageLabel(key);
+  const wildcard = /:\/\/\*(?=[.:]|$)/;
+  return label && wildcard.test(template) ? template.replace(wildcard, `://${label}`) : undefined;
+}

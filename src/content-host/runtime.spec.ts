@@ -1,15 +1,23 @@
 import { loadScormRuntime } from '../app/scorm-runtime';
 import { type RuntimeListener, ScormRuntime } from './runtime';
 
-async function fresh(suspend = '', listener: Partial<RuntimeListener> = {}) {
+async function fresh(start: string | Record<string, string> = '', listener: Partial<RuntimeListener> = {}) {
   const Api = await loadScormRuntime();
   const heard = { commits: [] as string[], finishes: [] as string[] };
-  const runtime = new ScormRuntime(Api, suspend, {
-    commit: (s) => heard.commits.push(s),
-    finish: (s) => heard.finishes.push(s),
+  const told: Record<string, string>[] = [];
+  const values = typeof start === 'string' ? (start ? { 'cmi.suspend_data': start } : {}) : start;
+  const runtime = new ScormRuntime(Api, values, {
+    commit: (v) => {
+      told.push(v);
+      heard.commits.push(v['cmi.suspend_data'] ?? '');
+    },
+    finish: (v) => {
+      told.push(v);
+      heard.finishes.push(v['cmi.suspend_data'] ?? '');
+    },
     ...listener,
   });
-  return { runtime, heard };
+  return { runtime, heard, told };
 }
 
 describe('SCORM 1.2 run-time', () => {
@@ -34,7 +42,7 @@ describe('SCORM 1.2 run-time', () => {
   });
 
   describe('once initialized', () => {
-    it('starts from the promised values: empty but for the lesson mode and the maximum score', async () => {
+    it('starts, with nothing given, as SCORM 1.2 defines: not attempted, normal mode, maximum score 100', async () => {
       const { runtime } = await fresh();
       expect(runtime.LMSInitialize('')).toBe('true');
       expect(runtime.LMSInitialize('')).toBe('false');
@@ -53,7 +61,7 @@ describe('SCORM 1.2 run-time', () => {
         ].map((element) => [element, runtime.LMSGetValue(element)]),
       );
       expect(values).toEqual({
-        'cmi.core.lesson_status': '',
+        'cmi.core.lesson_status': 'not attempted',
         'cmi.core.lesson_mode': 'normal',
         'cmi.core.score.max': '100',
         'cmi.core.student_id': '',
@@ -102,6 +110,72 @@ describe('SCORM 1.2 run-time', () => {
       expect(heard.commits).toEqual(['a', 'b']);
     });
 
+    it('tells every element the content set, write-only ones too, never read-only ones or keywords', async () => {
+      const { runtime, told } = await fresh();
+      runtime.LMSInitialize('');
+      const set: [string, string][] = [
+        ['cmi.core.lesson_location', 'p2'],
+        ['cmi.core.lesson_status', 'passed'],
+        ['cmi.core.score.raw', '3'],
+        ['cmi.core.score.max', '3'],
+        ['cmi.core.score.min', '0'],
+        ['cmi.core.session_time', '00:01:30'],
+        ['cmi.core.exit', 'suspend'],
+        ['cmi.comments', 'bien'],
+        ['cmi.objectives.0.id', 'o1'],
+        ['cmi.objectives.0.status', 'passed'],
+        ['cmi.interactions.0.id', 'q1'],
+        ['cmi.interactions.0.student_response', 'b'],
+        ['cmi.student_preference.language', 'es'],
+        ['cmi.suspend_data', 'x'],
+      ];
+      for (const [element, value] of set)
+        expect([element, runtime.LMSSetValue(element, value)]).toEqual([element, 'true']);
+      expect(runtime.LMSSetValue('cmi.core.student_id', 'other')).toBe('false');
+      expect(runtime.LMSSetValue('cmi.core._children', 'x')).toBe('false');
+      runtime.LMSCommit('');
+      expect(told.at(-1)).toEqual(Object.fromEntries(set));
+    });
+
+    it('reads back the values it was started with, read-only ones included', async () => {
+      const start = {
+        'cmi.core.student_id': 'alumno',
+        'cmi.core.student_name': 'Fernández, Lucía',
+        'cmi.core.lesson_location': 'p3',
+        'cmi.core.lesson_status': 'incomplete',
+        'cmi.core.entry': 'resume',
+        'cmi.core.credit': 'credit',
+        'cmi.core.lesson_mode': 'normal',
+        'cmi.core.score.raw': '40',
+        'cmi.suspend_data': '{"pagina":3}',
+      };
+      const { runtime, told } = await fresh(start);
+      runtime.LMSInitialize('');
+      expect(Object.fromEntries(Object.keys(start).map((e) => [e, runtime.LMSGetValue(e)]))).toEqual(start);
+      runtime.LMSCommit('');
+      // Nothing set by the content: nothing to tell.
+      expect(told).toEqual([{}]);
+    });
+
+    it('refuses suspend data beyond 4096 characters with 405, and takes 4096', async () => {
+      const { runtime, told } = await fresh();
+      runtime.LMSInitialize('');
+      expect(runtime.LMSSetValue('cmi.suspend_data', 'x'.repeat(4097))).toBe('false');
+      expect(runtime.LMSGetLastError()).toBe('405');
+      expect(runtime.LMSSetValue('cmi.suspend_data', 'y'.repeat(4096))).toBe('true');
+      runtime.LMSCommit('');
+      expect(told.at(-1)?.['cmi.suspend_data']).toHaveLength(4096);
+    });
+
+    it('what a package writes on the object itself is never told as a value it set', async () => {
+      const { runtime, told } = await fresh();
+      runtime.LMSInitialize('');
+      const reachable = runtime as unknown as Record<string, unknown>;
+      for (const name of Object.keys(reachable)) reachable[name] = { cmi: { suspend_data: 'z'.repeat(9e6) } };
+      expect(runtime.LMSCommit('')).toBe('true');
+      expect(told.at(-1)).toEqual({});
+    });
+
     it('a failing listener does not fail the content call', async () => {
       const { runtime } = await fresh('', {
         commit: () => {
@@ -135,9 +209,19 @@ describe('SCORM 1.2 run-time', () => {
       runtime.LMSFinish('');
       expect(call(runtime)).toBe(result);
       expect(runtime.LMSGetLastError()).toBe('301');
-      expect(runtime.suspendData).toBe('final');
+      expect(runtime.values()['cmi.suspend_data']).toBe('final');
       expect(heard.commits).toEqual([]);
       expect(heard.finishes).toEqual(['final']);
+    });
+
+    it.each([
+      ['normal', 'completed'],
+      ['review', undefined],
+    ])('a session in %s mode finished with no status of its own counts as %s', async (mode, status) => {
+      const { runtime, told } = await fresh({ 'cmi.core.lesson_mode': mode });
+      runtime.LMSInitialize('');
+      runtime.LMSFinish('');
+      expect(told.at(-1)?.['cmi.core.lesson_status']).toBe(status);
     });
 
     it('LMSInitialize is refused with 101', async () => {

@@ -22,9 +22,13 @@ describe('file names', () => {
   });
 
   it.each([
-    ['Informe.final.docx', 'Informe'],
-    ['guia.v2.final.pdf', 'guia'],
+    // Only the last extension goes: the rest is part of the name.
+    ['Informe.final.docx', 'Informe.final'],
+    ['guia.v2.final.pdf', 'guia.v2.final'],
+    ['informe.pdf', 'informe'],
     ['README', 'README'],
+    // A name that is all extension (a hidden file) is shown whole.
+    ['.htaccess', '.htaccess'],
   ])('shownName(%j) = %j', (name, shown) => {
     expect(shownName(name)).toBe(shown);
   });

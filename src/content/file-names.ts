@@ -21,10 +21,10 @@ export function secureName(filename: string): string {
   return md5Hex(filename) + '.' + lastExtension(filename);
 }
 
-/** The name as a file row shows it: up to its first ".". */
+/** The name as a file row shows it: without its last extension ("informe.final.pdf" → "informe.final"). */
 export function shownName(filename: string): string {
-  const dot = filename.indexOf('.');
-  return dot === -1 ? filename : filename.slice(0, dot);
+  const dot = filename.lastIndexOf('.');
+  return dot <= 0 ? filename : filename.slice(0, dot);
 }
 
 const ICONS: Readonly<Record<string, string>> = {

@@ -18,8 +18,10 @@ describe('ContentLinks', () => {
   let downloads: { download: ReturnType<typeof vi.fn>; indicator: ReturnType<typeof vi.fn> };
   let toast: { present: ReturnType<typeof vi.fn> };
   let box: HTMLElement;
+  let key: string | undefined;
 
   beforeEach(() => {
+    key = 'k3y';
     browser = { open: vi.fn().mockResolvedValue(undefined) };
     opener = { open: vi.fn().mockResolvedValue(undefined) };
     downloads = {
@@ -29,7 +31,15 @@ describe('ContentLinks', () => {
     toast = { present: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AuthProvider, useValue: { getToken: () => 'T0K', isSSOAuthed: () => false } },
+        {
+          provide: AuthProvider,
+          useValue: {
+            getToken: () => 'T0K',
+            isSSOAuthed: () => false,
+            knownFileKey: () => key,
+            fileKey: () => Promise.resolve(key),
+          },
+        },
         { provide: IN_APP_BROWSER, useValue: browser },
         { provide: FILE_OPENER, useValue: opener },
         { provide: ContentDownloads, useValue: downloads },
@@ -93,20 +103,45 @@ describe('ContentLinks', () => {
     );
   });
 
-  it('downloads a PDF of the site with the token it carries and opens it on the device, never in the viewer', async () => {
-    const address = `${root}/webservice/pluginfile.php/1/mod_page/content/1/gu%C3%ADa.pdf?token=T0K`;
-    tap(`<a href="${address}">g</a>`, 'a');
-    await vi.waitFor(() =>
-      expect(opener.open).toHaveBeenCalledWith('file:///data/content/x.pdf', 'application/pdf'),
-    );
-    expect(downloads.download).toHaveBeenCalledWith(address, secureName('guía.pdf'), expect.any(Function));
-    expect(browser.open).not.toHaveBeenCalled();
-  });
+  it.each([
+    [
+      'a PDF',
+      `${root}/webservice/pluginfile.php/1/mod_page/content/1/gu%C3%ADa.pdf?token=T0K`,
+      `${root}/tokenpluginfile.php/k3y/1/mod_page/content/1/gu%C3%ADa.pdf`,
+      'guía.pdf',
+      'application/pdf',
+    ],
+    [
+      'a document',
+      `${root}/pluginfile.php/1/mod_page/content/1/programa.docx?forcedownload=1`,
+      `${root}/tokenpluginfile.php/k3y/1/mod_page/content/1/programa.docx?forcedownload=1`,
+      'programa.docx',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    ],
+  ])(
+    'downloads %s of the site under the file key and opens it on the device, never in a browser',
+    async (_case, address, source, name, type) => {
+      tap(`<a href="${address}">g</a>`, 'a');
+      await vi.waitFor(() => expect(opener.open).toHaveBeenCalledWith('file:///data/content/x.pdf', type));
+      expect(downloads.download).toHaveBeenCalledWith(source, secureName(name), expect.any(Function));
+      expect(browser.open).not.toHaveBeenCalled();
+    },
+  );
 
-  it('gives a site PDF without a token the token before downloading it', async () => {
+  it('gives a site file the token for its download where the site has no file key', async () => {
+    key = undefined;
     links.displayBrowser(`${root}/pluginfile.php/1/a.pdf`);
     await vi.waitFor(() => expect(downloads.download).toHaveBeenCalled());
     expect(downloads.download.mock.calls[0][0]).toBe(`${root}/pluginfile.php/1/a.pdf?token=T0K`);
+  });
+
+  it.each([
+    ['a page of the site', `${root}/mod/quiz/view.php?id=4`],
+    ['a PDF page of the site that is no file', `${root}/mod/resource/view.php?f=a.pdf`],
+  ])('opens %s in the in-app browser with no token', (_case, address) => {
+    tap(`<a href="${address}">q</a>`, 'a');
+    expect(browser.open).toHaveBeenCalledWith(address, '_blank', BROWSER_OPTIONS);
+    expect(downloads.download).not.toHaveBeenCalled();
   });
 
   it('says so when the site PDF does not arrive, and opens nothing', async () => {

@@ -7,7 +7,7 @@ import { FILE_OPENER, IN_APP_BROWSER } from '../platform/interfaces';
 import { showErrorToast } from '../providers/notice/toasts';
 import { UrlProvider } from '../providers/url/url';
 import { ContentDownloads } from './device-download';
-import { getMIMEtype, secureName } from './file-names';
+import { getMIMEtype, lastExtension, secureName } from './file-names';
 
 /** How the in-app browser opens content links: no cache kept, no address bar, the app's toolbar colour. */
 export const BROWSER_OPTIONS = 'clearsessioncache=true,clearcache=yes,hideurlbar=yes,toolbarcolor=#f2f2f2';
@@ -29,9 +29,10 @@ export function fileNameOf(url: URL): string {
 
 /**
  * Taps on links inside platform HTML: the address opens in the in-app browser, never in the
- * app's own web view, which would leave the app. A PDF of the site is downloaded with the
- * token and opened on the device; only PDFs of other hosts go to the online viewer, which
- * would otherwise receive the user's token.
+ * app's own web view, which would leave the app, and never with the user's token, which the
+ * page opened could read from its own address. A file of the site is downloaded by the app
+ * (under the site's file key) and opened on the device; only PDFs of other hosts go to the
+ * online viewer.
  */
 @Injectable({ providedIn: 'root' })
 export class ContentLinks {
@@ -68,31 +69,27 @@ export class ContentLinks {
     this.displayBrowser(url.href);
   }
 
-  /** Opens an address in the in-app browser; a PDF goes to the device's viewer or the online one. */
+  /** Opens an address in the in-app browser; a file of the site goes to the device, a PDF of another host to the viewer. */
   displayBrowser(url: string): void {
-    if (url.includes('.pdf')) {
-      if (this.urls.isSiteURL(url)) {
-        void this.openSitePdf(url);
-        return;
-      }
-      url = documentViewerAddress(url);
+    if (this.urls.isSiteFileURL(url)) {
+      void this.openSiteFile(url);
+      return;
     }
+    if (url.includes('.pdf') && !this.urls.isSiteURL(url)) url = documentViewerAddress(url);
     this.browser.open(url, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
       console.warn('In-app browser did not open', error);
     });
   }
 
-  private async openSitePdf(address: string): Promise<void> {
+  private async openSiteFile(address: string): Promise<void> {
     const url = new URL(address);
-    // Content links of the site already carry the token from the rewriting.
-    const source = url.searchParams.has('token') ? address : this.urls.getTokenizedURL(address);
+    const name = secureName(fileNameOf(url));
     const indicator = await this.downloads.indicator();
     try {
-      const entry = await this.downloads.download(source, secureName(fileNameOf(url)), (p) =>
-        indicator.progress(p),
-      );
+      const source = await this.urls.fileURL(address);
+      const entry = await this.downloads.download(source, name, (p) => indicator.progress(p));
       indicator.close();
-      await this.opener.open(entry.nativeURL, getMIMEtype('pdf'));
+      await this.opener.open(entry.nativeURL, getMIMEtype(lastExtension(name)));
     } catch (error) {
       indicator.close();
       console.warn('Document not downloaded', error);

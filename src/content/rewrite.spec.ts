@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../app/config/app-config';
 import { AuthProvider } from '../providers/auth/auth';
 import { UrlProvider } from '../providers/url/url';
-import { type ContentVariant, iSpringFrameAddress, rewriteReferences, tokenizeSiteAddress } from './rewrite';
+import { type ContentVariant, iSpringFrameAddress, rewriteReferences, siteFileAddress } from './rewrite';
 
 const root = appConfig.moodle_root; // http://localhost:8200/moodle in tests
 const file = `${root}/webservice/pluginfile.php/1002/mod_page/content/1`;
+/** `file` under the file key "k3y". */
+const keyed = `${root}/tokenpluginfile.php/k3y/1002/mod_page/content/1`;
 const VARIANTS: ContentVariant[] = ['page', 'book', 'forum', 'certificate'];
 
 /** The attribute values of every element matched by `selector` in the rewritten markup. */
@@ -17,10 +19,22 @@ function attrs(html: string, selector: string, name: string): (string | null)[] 
 
 describe('site-reference rewriting', () => {
   let links: UrlProvider;
+  let key: string | undefined;
 
   beforeEach(() => {
+    key = 'k3y';
     TestBed.configureTestingModule({
-      providers: [{ provide: AuthProvider, useValue: { getToken: () => 'T0K', isSSOAuthed: () => false } }],
+      providers: [
+        {
+          provide: AuthProvider,
+          useValue: {
+            getToken: () => 'T0K',
+            isSSOAuthed: () => false,
+            knownFileKey: () => key,
+            fileKey: () => Promise.resolve(key),
+          },
+        },
+      ],
     });
     links = TestBed.inject(UrlProvider);
   });
@@ -29,30 +43,41 @@ describe('site-reference rewriting', () => {
     const rewrite = (html: string) => rewriteReferences(html, variant, links);
 
     it.each([
-      ['a site picture without query', `<img src="${file}/a.png">`, 'img', 'src', `${file}/a.png?token=T0K`],
+      ['a site picture without query', `<img src="${file}/a.png">`, 'img', 'src', `${keyed}/a.png`],
       [
         'a site picture with a query',
         `<img src="${file}/a.png?forcedownload=1">`,
         'img',
         'src',
-        `${file}/a.png?forcedownload=1&token=T0K`,
+        `${keyed}/a.png?forcedownload=1`,
       ],
       [
         'an escaped "&" in the query',
         `<img src="${file}/a.png?x=1&amp;y=2">`,
         'img',
         'src',
-        `${file}/a.png?x=1&y=2&token=T0K`,
+        `${keyed}/a.png?x=1&y=2`,
       ],
-      ['a site link', `<a href="${file}/guia.pdf">guía</a>`, 'a', 'href', `${file}/guia.pdf?token=T0K`],
+      ['a site video', `<video src="${file}/v.mp4"></video>`, 'video', 'src', `${keyed}/v.mp4`],
+      ['a video poster', `<video poster="${file}/p.jpg"></video>`, 'video', 'poster', `${keyed}/p.jpg`],
+      ['a sound source', `<audio><source src="${file}/s.mp3"></audio>`, 'source', 'src', `${keyed}/s.mp3`],
+      // Links and frames become documents of the site: never a token, never the key.
+      ['a site link', `<a href="${file}/guia.pdf">guía</a>`, 'a', 'href', `${file}/guia.pdf`],
+      ['a site frame', `<iframe src="${file}/v.html"></iframe>`, 'iframe', 'src', `${file}/v.html`],
       [
-        'a link with a fragment',
-        `<a href="${file}/i.html#p2">i</a>`,
-        'a',
-        'href',
-        `${file}/i.html?token=T0K#p2`,
+        'a site page in a frame',
+        `<iframe src="${root}/vimeo/v.html"></iframe>`,
+        'iframe',
+        'src',
+        `${root}/vimeo/v.html`,
       ],
-      ['a site frame', `<iframe src="${file}/v.html"></iframe>`, 'iframe', 'src', `${file}/v.html?token=T0K`],
+      [
+        'a site page that is no file',
+        `<img src="${root}/theme/image.php/x">`,
+        'img',
+        'src',
+        `${root}/theme/image.php/x`,
+      ],
       [
         'a picture of another host',
         '<img src="https://cdn.example/a.png">',
@@ -61,37 +86,48 @@ describe('site-reference rewriting', () => {
         'https://cdn.example/a.png',
       ],
       [
-        'a link that only names the site in its query',
-        `<a href="https://elsewhere.example/?u=${root}/x">x</a>`,
-        'a',
-        'href',
-        `https://elsewhere.example/?u=${root}/x`,
+        'a picture that only names the site in its query',
+        `<img src="https://elsewhere.example/?u=${file}/x.png">`,
+        'img',
+        'src',
+        `https://elsewhere.example/?u=${file}/x.png`,
       ],
       [
         'a look-alike host',
-        `<img src="http://localhost:8200.evil.example/moodle/a.png">`,
+        `<img src="http://localhost:8200.evil.example/moodle/pluginfile.php/1/a.png">`,
         'img',
         'src',
-        'http://localhost:8200.evil.example/moodle/a.png',
+        'http://localhost:8200.evil.example/moodle/pluginfile.php/1/a.png',
       ],
       [
         'a path beside the Moodle root',
-        `<img src="${new URL(root).origin}/moodle2/a.png">`,
+        `<img src="${new URL(root).origin}/moodle2/pluginfile.php/1/a.png">`,
         'img',
         'src',
-        `${new URL(root).origin}/moodle2/a.png`,
+        `${new URL(root).origin}/moodle2/pluginfile.php/1/a.png`,
       ],
-      ['a relative address', '<img src="/moodle/a.png">', 'img', 'src', '/moodle/a.png'],
+      [
+        'a relative address',
+        '<img src="/moodle/pluginfile.php/1/a.png">',
+        'img',
+        'src',
+        '/moodle/pluginfile.php/1/a.png',
+      ],
       ['a link without href', '<a name="top">top</a>', 'a', 'href', null],
       ['an empty src', '<img src="">', 'img', 'src', ''],
     ])('%s', (_case, html, selector, name, expected) => {
       expect(attrs(rewrite(html), selector, name)).toEqual([expected]);
     });
 
-    it('gives an address that already has a token a second one', () => {
-      expect(attrs(rewrite(`<img src="${file}/a.png?token=old">`), 'img', 'src')).toEqual([
-        `${file}/a.png?token=old&token=T0K`,
-      ]);
+    it('gives pictures and media the token on a site without a file key, and frames and links nothing', () => {
+      key = undefined;
+      const out = rewrite(
+        `<img src="${file}/a.png?token=old"><video src="${file}/v.mp4#t=5"></video><iframe src="${file}/f.html"></iframe><a href="${file}/g.pdf">g</a>`,
+      );
+      expect(attrs(out, 'img', 'src')).toEqual([`${file}/a.png?token=old&token=T0K`]);
+      expect(attrs(out, 'video', 'src')).toEqual([`${file}/v.mp4?token=T0K#t=5`]);
+      expect(attrs(out, 'iframe', 'src')).toEqual([`${file}/f.html`]);
+      expect(attrs(out, 'a', 'href')).toEqual([`${file}/g.pdf`]);
     });
 
     it('keeps everything else of the markup: attributes, order, styles, media', () => {
@@ -117,21 +153,6 @@ describe('site-reference rewriting', () => {
     );
   });
 
-  it.each([
-    ['page', `${root}/vimeo/v.html`],
-    ['book', `${root}/vimeo/v.html?token=T0K`],
-    ['forum', `${root}/vimeo/v.html?token=T0K`],
-    ['certificate', `${root}/vimeo/v.html?token=T0K`],
-  ] as const)('%s variant: a site frame naming "vimeo" becomes %s', (variant, expected) => {
-    expect(
-      attrs(
-        rewriteReferences(`<iframe src="${root}/vimeo/v.html"></iframe>`, variant, links),
-        'iframe',
-        'src',
-      ),
-    ).toEqual([expected]);
-  });
-
   describe('scripts of the page variant', () => {
     const embed = `${file}/ispring/content.presentacion-marketing.embed.js`;
 
@@ -145,7 +166,7 @@ describe('site-reference rewriting', () => {
       const frame = scripts[0].previousElementSibling as HTMLIFrameElement;
       expect(frame.tagName).toBe('IFRAME');
       expect(frame.getAttribute('src')).toBe(
-        `${file}/ispring/view/presentacion-marketing/embedded?from=embed&token=T0K`,
+        `${file}/ispring/view/presentacion-marketing/embedded?from=embed`,
       );
       expect(frame.getAttribute('frameborder')).toBe('0');
       expect(frame.getAttribute('scrolling')).toBe('auto');
@@ -182,7 +203,7 @@ describe('site-reference rewriting', () => {
       expect(iSpringFrameAddress(src)).toBe(frame);
     });
 
-    it('does not tokenize an iSpring player of another host', () => {
+    it('frames an iSpring player of another host as it is', () => {
       const out = rewriteReferences(
         '<script src="https://x.ispring.example/content.abc.embed.js"></script>',
         'page',
@@ -192,10 +213,8 @@ describe('site-reference rewriting', () => {
     });
   });
 
-  it('tokenizeSiteAddress leaves addresses of other hosts alone', () => {
-    expect(tokenizeSiteAddress('https://elsewhere.example/a.png', links)).toBe(
-      'https://elsewhere.example/a.png',
-    );
+  it('siteFileAddress leaves addresses of other hosts alone', () => {
+    expect(siteFileAddress('https://elsewhere.example/a.png', links)).toBe('https://elsewhere.example/a.png');
   });
 
   it('loads nothing while it works: the tree has no browsing context', () => {

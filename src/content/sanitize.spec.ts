@@ -1,11 +1,14 @@
 import { appConfig } from '../app/config/app-config';
+import { deployment } from '../app/config/deployment';
 import { prepareContent, sanitizeHtml } from './sanitize';
 import type { SiteLinks } from './rewrite';
 
 const root = appConfig.moodle_root;
 const links: SiteLinks = {
-  isSiteURL: (url) => url.startsWith(root + '/'),
-  getTokenizedURL: (url) => url + (url.includes('?') ? '&' : '?') + 'token=T0K',
+  getFileURL: (url) =>
+    url.startsWith(root + '/pluginfile.php/')
+      ? url.replace('/pluginfile.php/', '/tokenpluginfile.php/k3y/')
+      : url,
 };
 
 function shown(html: string): HTMLElement {
@@ -60,12 +63,14 @@ describe('sanitizeHtml', () => {
     expect(runnable(shown(html))).toEqual([]);
   });
 
-  it('keeps text, styles, pictures, tables and embedded media', () => {
+  it('keeps text, style attributes, pictures, tables and embedded media; drops style sheets', () => {
     const box = shown(
       '<style>.x{color:red}</style><p class="x" style="font-weight:bold">Hola</p><table><tbody><tr><td>1</td></tr></tbody></table>' +
         '<img src="https://cdn.example/a.png" alt="a"><video controls><source src="https://cdn.example/v.mp4" type="video/mp4"></video><audio controls src="https://cdn.example/a.mp3"></audio>',
     );
-    expect(box.querySelector('style')?.textContent).toBe('.x{color:red}');
+    // A style sheet of the page would style the whole app.
+    expect(box.querySelector('style')).toBeNull();
+    expect(box.textContent).not.toContain('color:red');
     expect(box.querySelector('p')?.getAttribute('style')).toBe('font-weight:bold');
     expect(box.querySelector('td')?.textContent).toBe('1');
     expect(box.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/a.png');
@@ -81,8 +86,30 @@ describe('sanitizeHtml', () => {
     expect(frame.getAttribute('allowfullscreen')).not.toBeNull();
     expect(frame.getAttribute('allow')).toBe('autoplay; fullscreen');
     expect(frame.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-same-origin allow-popups allow-presentation allow-forms',
+      'allow-scripts allow-same-origin allow-presentation allow-forms',
     );
+  });
+
+  it.each([
+    ['a file of the site', `${root}/pluginfile.php/1/mod_page/content/1/juego.html`],
+    ['a page of the public root', `${appConfig.public_origin}/player/x.html`],
+  ])('frames %s with an opaque origin and no pop-ups', (_case, src) => {
+    const frame = shown(
+      `<iframe src="${src}" sandbox="allow-scripts allow-same-origin allow-popups"></iframe>`,
+    ).querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe(src);
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-presentation allow-forms');
+  });
+
+  it.each([
+    ['the content origin', `${deployment.contentOrigin}/index.html`],
+    [
+      'a package host below it',
+      `${new URL(deployment.contentOrigin).protocol}//p1.${new URL(deployment.contentOrigin).host}/res/index.html`,
+    ],
+    ['the iOS content scheme', 'vandora-content://localhost/index.html'],
+  ])('never frames where packages play: %s', (_case, src) => {
+    expect(shown(`<iframe src="${src}"></iframe>`).querySelector('iframe')!.getAttribute('src')).toBeNull();
   });
 
   it.each([
@@ -112,13 +139,13 @@ describe('prepareContent', () => {
     box.innerHTML = prepareContent(html, 'page', links);
     expect(box.querySelector('script')).toBeNull();
     expect(box.querySelector('iframe')?.getAttribute('src')).toBe(
-      `${root}/pluginfile.php/1/ispring/view/abc/embedded?from=embed&token=T0K`,
+      `${root}/pluginfile.php/1/ispring/view/abc/embedded?from=embed`,
     );
     expect(runnable(box)).toEqual([]);
   });
 
   it.each(['page', 'book', 'forum', 'certificate'] as const)(
-    '%s variant: a link to another host that names the site gets no token',
+    '%s variant: a link to another host that names the site is left as it is',
     (variant) => {
       const box = document.createElement('div');
       box.innerHTML = prepareContent(

@@ -1,8 +1,21 @@
 import { stripHtml } from './strip-html';
 
+// Every name the site sends (courses, sections, modules, subjects, chapters, events) is read
+// this one way: the site writes "&" as "&amp;", and a tag in a name is never markup.
 describe('stripHtml', () => {
   it.each([
     ['<p>Clase <b>1</b></p>', 'Clase 1'],
+    ['Marketing Digital', 'Marketing Digital'],
+    ['Arte &amp; Diseño', 'Arte & Diseño'],
+    ['<b>Negrita</b> &lt;3', 'Negrita <3'],
+    ['Clase <b>1</b> &amp; más<img src=x onerror="alert(1)">', 'Clase 1 & más'],
+    ['1+1 &amp; "más"', '1+1 & "más"'],
+    ['a &lt;b&gt; c', 'a <b> c'],
+    ['x &gt; y &#38; &quot;z&quot;', 'x > y & "z"'],
+    // Decoded once: a reference written out in the text stays as written.
+    ['&amp;lt;b&amp;gt;', '&lt;b&gt;'],
+    ['a <b>c</b>', 'a c'],
+    ['<3 el curso', '<3 el curso'],
     ['Foro &amp; anuncios &quot;2026&quot;', 'Foro & anuncios "2026"'],
     ['<span lang="es">Año</span> &ntilde;', 'Año ñ'],
     ['<img src="x" onerror="window.__ran = true">', ''],

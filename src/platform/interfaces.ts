@@ -8,7 +8,48 @@ import type { ArchiveError } from './errors';
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
   clearAll(): void;
+}
+
+/**
+ * Secrets kept by the platform's own key store (the iOS Keychain, the Android Keystore):
+ * readable by this app on this device only, never part of a backup or of the web view's data.
+ */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The key/value-store key of the session record, sealed; earlier builds kept theirs there too. */
+export const SESSION_RECORD_KEY = 'local_auth';
+
+/** What the session vault found at start-up. */
+export type SessionVaultRead =
+  /** No session is kept. */
+  | { readonly kind: 'none' }
+  /** The session record's JSON text, opened with this device's key. */
+  | { readonly kind: 'opened'; readonly text: string }
+  /** A record an earlier build wrote under its built-in passphrase: read once, then written again. */
+  | { readonly kind: 'earlier-build'; readonly stored: string }
+  /** A record that this device cannot open: altered, cut, or copied from elsewhere. */
+  | { readonly kind: 'unreadable' }
+  /** The device's key store did not answer: whether the record is sound cannot be told. */
+  | { readonly kind: 'unavailable' };
+
+/**
+ * Where the session's record (token, password of a password login) is kept, sealed with a
+ * key that never leaves the device: a non-extractable WebCrypto key in the browser, the
+ * Keychain or the Android Keystore on the phones. Nothing of it is readable from a copy of
+ * the app's storage or from the app's bundle.
+ */
+export interface SessionVault {
+  read(): Promise<SessionVaultRead>;
+  /** Keeps the record; a later write, or a `clear`, wins over one still on its way. */
+  write(text: string): Promise<void>;
+  /** Removes the record and the key that sealed it. */
+  clear(): Promise<void>;
 }
 
 /** One entry of a folder listing, or the file a download stored. */
@@ -140,9 +181,15 @@ export interface DevicePlatform {
   isNative(): boolean;
   /** Turns a device file URL into one that a frame of the app's page may load. */
   normalizeUrl(fileUrl: string): string;
+  /**
+   * Empties the web view's HTTP cache, for logout: the site's pictures and files of the last
+   * user stay in it otherwise (the site lets them be kept for hours). Never fails.
+   */
+  clearHttpCache(): Promise<void>;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const SESSION_VAULT = new InjectionToken<SessionVault>('SessionVault');
 export const FILE_SYSTEM = new InjectionToken<FileSystem>('FileSystem');
 export const DOWNLOADER = new InjectionToken<Downloader>('Downloader');
 export const UNZIPPER = new InjectionToken<Unzipper>('Unzipper');

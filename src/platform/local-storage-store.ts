@@ -10,6 +10,10 @@ export class LocalStorageStore implements KeyValueStore {
     window.localStorage.setItem(key, value);
   }
 
+  remove(key: string): void {
+    window.localStorage.removeItem(key);
+  }
+
   clearAll(): void {
     window.localStorage.clear();
   }

@@ -17,7 +17,7 @@ describe('providePlatform', () => {
       TestBed.inject(EnvironmentInjector),
     );
 
-    expect(TOKENS.length).toBe(11);
+    expect(TOKENS.length).toBe(12);
     for (const [, token] of TOKENS) expect(injector.get(token)).toBeDefined();
     expect(injector.get(tokens.DEVICE_PLATFORM).isNative()).toBe(expected);
   });

@@ -9,8 +9,10 @@ import {
   FILE_SYSTEM,
   IN_APP_BROWSER,
   KEY_VALUE_STORE,
+  KeyValueStore,
   NETWORK_INFO,
   PERMISSIONS,
+  SESSION_VAULT,
   Permissions,
   SPLASH_SCREEN,
   SplashScreen,
@@ -26,19 +28,23 @@ import { NativeDevicePlatform } from './native/native-device-platform';
 import { PluginFileOpener } from './native/plugin-file-opener';
 import { StoragePermission } from './native/storage-permission';
 import { NativeUnzipper } from './native/native-unzipper';
+import { PluginSecretStore } from './native/plugin-secret-store';
+import { SecretStoreVault } from './native/secret-store-vault';
 import { FetchDownloader } from './web/fetch-downloader';
 import { OpfsFileSystem } from './web/opfs-file-system';
 import { TabFileOpener } from './web/tab-file-opener';
 import { WebDevicePlatform } from './web/web-device-platform';
 import { OpfsUnzipper } from './web/opfs-unzipper';
+import { DeviceKeyVault } from './web/device-key-vault';
 
 /** A browser has no status bar or splash screen of the app's, and no storage permission to ask. */
 const webStatusBar: StatusBar = { styleDefault: () => Promise.resolve() };
 const webSplashScreen: SplashScreen = { hide: () => Promise.resolve() };
 const webPermissions: Permissions = { requestExternalStorageWrite: () => Promise.resolve(true) };
 
-function webProviders(): Provider[] {
+function webProviders(store: KeyValueStore): Provider[] {
   return [
+    { provide: SESSION_VAULT, useValue: new DeviceKeyVault(store) },
     { provide: FILE_SYSTEM, useValue: new OpfsFileSystem() },
     { provide: DOWNLOADER, useValue: new FetchDownloader() },
     { provide: UNZIPPER, useValue: new OpfsUnzipper() },
@@ -50,8 +56,9 @@ function webProviders(): Provider[] {
   ];
 }
 
-function nativeProviders(): Provider[] {
+function nativeProviders(store: KeyValueStore): Provider[] {
   return [
+    { provide: SESSION_VAULT, useValue: new SecretStoreVault(new PluginSecretStore(), store) },
     { provide: FILE_SYSTEM, useValue: new CapacitorFileSystem() },
     { provide: DOWNLOADER, useValue: new FileTransferDownloader() },
     { provide: UNZIPPER, useValue: new NativeUnzipper() },
@@ -68,11 +75,12 @@ function nativeProviders(): Provider[] {
  * Capacitor plugins inside the Android and iOS apps, the browser's own facilities otherwise.
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  const store = new LocalStorageStore();
   return makeEnvironmentProviders([
-    { provide: KEY_VALUE_STORE, useValue: new LocalStorageStore() },
+    { provide: KEY_VALUE_STORE, useValue: store },
     // The plugins for these two carry their own web implementations.
     { provide: NETWORK_INFO, useValue: new PluginNetworkInfo() },
     { provide: IN_APP_BROWSER, useValue: new PluginInAppBrowser() },
-    ...(native ? nativeProviders() : webProviders()),
+    ...(native ? nativeProviders(store) : webProviders(store)),
   ]);
 }

@@ -52,8 +52,8 @@
     if (!api || finished) return;
     api.LMSSetValue('cmi.suspend_data', JSON.stringify(state));
     api.LMSSetValue('cmi.core.lesson_location', String(state.pagina));
-    if (api.LMSGetValue('cmi.core.lesson_status') === '')
-      api.LMSSetValue('cmi.core.lesson_status', 'incomplete');
+    var status = api.LMSGetValue('cmi.core.lesson_status');
+    if (status === '' || status === 'not attempted') api.LMSSetValue('cmi.core.lesson_status', 'incomplete');
     api.LMSCommit('');
   }
 

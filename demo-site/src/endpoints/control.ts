@@ -13,7 +13,8 @@ function hostName(header: string): string {
 /**
  * Why a control request is refused, or undefined when it may go on. Only loopback clients
  * that name a loopback host are answered, so a rebound host name of another site never
- * reaches the hooks; a page of any other origin is refused by its Origin header; and a body
+ * reaches the hooks; a request any page made is refused by its Sec-Fetch-Site header, one
+ * of another origin also by its Origin header; and a body
  * must be JSON, which no page can send across origins without a preflight this endpoint
  * never grants.
  */
@@ -24,8 +25,10 @@ export function controlRefusal(req: Request): { status: number; error: string } 
   if (!host || !isLoopbackHost(hostName(host)))
     return { status: 403, error: 'control needs a loopback Host' };
   // A browser names where a request comes from even when it sends no Origin (a plain GET).
+  // Only a request no page made (the address bar, a bookmark) is "none": pages of the site
+  // itself serve teachers' files and must not drive the hooks either. Test clients send none.
   const site = req.raw.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+  if (site !== undefined && site !== 'none') {
     return { status: 403, error: 'control answers no other site' };
   }
   const origin = req.raw.headers.origin;

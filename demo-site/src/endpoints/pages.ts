@@ -61,6 +61,10 @@ export function loginPageHeaders(ctx: SiteContext) {
     'Content-Security-Policy': `frame-ancestors ${ctx.opts.appOrigin}`,
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
+    // The app may ask whether the page is up before it frames it (its answer holds no data
+    // of anybody: the empty form), so that a failing site is told in the app's own words.
+    'Access-Control-Allow-Origin': ctx.opts.appOrigin,
+    Vary: 'Origin',
   };
 }
 

@@ -155,12 +155,47 @@ export async function handleWsPluginfile(
   rest: string,
   headers: Headers,
 ): Promise<void> {
-  const session = await fileSession(ctx, req, res, headers);
-  if (!session) return;
   const key = keyFromPath(rest);
   const entry = key ? ctx.site.files.get(key) : undefined;
+  // A public page framed by course content (the iSpring player, see Site) needs no token:
+  // frames never carry one.
+  if (entry?.public && entry.mimetype === 'text/html' && req.param('token') === undefined) {
+    await sendFile(ctx, req, res, entry, headers);
+    return;
+  }
+  const session = await fileSession(ctx, req, res, headers);
+  if (!session) return;
   if (!entry) return notFound(res, headers);
   if (entry.courseid !== undefined && !ctx.site.isEnrolled(entry.courseid, session.user.id)) {
+    sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);
+    return;
+  }
+  await sendFile(ctx, req, res, entry, headers);
+}
+
+/**
+ * /tokenpluginfile.php/<key>/<contextid>/<component>/<filearea>/<itemid>/<path>: the same
+ * files as the token address, for the owner of a file key (`userprivateaccesskey` of the site
+ * info). The key opens files only: the web services never take it.
+ */
+export async function handleTokenPluginfile(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  rest: string,
+  headers: Headers,
+): Promise<void> {
+  const slash = rest.indexOf('/');
+  const userid = slash > 0 ? ctx.store.fileKeyOwner(rest.slice(0, slash)) : undefined;
+  const user = userid === undefined ? undefined : ctx.site.users.get(userid);
+  if (!user) {
+    sendJson(res, scriptError('invalidkey', 'Incorrect access detected, invalid key'), headers);
+    return;
+  }
+  const key = keyFromPath(rest.slice(slash + 1));
+  const entry = key ? ctx.site.files.get(key) : undefined;
+  if (!entry) return notFound(res, headers);
+  if (!entry.public && entry.courseid !== undefined && !ctx.site.isEnrolled(entry.courseid, user.id)) {
     sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);
     return;
   }

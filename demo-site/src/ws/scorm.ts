@@ -90,9 +90,9 @@ const getScorms: WsFunction = async (call) => {
       maxgrade: 100,
       grademethod: 1,
       whatgrade: 0,
-      maxattempt: 0,
+      maxattempt: record.maxattempt ?? 0,
       forcecompleted: false,
-      forcenewattempt: 0,
+      forcenewattempt: record.forcenewattempt ?? 0,
       lastattemptlock: false,
       displayattemptstatus: 1,
       displaycoursestructure: false,
@@ -127,11 +127,19 @@ const launchSco: WsFunction = async (call) => {
   if (!scorm) throw errors.missingRecord('scorm');
   if (!call.site.isEnrolled(scorm.course, call.user.id)) throw errors.notEnrolled();
   if (scoid !== 0 && scoid !== scorm.launch) throw cannotFindSco();
+  const sco = scoid || scorm.launch;
+  // A session begins: its time is added to the attempt's total as it was now.
+  const attempt = lastAttempt(call, call.user.id, sco);
+  const total = tracksOf(call, call.user.id, sco).find(
+    (t) => t.attempt === attempt && t.element === 'cmi.core.total_time',
+  );
   call.ctx.store.state.launches.push({
     userid: call.user.id,
     scormid,
-    scoid: scoid || scorm.launch,
+    scoid: sco,
     time: call.ctx.now(),
+    attempt,
+    totalBefore: total?.value ?? '00:00:00',
   });
   await call.ctx.store.save();
   return { status: true, warnings: [] };
@@ -148,6 +156,59 @@ function tracksOf(call: WsCall, userid: number, scoid: number): TrackRecord[] {
   );
   return [...seed, ...stored].sort((a, b) => a.id - b.id);
 }
+
+/** The learner's last attempt at a SCO, 1 before any (scorm_get_last_attempt). */
+function lastAttempt(call: WsCall, userid: number, scoid: number): number {
+  return Math.max(1, ...tracksOf(call, userid, scoid).map((t) => t.attempt));
+}
+
+/** A CMITimespan ("HHHH:MM:SS.SS") in hundredths of a second; undefined when it is not one. */
+export function timespanHundredths(value: string): number | undefined {
+  const match = /^(\d{2,4}):(\d{2}):(\d{2})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!match) return undefined;
+  const [, h, m, sec, frac = '0'] = match;
+  return ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+/** Hundredths of a second as SCORM 1.2 writes a total time ("0001:02:03.40"). */
+export function timespanText(hundredths: number): string {
+  const whole = Math.floor(hundredths / 100);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(Math.floor(whole / 3600), 4)}:${pad(Math.floor(whole / 60) % 60)}:${pad(whole % 60)}.${pad(hundredths % 100)}`;
+}
+
+/**
+ * The attempt's total time once a session reports its time: the total when the session
+ * began (its launch) plus the session's time, as Moodle's SCORM 1.2 player adds them.
+ */
+function totalAfter(call: WsCall, scoid: number, attempt: number, sessionTime: string): string | undefined {
+  const session = timespanHundredths(sessionTime);
+  if (session === undefined) return undefined;
+  const launch = call.ctx.store.state.launches
+    .filter((l) => l.userid === call.user.id && l.scoid === scoid)
+    .at(-1);
+  const before = launch && launch.attempt === attempt ? timespanHundredths(launch.totalBefore ?? '') : 0;
+  return timespanText((before ?? 0) + session);
+}
+
+const getAttemptCount: WsFunction = (call) => {
+  const scormid = call.int('scormid');
+  const userid = call.int('userid');
+  const scorm = call.site.seed.scorms.find((s) => s.id === scormid);
+  if (!scorm) throw errors.missingRecord('scorm');
+  if (!call.site.isEnrolled(scorm.course, call.user.id)) throw errors.notEnrolled();
+  if (!call.site.users.has(userid)) throw errors.invalidUser();
+  if (userid !== call.user.id && !call.site.isStaff(scorm.course, call.user.id)) {
+    throw errors.noPermission('View SCORM reports');
+  }
+  // Moodle counts the attempts that hold a status.
+  const attempts = new Set(
+    tracksOf(call, userid, scorm.launch)
+      .filter((t) => t.element === 'cmi.core.lesson_status' && t.value !== '')
+      .map((t) => t.attempt),
+  );
+  return { attemptscount: attempts.size, warnings: [] };
+};
 
 /** scorm_format_interactions: normalised fields first, then every element, then user and SCO. */
 function formatTracks(tracks: TrackRecord[], userid: number, scoid: number) {
@@ -231,29 +292,34 @@ const insertTracks: WsFunction = async (call) => {
   const store = call.ctx.store;
   const now = call.ctx.now();
   const trackids: number[] = [];
-  for (const { element, value } of entries) {
+  // Every element is stored as it was given, each as a row of its own.
+  const upsert = (element: string, value: string): number => {
     const existing = store.state.tracks.find(
       (t) => t.userid === call.user.id && t.scoid === scoid && t.attempt === attempt && t.element === element,
     );
     if (existing) {
       existing.value = value;
       existing.timemodified = now;
-      trackids.push(existing.id);
-    } else {
-      const seedMax = Math.max(0, ...call.site.seedTracks.map((t) => t.id));
-      const record = {
-        id: store.nextId('track', seedMax),
-        userid: call.user.id,
-        scoid,
-        attempt,
-        element,
-        value,
-        timemodified: now,
-      };
-      store.state.tracks.push(record);
-      trackids.push(record.id);
+      return existing.id;
     }
-  }
+    const seedMax = Math.max(0, ...call.site.seedTracks.map((t) => t.id));
+    const record = {
+      id: store.nextId('track', seedMax),
+      userid: call.user.id,
+      scoid,
+      attempt,
+      element,
+      value,
+      timemodified: now,
+    };
+    store.state.tracks.push(record);
+    return record.id;
+  };
+  const session = entries.findLast((e) => e.element === 'cmi.core.session_time');
+  const total = session && totalAfter(call, scoid, attempt, session.value);
+  for (const { element, value } of entries) trackids.push(upsert(element, value));
+  // The total is the site's: a session's time is added to what the attempt held at its launch.
+  if (total !== undefined) upsert('cmi.core.total_time', total);
   await store.save();
   return { trackids, warnings: [] };
 };
@@ -263,4 +329,5 @@ export const scormFunctions: Record<string, WsFunction> = {
   mod_scorm_launch_sco: launchSco,
   mod_scorm_get_scorm_sco_tracks: getScoTracks,
   mod_scorm_insert_scorm_tracks: insertTracks,
+  mod_scorm_get_scorm_attempt_count: getAttemptCount,
 };

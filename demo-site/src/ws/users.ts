@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { errors } from '../errors';
 import { functionTable } from './registry';
 import { list } from '../params';
@@ -92,7 +91,7 @@ const getEnrolledUsers: WsFunction = (call) => {
  * Who the token belongs to and what the site offers, as core_webservice_get_site_info
  * answers (Moodle 4.5); apps read `username` and `userid` to know whose session this is.
  */
-const getSiteInfo: WsFunction = (call) => {
+const getSiteInfo: WsFunction = async (call) => {
   const user = call.user;
   const picture = userFields(call, user).profileimageurl;
   return {
@@ -128,7 +127,7 @@ const getSiteInfo: WsFunction = (call) => {
     userquota: 104857600,
     usermaxuploadfilesize: 104857600,
     userhomepage: 1,
-    userprivateaccesskey: createHash('md5').update(`private-${user.id}`).digest('hex'),
+    userprivateaccesskey: await call.ctx.store.fileKeyFor(user.id),
     siteid: 1,
     sitecalendartype: 'gregorian',
     usercalendartype: 'gregorian',

@@ -7,7 +7,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        AppDataBackup.exclude()
         return true
     }
 
@@ -17,6 +17,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationDidEnterBackground(_ application: UIApplication) {
+        // The app may have emptied and made its folders again while it ran (a logout does):
+        // a folder made anew has lost its mark, and backups run while the app is away.
+        AppDataBackup.exclude()
         // Use this method to release shared resources, save user data, invalidate timers, and store enough application state information to restore your application to its current state in case it is terminated later.
         // If your application supports background execution, this method is called instead of applicationWillTerminate: when the user quits.
     }
@@ -46,4 +49,35 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
 
+}
+
+/// The app's data stays on this device: the downloaded course files and packages
+/// (Documents/content, Documents/scorm: Capacitor's data folder on iOS) and the web view's
+/// storage (Library/WebKit: the session's flags, the replies kept for offline use) are left
+/// out of iCloud and computer backups. The session's secrets are in the Keychain, on this
+/// device only. The certificates saved to Documents itself are the user's and stay in backups.
+enum AppDataBackup {
+    static func exclude() {
+        let files = FileManager.default
+        var folders: [URL] = []
+        if let documents = files.urls(for: .documentDirectory, in: .userDomainMask).first {
+            folders.append(documents.appendingPathComponent("content", isDirectory: true))
+            folders.append(documents.appendingPathComponent("scorm", isDirectory: true))
+        }
+        if let library = files.urls(for: .libraryDirectory, in: .userDomainMask).first {
+            folders.append(library.appendingPathComponent("WebKit", isDirectory: true))
+        }
+        for folder in folders {
+            do {
+                // Made here when missing, so the mark is on the folder before anything is written in it.
+                try files.createDirectory(at: folder, withIntermediateDirectories: true)
+                var url = folder
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try url.setResourceValues(values)
+            } catch {
+                NSLog("Could not exclude %@ from backups: %@", folder.lastPathComponent, error.localizedDescription)
+            }
+        }
+    }
 }

@@ -1,11 +1,14 @@
 import Foundation
 import WebKit
 
-/// Answers the content origin, vandora-content://localhost, from the content host bundled with
-/// the app (public/content-host/) and the packages the app unpacked into its data folder
-/// (Documents/scorm/<key>/, the folder of Capacitor's Directory.Data, served at
-/// /device-files/data/scorm/<key>/). It is another origin than the app's capacitor://localhost,
-/// so nothing a SCORM package runs reaches the app. WKWebView runs no service worker on a
+/// Answers the content origins, vandora-content://localhost and one host per package,
+/// vandora-content://<sha1>-<revision> (the package key's SHA-1, lower case, and revision), from
+/// the content host bundled with the app (public/content-host/, on every host) and the packages
+/// the app unpacked into its data folder (Documents/scorm/<key>/, the folder of Capacitor's
+/// Directory.Data, served at /device-files/data/scorm/<key>/ on the package's own host only).
+/// Each is another origin than the app's capacitor://localhost, so nothing a SCORM package runs
+/// reaches the app, and a package's host is another origin than every other package's, so it
+/// reaches no other package either. WKWebView runs no service worker on a
 /// custom scheme: this handler serves the packages itself, with the content types, headers and
 /// policy the host's worker gives them in a browser (content-sw.js), byte ranges included,
 /// which the media player asks for.
@@ -39,7 +42,8 @@ final class ContentSchemeHandler: NSObject, WKURLSchemeHandler {
         .appendingPathComponent("scorm", isDirectory: true)
 
     func webView(_ webView: WKWebView, start task: WKURLSchemeTask) {
-        guard let url = task.request.url, url.host == "localhost",
+        guard let url = task.request.url, let host = url.host?.lowercased(),
+            host == "localhost" || Self.isPackageLabel(host),
             let encodedPath = URLComponents(url: url, resolvingAgainstBaseURL: false)?.percentEncodedPath
         else { return fail(task, 404) }
         // Each segment decoded once, then checked: no empty, ".", ".." or separator-holding name.
@@ -51,6 +55,8 @@ final class ContentSchemeHandler: NSObject, WKURLSchemeHandler {
         var file: URL?
         var headers = ["Content-Security-Policy": "frame-ancestors \(Self.appOrigin)"]
         if names.count >= 5, names[0] == "device-files", names[1] == "data", names[2] == "scorm" {
+            // A package's files on its own host alone.
+            guard Self.packageLabel(names[3]) == host else { return fail(task, 404) }
             file = names.dropFirst(3).reduce(packagesFolder) { $0?.appendingPathComponent($1) }
             headers = [
                 "Content-Security-Policy": Self.packagePolicy,
@@ -89,6 +95,23 @@ final class ContentSchemeHandler: NSObject, WKURLSchemeHandler {
     }
 
     func webView(_ webView: WKWebView, stop task: WKURLSchemeTask) {}
+
+    /// The host name of a package's own origin: "<sha1>-<revision>" of its key "<sha1>_<revision>",
+    /// as the app writes it (packageLabel in src/content-host/protocol.ts); nil for another key.
+    static func packageLabel(_ key: String) -> String? {
+        guard let split = key.lastIndex(of: "_") else { return nil }
+        let hash = key[..<split].lowercased()
+        let revision = key[key.index(after: split)...]
+        guard hash.count == 40, hash.allSatisfy({ $0.isASCII && $0.isHexDigit }),
+            (1...10).contains(revision.count), revision.allSatisfy({ $0.isASCII && $0.isNumber })
+        else { return nil }
+        return "\(hash)-\(revision)"
+    }
+
+    private static func isPackageLabel(_ host: String) -> Bool {
+        guard let split = host.lastIndex(of: "-") else { return false }
+        return packageLabel(String(host[..<split]) + "_" + host[host.index(after: split)...]) == host
+    }
 
     /// One range of "bytes=a-b", "bytes=a-" or "bytes=-n" within `size`, or nil when unsatisfiable.
     private static func byteRange(_ header: String, size: Int) -> Range<Int>? {

@@ -15,6 +15,8 @@ export interface AppConfig {
   /** Moodle root, for the test of whether an address belongs to the site. */
   readonly moodle_root: string;
   readonly doc_viewer: string;
+  /** The site runs the app's additions; without them modules open on their own pages of the site. */
+  readonly site_additions: boolean;
   /**
    * Background requests (the cache filling of My courses) in flight at once. Kept below the
    * web view's six connections per host so a request for the screen in front always finds one.
@@ -40,6 +42,7 @@ export const appConfig: AppConfig = Object.freeze({
   login_page: publicRoot + '/loginsocial',
   moodle_root: moodleRoot,
   doc_viewer: deployment.docViewer,
+  site_additions: deployment.siteAdditions,
   background_request_limit: 4,
   api: Object.freeze({
     moodle_service: 'moodle',

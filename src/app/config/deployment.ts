@@ -21,8 +21,19 @@ export interface DeploymentSettings {
    * the app: never the app's own origin, so that nothing a package runs reaches the session.
    */
   readonly contentOrigin: string;
+  /**
+   * Where each package is kept and played on an origin of its own: an origin whose first
+   * label is "*" (`https://*.pkg.example.org`), which the package's name takes. Empty: every
+   * package shares `contentOrigin`.
+   */
+  readonly packageOrigin: string;
   /** Origin of the web build of the app: the only page the content host answers (besides the native apps). */
   readonly appOrigin: string;
+  /**
+   * Whether the site runs the app's additions (login redirector, login page, recovery,
+   * certificate view); a stock Moodle has none of them.
+   */
+  readonly siteAdditions: boolean;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

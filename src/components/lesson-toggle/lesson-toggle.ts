@@ -11,6 +11,13 @@ import {
   output,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import {
+  ContentHtmlComponent,
+  PlainTextPipe,
+  prepareContent,
+  type SanitizedHtml,
+  stripHtml,
+} from '../../content';
 
 /** A calendar date as the hosts give it: `month` 1 to 12. */
 export interface CardDate {
@@ -24,7 +31,10 @@ export interface CardDate {
  * reads these fields and, for types 1 and 6, writes its derived header into the record itself.
  */
 export interface LessonCardContents {
-  /** Header title, HTML on one line. */
+  /**
+   * Header title: a name as the site sent it (drawn as its text), or for type 1 the section's
+   * summary (HTML, drawn on one line).
+   */
   title?: string;
   /** Header subtitle, plain text. */
   subtitle?: string;
@@ -60,6 +70,7 @@ export function shownProgress(raw: number | null | undefined): number {
 @Component({
   selector: 'lesson-toggle',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ContentHtmlComponent, PlainTextPipe],
   templateUrl: './lesson-toggle.html',
   styleUrl: './lesson-toggle.scss',
   host: {
@@ -94,6 +105,8 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
   protected lang: Record<string, string> = {};
 
   private finishTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last title prepared for drawing, so a check of the view prepares nothing again. */
+  private titlePrepared: { source: string; html: SanitizedHtml } | undefined;
   private created = false;
 
   constructor() {
@@ -161,6 +174,15 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
     return (this.months[month ?? 0] ?? '').toLowerCase();
   }
 
+  /** A type-1 title (a section's summary, or the text that stands in for it) as markup to draw. */
+  protected titleHtml(title: string | undefined): SanitizedHtml {
+    const source = title ?? '';
+    if (this.titlePrepared?.source !== source) {
+      this.titlePrepared = { source, html: prepareContent(source, 'description') };
+    }
+    return this.titlePrepared.html;
+  }
+
   /** Whether any of the download elements can be present: the text block makes room for them. */
   protected get hasDownloadArea(): boolean {
     return this.show_download || this.downloading || this.downloading_finish;
@@ -172,7 +194,8 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
     const type = this.type();
     if (type === 1) {
       contents.image = '';
-      contents.subtitle = contents.name;
+      // The section's name is a name like any other: its text. Its summary is HTML.
+      contents.subtitle = stripHtml(contents.name);
       contents.title = contents.summary;
       this.fillEmptyTitle(contents);
     } else if (type === 6) {

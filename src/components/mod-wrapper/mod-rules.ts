@@ -86,10 +86,7 @@ export function redirectorAddress(redirector: string, mod: string, resourceId: n
   return redirector + '?mod=' + mod + '&id=' + resourceId;
 }
 
-/** The text of a name that may hold markup, without running or loading anything in it. */
-export function plainName(html: string | undefined): string {
-  if (!html) return '';
-  if (!/[<&]/.test(html)) return html;
-  // A parsed document without a browsing context: its scripts never run, its pictures never load.
-  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+/** A module's own page on the site (`<root>/mod/<kind>/view.php?id=<cmid>`), where the user logs in on the site. */
+export function modulePageAddress(moodleRoot: string, mod: string, resourceId: number | string): string {
+  return moodleRoot.replace(/\/+$/, '') + '/mod/' + mod + '/view.php?id=' + resourceId;
 }

@@ -7,7 +7,7 @@ import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { UrlProvider } from '../../providers/url/url';
-import { applyModReplaces, kindGlyph, plainName } from './mod-rules';
+import { applyModReplaces, kindGlyph } from './mod-rules';
 import { ModWrapperComponent } from './mod-wrapper';
 
 const mod = (name: string, extra: Partial<CourseModule> = {}): CourseModule => ({
@@ -118,14 +118,6 @@ describe('the glyph table', () => {
   });
 });
 
-describe('plainName', () => {
-  it('gives the text of markup without running it', () => {
-    expect(plainName('Clase <b>1</b> &amp; más<img src=x onerror="alert(1)">')).toBe('Clase 1 & más');
-    expect(plainName('Consultas')).toBe('Consultas');
-    expect(plainName(undefined)).toBe('');
-  });
-});
-
 describe('ModWrapperComponent', () => {
   const push = vi.fn(async (_load: unknown, _params?: Record<string, unknown>) => undefined);
   const open = vi.fn(async () => undefined);
@@ -178,7 +170,8 @@ describe('ModWrapperComponent', () => {
     const tile = el.querySelector<HTMLElement>('.mod-tile')!;
     expect(tile.style.borderBottomColor).toBe('rgb(120, 22, 33)');
     expect(el.querySelector('i')?.textContent).toBe('\uf04b');
-    expect(el.querySelector('.mod-tile__label')?.innerHTML).toBe('Sitio de <em>referencia</em>');
+    // A name is drawn as its text, as on every other screen.
+    expect(el.querySelector('.mod-tile__label')?.innerHTML).toBe('Sitio de referencia');
   });
 
   it.each<[string, boolean, string]>([
@@ -225,6 +218,20 @@ describe('ModWrapperComponent', () => {
         'hideurlbar=yes',
       );
       expect(push).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['quiz', 'assign', 'feedback'])(
+    'opens a %s on its own page of a stock site, with no token, where there is no redirector',
+    (modname) => {
+      const wrapper = entry(mod('Actividad', { modname }), false).componentInstance;
+      (wrapper as unknown as { siteAdditions: boolean }).siteAdditions = false;
+      wrapper.openMod();
+      expect(open).toHaveBeenCalledExactlyOnceWith(
+        `${appConfig.moodle_root}/mod/${modname}/view.php?id=42`,
+        '_blank',
+        'hideurlbar=yes',
+      );
     },
   );
 

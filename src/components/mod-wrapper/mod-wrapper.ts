@@ -1,7 +1,9 @@
 import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input } from '@angular/core';
+import { appConfig } from '../../app/config/app-config';
 import type { Course, CourseModule } from '../../providers/api/wire';
 import { ScreenLoader } from '../../providers/navigation/navigation';
-import { applyModReplaces, kindGlyph, plainName } from './mod-rules';
+import { PlainTextPipe, stripHtml } from '../../content';
+import { applyModReplaces, kindGlyph } from './mod-rules';
 import { ModuleLauncher, ModuleToOpen } from './module-launcher';
 
 /**
@@ -36,14 +38,17 @@ import { ModuleLauncher, ModuleToOpen } from './module-launcher';
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
-        <span class="mod-tile__label" [innerHTML]="mod?.name ?? ''"></span>
+        <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
       </button>
     }
   `,
+  imports: [PlainTextPipe],
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
   private readonly launcher = inject(ModuleLauncher);
+  /** Whether the site has the login redirector (a deployment setting). */
+  protected readonly siteAdditions = appConfig.site_additions;
 
   /** The record shown; the replacement writes its label, icon and place into it. */
   readonly data = input<CourseModule>();
@@ -83,7 +88,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   }
 
   protected homeLabel(): string {
-    return plainName(this.data()?.name);
+    return stripHtml(this.data()?.name);
   }
 
   /** A tap: placeholders and kinds without an action do nothing. */
@@ -116,6 +121,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
       base: this.baseItem(),
       course: this.extra(),
       ishome: this.ishome(),
+      siteAdditions: this.siteAdditions,
     };
   }
 }

@@ -14,7 +14,7 @@ import type { Course, CourseModule, WSId } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import { modAction, ModScreen, redirectorAddress } from './mod-rules';
+import { modAction, ModScreen, modulePageAddress, redirectorAddress } from './mod-rules';
 
 const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   'forum-discussions': loadModForumDiscussionsPage,
@@ -41,6 +41,8 @@ export interface ModuleToOpen {
   course?: Course;
   /** True: a button of the course home tab. */
   ishome?: boolean;
+  /** Whether the site has the login redirector; the deployment setting when absent. */
+  siteAdditions?: boolean;
 }
 
 /**
@@ -60,7 +62,8 @@ export class ModuleLauncher {
   open(mod: ModuleToOpen): Promise<void> | false {
     const action = modAction(mod.type, mod.ishome ?? false);
     if (action.open === 'screen') return this.push(SCREENS[action.screen], mod, action.direct);
-    if (action.open === 'browser') return this.openInBrowser(action.mod, mod.resourceId);
+    if (action.open === 'browser')
+      return this.openInBrowser(action.mod, mod.resourceId, mod.siteAdditions ?? appConfig.site_additions);
     return false;
   }
 
@@ -85,16 +88,21 @@ export class ModuleLauncher {
   private async openInBrowser(
     kind: 'quiz' | 'assign' | 'feedback',
     resourceId: WSId | undefined,
+    siteAdditions: boolean,
   ): Promise<void> {
     // Without a connection the in-app browser would open on an error page of its own.
     if (!this.notice.requireConnection()) return;
     // The id comes from the site: encoded, it can only ever be the value of `id`.
     const id = encodeURIComponent(String(resourceId ?? ''));
-    const url = this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, kind, id));
+    // The redirector turns the token into the site's own session. A stock Moodle has none: the
+    // module's page opens there without the token, and the site asks the user to log in.
+    const url = siteAdditions
+      ? this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, kind, id))
+      : modulePageAddress(appConfig.moodle_root, kind, id);
     try {
       await this.browser.open(url, '_blank', 'hideurlbar=yes');
     } catch (error) {
-      void this.notice.requestFailed(error, () => void this.openInBrowser(kind, resourceId));
+      void this.notice.requestFailed(error, () => void this.openInBrowser(kind, resourceId, siteAdditions));
     }
   }
 }

@@ -1,7 +1,10 @@
 // The app's side of the content host: one frame of the content origin, spoken to through
 // `postMessage` only. Messages are sent to the content origin alone and taken only from
 // that frame's window with that origin, so neither a package's own frames nor any other
-// page can speak for the host.
+// page can speak for the host. Each frame is an opening with a random name (`launch`) that
+// the host repeats in everything it says, with the package it speaks of: a page that took
+// the host's place in the frame (a package navigating it) is not heard, and the playing
+// package's commits are taken only once the host has said that it plays that package.
 import { Capacitor } from '@capacitor/core';
 import { deployment } from '../../app/config/deployment';
 import {
@@ -11,6 +14,7 @@ import {
   type HostOp,
   type HostRequest,
   type HostRequests,
+  packageOriginOf,
 } from '../../content-host/protocol';
 
 /**
@@ -29,9 +33,32 @@ export function contentOrigin(platform = Capacitor.getPlatform()): string {
     : deployment.contentOrigin;
 }
 
+/** The iOS app's package hosts, `vandora-content://<sha1>-<revision>` (ContentSchemeHandler.swift). */
+export const IOS_PACKAGE_ORIGIN = 'vandora-content://*';
+
+/**
+ * Where the package `key` is kept and played: an origin of its own where the deployment has
+ * a package origin (it then reaches no other package, their files nor their storage), else the
+ * content origin that all packages share.
+ */
+export function packageHostOrigin(
+  key: string,
+  platform = Capacitor.getPlatform(),
+  template = deployment.packageOrigin,
+): string {
+  // The iOS app answers a host per package on its scheme; Android keeps one content origin.
+  const perPackage = platform === 'ios' ? IOS_PACKAGE_ORIGIN : platform === 'android' ? '' : template;
+  return (perPackage && packageOriginOf(perPackage, key)) || contentOrigin(platform);
+}
+
 /** The content host's page, on its own origin. */
 export function contentHostUrl(origin = contentOrigin()): string {
   return origin + '/index.html';
+}
+
+/** A random name for one opening of the host. */
+function openingName(): string {
+  return crypto.randomUUID();
 }
 
 /** How long the host has to answer its first message once its page has loaded. */
@@ -44,6 +71,9 @@ export class ContentHostError extends Error {
 }
 
 interface Pending {
+  /** The package the request is about, which the answer must name. */
+  key?: string;
+  op: HostOp;
   resolve(result: unknown): void;
   reject(error: Error): void;
   progress?: (report: { loaded: number; total: number }) => void;
@@ -64,15 +94,29 @@ export class ContentHostFrame {
   private readonly loaded: Promise<void>;
   private connected?: Promise<void>;
   private closed = false;
+  /** The name of this opening, in every request and every message of the host. */
+  private readonly launch = openingName();
+  /** The package the host has said it plays; events about any other are not taken. */
+  private playing?: string;
+  /** The frame has loaded another page after the host's: nothing it says is taken. */
+  private replaced = false;
   private readonly listen = (message: MessageEvent): void => this.receive(message);
 
   /** `onEvent` hears what the playing package does. */
   constructor(
     container: HTMLElement,
-    options: { id?: string; title?: string; hidden?: boolean; onEvent?: (event: HostEvent) => void } = {},
+    options: {
+      id?: string;
+      title?: string;
+      hidden?: boolean;
+      onEvent?: (event: HostEvent) => void;
+      /** Told once when another page has taken the host's place in the frame. */
+      onReplaced?: () => void;
+    } = {},
     private readonly origin = contentOrigin(),
   ) {
     this.onEvent = options.onEvent ?? (() => undefined);
+    this.onReplaced = options.onReplaced ?? (() => undefined);
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', SANDBOX);
     frame.setAttribute('referrerpolicy', 'no-referrer');
@@ -83,7 +127,14 @@ export class ContentHostFrame {
       frame.setAttribute('aria-hidden', 'true');
       frame.tabIndex = -1;
     }
-    this.loaded = new Promise((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+    let loads = 0;
+    this.loaded = new Promise((resolve) =>
+      frame.addEventListener('load', () => {
+        // The host never leaves its page: a second page in the frame is someone else's.
+        if (++loads === 1) resolve();
+        else this.hostReplaced();
+      }),
+    );
     frame.src = contentHostUrl(origin);
     window.addEventListener('message', this.listen);
     container.append(frame);
@@ -96,6 +147,7 @@ export class ContentHostFrame {
   private readonly hostWindow: Window | null;
 
   private readonly onEvent: (event: HostEvent) => void;
+  private readonly onReplaced: () => void;
 
   /** Resolves once the host's page has loaded and answered. */
   connect(): Promise<void> {
@@ -121,11 +173,15 @@ export class ContentHostFrame {
     options: { transfer?: Transferable[]; progress?: Pending['progress'] } = {},
   ): Promise<HostRequests[K]['answer']> {
     const target = this.hostWindow;
-    if (this.closed || !target) return Promise.reject(new ContentHostError('The content host is gone'));
+    if (this.closed || this.replaced || !target)
+      return Promise.reject(new ContentHostError('The content host is gone'));
     const id = this.nextId++;
-    const request: HostRequest<K> = { channel: CHANNEL, id, op, args };
+    const request: HostRequest<K> = { channel: CHANNEL, id, op, args, launch: this.launch };
+    const named = (args as { key?: unknown }).key;
     return new Promise<HostRequests[K]['answer']>((resolve, reject) => {
       this.pending.set(id, {
+        key: typeof named === 'string' ? named : undefined,
+        op,
         resolve: resolve as (result: unknown) => void,
         reject,
         progress: options.progress,
@@ -153,23 +209,40 @@ export class ContentHostFrame {
     this.pending.clear();
   }
 
+  /** Another page has taken the host's place in the frame: what waits fails, nothing more is heard. */
+  private hostReplaced(): void {
+    if (this.replaced) return;
+    this.replaced = true;
+    this.playing = undefined;
+    console.warn('The content host frame loaded another page; it is no longer heard');
+    for (const waiting of this.pending.values())
+      waiting.reject(new ContentHostError('The content host was replaced'));
+    this.pending.clear();
+    if (!this.closed) this.onReplaced();
+  }
+
   private receive(message: MessageEvent): void {
     if (!this.hostWindow || message.origin !== this.origin || message.source !== this.hostWindow) return;
+    if (this.replaced) return;
     const data = message.data as Partial<HostMessage> | null;
     if (typeof data !== 'object' || data === null || data.channel !== CHANNEL) return;
+    if (data.launch !== this.launch) return;
     if ('event' in data) {
-      this.onEvent(data as HostEvent);
+      // Only about the package the host said it plays, and only once it said so.
+      if (this.playing !== undefined && data.key === this.playing) this.onEvent(data as HostEvent);
       return;
     }
     const id = (data as { id?: unknown }).id;
     const waiting = typeof id === 'number' && !this.closed ? this.pending.get(id) : undefined;
-    if (!waiting) return;
+    if (!waiting || data.key !== waiting.key) return;
     if ('progress' in data && data.progress) {
       waiting.progress?.(data.progress);
       return;
     }
     this.pending.delete(id as number);
-    if ('ok' in data && data.ok) waiting.resolve(data.result);
-    else waiting.reject(new ContentHostError(String((data as { error?: unknown }).error ?? 'failed')));
+    if ('ok' in data && data.ok) {
+      if (waiting.op === 'play') this.playing = waiting.key;
+      waiting.resolve(data.result);
+    } else waiting.reject(new ContentHostError(String((data as { error?: unknown }).error ?? 'failed')));
   }
 }

@@ -1,43 +1,104 @@
-// Suspend data on its way to the site. A post that fails, or happens offline, must not lose
-// what the learner did: every value is first kept in a durable outbox (one entry per user
-// and SCO, the newest value winning) and leaves it only once the site has accepted it. The
-// outbox is sent at start, when the connection returns and with the next commit, and only
-// for the user it belongs to. It lives in IndexedDB, not in the key/value store that
-// logout empties, so a learner who logs out offline still has their data sent later.
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import { AuthProvider } from '../../providers/auth/auth';
+// What packages record, on its way to the site. A post that fails, or happens offline, must
+// not lose what the learner did: every commit is first kept in a durable outbox (one entry
+// per user, SCO and attempt, holding each element's newest value) and leaves it only once
+// the site has accepted it. The outbox is sent at start, when the connection returns and
+// with the next commit, and only for the user it belongs to; an entry that fails does not
+// hold back the others. An entry the site refuses for good (an error record, an HTTP 4xx)
+// is set aside, kept and said, and never sent again. It lives in IndexedDB, not in the
+// key/value store that logout empties, so a learner who logs out offline still has their
+// data sent later.
+import { computed, inject, Injectable, InjectionToken, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ApiProvider } from '../../providers/api/api';
-import { isPlatformError } from '../../providers/api/errors';
+import { isPlatformError, RequestError } from '../../providers/api/errors';
+import { isTokenRefusal } from '../../providers/api/token-refusal';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ToastLoader } from '../../providers/notice/toast-loader';
+import { showNoticeToast } from '../../providers/notice/toasts';
 
 export interface OutboxEntry {
   /** The learner's platform user id. */
   user: number;
   scoid: number;
-  element: string;
-  value: string;
-  /** The attempt the player knew; 0 sends the records that open a first attempt. */
+  /** The site's attempt number the values belong to (1 and up). */
   attempt: number;
-  /** When the value was kept: a send removes the entry only if no newer value replaced it. */
+  /** Each element's newest value not yet on the site. */
+  tracks: Record<string, string>;
+  /** The attempt is new on the site: the records that open it go with these. */
+  opening: boolean;
+  /** When the values were kept: a send removes the entry only if nothing newer joined it. */
   stamp: number;
+  /** Only on entries set aside: why the site refused them for good. */
+  refused?: string;
+}
+
+/** What the outbox is told to keep. */
+export interface OutboxValues {
+  user: number;
+  scoid: number;
+  attempt: number;
+  tracks: Record<string, string>;
+  opening?: boolean;
 }
 
 /** Where the entries are kept. */
 export interface OutboxStore {
   all(): Promise<OutboxEntry[]>;
-  get(user: number, scoid: number): Promise<OutboxEntry | undefined>;
+  get(user: number, scoid: number, attempt: number): Promise<OutboxEntry | undefined>;
   put(entry: OutboxEntry): Promise<void>;
-  /** Removes the entry of `user` and `scoid` if it still has this stamp. */
-  removeIf(user: number, scoid: number, stamp: number): Promise<void>;
+  /** Removes the entry if it still has this stamp. */
+  removeIf(entry: Pick<OutboxEntry, 'user' | 'scoid' | 'attempt' | 'stamp'>): Promise<void>;
+  /**
+   * Moves what the site refused out of the entries that are sent, into those set aside. Values
+   * kept since it was read (another stamp) stay to be sent.
+   */
+  setAside(entry: OutboxEntry, reason: string): Promise<void>;
+  /** The entries set aside. */
+  refused(): Promise<OutboxEntry[]>;
+}
+
+/** The entry still to send once `sent` (read before newer values joined it) has gone. */
+function remainder(kept: OutboxEntry, sent: OutboxEntry): OutboxEntry | undefined {
+  if (kept.stamp === sent.stamp) return undefined;
+  const tracks = Object.fromEntries(
+    Object.entries(kept.tracks).filter(([element, value]) => sent.tracks[element] !== value),
+  );
+  return { ...kept, tracks, opening: false };
 }
 
 const DB_NAME = 'vandora-scorm-outbox';
-const STORE = 'tracks';
+/** Version 1 kept one element per user and SCO, in the store "tracks". */
+const LEGACY_STORE = 'tracks';
+const STORE = 'commits';
+const REFUSED = 'refused';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+}
+
+interface LegacyEntry {
+  user: number;
+  scoid: number;
+  element: string;
+  value: string;
+  attempt: number;
+  stamp: number;
+}
+
+/** An entry of the first outbox, as an entry of this one: its attempt 0 was a first one. */
+export function fromLegacy(old: LegacyEntry): OutboxEntry {
+  return {
+    user: old.user,
+    scoid: old.scoid,
+    attempt: Math.max(1, Number(old.attempt) || 0),
+    tracks: { [old.element]: old.value },
+    opening: !old.attempt,
+    stamp: old.stamp,
+  };
 }
 
 /** The outbox in the app's IndexedDB. */
@@ -48,9 +109,9 @@ export class IndexedDbOutboxStore implements OutboxStore {
     return this.run('readonly', (store) => request(store.getAll() as IDBRequest<OutboxEntry[]>));
   }
 
-  get(user: number, scoid: number): Promise<OutboxEntry | undefined> {
+  get(user: number, scoid: number, attempt: number): Promise<OutboxEntry | undefined> {
     return this.run('readonly', (store) =>
-      request(store.get([user, scoid]) as IDBRequest<OutboxEntry | undefined>),
+      request(store.get([user, scoid, attempt]) as IDBRequest<OutboxEntry | undefined>),
     );
   }
 
@@ -58,17 +119,51 @@ export class IndexedDbOutboxStore implements OutboxStore {
     return this.run('readwrite', async (store) => void (await request(store.put(entry))));
   }
 
-  removeIf(user: number, scoid: number, stamp: number): Promise<void> {
+  removeIf(entry: Pick<OutboxEntry, 'user' | 'scoid' | 'attempt' | 'stamp'>): Promise<void> {
     return this.run('readwrite', async (store) => {
-      const kept = (await request(store.get([user, scoid]))) as OutboxEntry | undefined;
-      if (kept?.stamp === stamp) await request(store.delete([user, scoid]));
+      const key = [entry.user, entry.scoid, entry.attempt];
+      const kept = (await request(store.get(key))) as OutboxEntry | undefined;
+      if (kept?.stamp === entry.stamp) await request(store.delete(key));
     });
+  }
+
+  setAside(entry: OutboxEntry, reason: string): Promise<void> {
+    return this.run(
+      'readwrite',
+      async (store, refused) => {
+        const key = [entry.user, entry.scoid, entry.attempt];
+        const kept = (await request(store.get(key))) as OutboxEntry | undefined;
+        const rest = kept && remainder(kept, entry);
+        if (rest) await request(store.put(rest));
+        else if (kept) await request(store.delete(key));
+        await request(refused.add({ ...entry, refused: reason }));
+      },
+      [REFUSED],
+    );
+  }
+
+  refused(): Promise<OutboxEntry[]> {
+    return this.run('readonly', (_store, refused) => request(refused.getAll() as IDBRequest<OutboxEntry[]>), [
+      REFUSED,
+    ]);
   }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: ['user', 'scoid'] });
+      const req = indexedDB.open(DB_NAME, 2);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const commits = db.createObjectStore(STORE, { keyPath: ['user', 'scoid', 'attempt'] });
+        db.createObjectStore(REFUSED, { autoIncrement: true });
+        if (!db.objectStoreNames.contains(LEGACY_STORE)) return;
+        // What waited in the first outbox moves over, then its store goes.
+        const legacy = req.transaction!.objectStore(LEGACY_STORE);
+        const all = legacy.getAll() as IDBRequest<LegacyEntry[]>;
+        all.onsuccess = () => {
+          for (const old of all.result) commits.put(fromLegacy(old));
+          db.deleteObjectStore(LEGACY_STORE);
+        };
+      };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -76,15 +171,19 @@ export class IndexedDbOutboxStore implements OutboxStore {
     return this.db;
   }
 
-  private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore, refused: IDBObjectStore) => Promise<T>,
+    also: string[] = [],
+  ): Promise<T> {
     const db = await this.open();
-    const tx = db.transaction(STORE, mode);
+    const tx = db.transaction([STORE, ...also], mode);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
     });
-    const result = await work(tx.objectStore(STORE));
+    const result = await work(tx.objectStore(STORE), tx.objectStore(also[0] ?? STORE));
     await done;
     return result;
   }
@@ -93,22 +192,37 @@ export class IndexedDbOutboxStore implements OutboxStore {
 /** An outbox that lasts as long as the page: for tests, and where IndexedDB is missing. */
 export class MemoryOutboxStore implements OutboxStore {
   private readonly entries = new Map<string, OutboxEntry>();
+  private readonly aside: OutboxEntry[] = [];
 
   async all(): Promise<OutboxEntry[]> {
-    return [...this.entries.values()].map((entry) => ({ ...entry }));
+    return [...this.entries.values()].map((entry) => structuredClone(entry));
   }
 
-  async get(user: number, scoid: number): Promise<OutboxEntry | undefined> {
-    const entry = this.entries.get(`${user}:${scoid}`);
-    return entry && { ...entry };
+  async get(user: number, scoid: number, attempt: number): Promise<OutboxEntry | undefined> {
+    const entry = this.entries.get(`${user}:${scoid}:${attempt}`);
+    return entry && structuredClone(entry);
   }
 
   async put(entry: OutboxEntry): Promise<void> {
-    this.entries.set(`${entry.user}:${entry.scoid}`, { ...entry });
+    this.entries.set(`${entry.user}:${entry.scoid}:${entry.attempt}`, structuredClone(entry));
   }
 
-  async removeIf(user: number, scoid: number, stamp: number): Promise<void> {
-    if (this.entries.get(`${user}:${scoid}`)?.stamp === stamp) this.entries.delete(`${user}:${scoid}`);
+  async removeIf(entry: Pick<OutboxEntry, 'user' | 'scoid' | 'attempt' | 'stamp'>): Promise<void> {
+    const key = `${entry.user}:${entry.scoid}:${entry.attempt}`;
+    if (this.entries.get(key)?.stamp === entry.stamp) this.entries.delete(key);
+  }
+
+  async setAside(entry: OutboxEntry, reason: string): Promise<void> {
+    const key = `${entry.user}:${entry.scoid}:${entry.attempt}`;
+    const kept = this.entries.get(key);
+    const rest = kept && remainder(kept, entry);
+    if (rest) this.entries.set(key, rest);
+    else this.entries.delete(key);
+    this.aside.push(structuredClone({ ...entry, refused: reason }));
+  }
+
+  async refused(): Promise<OutboxEntry[]> {
+    return this.aside.map((entry) => structuredClone(entry));
   }
 }
 
@@ -120,17 +234,43 @@ export const SCORM_OUTBOX_STORE = new InjectionToken<OutboxStore>('ScormOutboxSt
 /** After a failed send, the outbox tries again this much later, as long as the app runs. */
 export const OUTBOX_RETRY_MS = 30_000;
 
+/** How a send of one entry ended. */
+type Outcome = 'accepted' | 'later' | { refused: string };
+
+/** Whether the site's answer refuses the entry for good, and why; undefined to try again. */
+export function refusalOf(failure: { reply?: unknown; error?: unknown }): string | undefined {
+  if ('reply' in failure) {
+    const reply = failure.reply;
+    // A refused token is the session's to renew: the values wait for the next one.
+    if (isTokenRefusal(reply)) return undefined;
+    if (isPlatformError(reply)) return reply.errorcode || 'error';
+    return undefined;
+  }
+  const error = failure.error;
+  if (error instanceof RequestError && error.kind === 'status' && error.status !== undefined) {
+    const status = error.status;
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) return `HTTP ${status}`;
+  }
+  return undefined;
+}
+
+/** Where the values of one SCO stand: some wait for the site, or the site refused some. */
+export type OutboxState = 'waiting' | 'refused';
+
 @Injectable({ providedIn: 'root' })
 export class ScormOutbox {
   private readonly store = inject(SCORM_OUTBOX_STORE);
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
+  private readonly toasts = inject(ToastLoader, { optional: true });
+  private readonly translate = inject(TranslateService, { optional: true });
   private queue: Promise<void> = Promise.resolve();
   /** Runs on their way or waiting: at most one of each. */
   private runs = 0;
   private retry?: ReturnType<typeof setTimeout>;
   private started = false;
   private stampClock = 0;
+  private readonly states = signal<ReadonlyMap<string, OutboxState>>(new Map());
 
   /** Sends what is waiting now and whenever the connection comes back. */
   start(): void {
@@ -140,29 +280,51 @@ export class ScormOutbox {
     void this.flush();
   }
 
+  /** Where the values of this user's SCO stand, as a signal; undefined once all are on the site. */
+  stateOf(user: number, scoid: number) {
+    return computed(() => this.states().get(`${user}:${scoid}`));
+  }
+
   /**
-   * Keeps the value for its user and SCO, replacing an older one, then sends the outbox.
-   * Resolves true once the site has accepted this value, false while it waits for a later send.
+   * Keeps the values for their user, SCO and attempt, over older values of the same elements,
+   * then sends the outbox. Resolves true once the site has accepted these values, false while
+   * they wait for a later send (or were set aside).
    */
-  async send(entry: Omit<OutboxEntry, 'stamp'>): Promise<boolean> {
-    const older = await this.store.get(entry.user, entry.scoid);
-    // Strictly increasing, even for two values kept in the same millisecond.
-    const stamp = (this.stampClock = Math.max(Date.now(), this.stampClock + 1));
-    // A first attempt stays one until the site has its opening records.
-    const attempt = older ? Math.min(older.attempt, entry.attempt) : entry.attempt;
-    await this.store.put({ ...entry, attempt, stamp });
+  async send(values: OutboxValues): Promise<boolean> {
+    const stamp = await this.keep(values);
+    if (stamp === undefined) return true;
     await this.flush();
-    const left = await this.store.get(entry.user, entry.scoid);
+    const left = await this.store.get(values.user, values.scoid, values.attempt);
     return left === undefined || left.stamp !== stamp;
   }
 
-  /** The value of this user and SCO that has not reached the site yet, if any. */
-  async waiting(user: number, scoid: number): Promise<OutboxEntry | undefined> {
+  /** Keeps the values without sending; the stamp they were kept under, none when there were none. */
+  async keep(values: OutboxValues): Promise<number | undefined> {
+    if (Object.keys(values.tracks).length === 0 && !values.opening) return undefined;
+    const older = await this.store.get(values.user, values.scoid, values.attempt);
+    // Strictly increasing, even for two values kept in the same millisecond.
+    const stamp = (this.stampClock = Math.max(Date.now(), this.stampClock + 1));
+    await this.store.put({
+      user: values.user,
+      scoid: values.scoid,
+      attempt: values.attempt,
+      tracks: { ...older?.tracks, ...values.tracks },
+      opening: older?.opening === true || values.opening === true,
+      stamp,
+    });
+    await this.refreshStates();
+    return stamp;
+  }
+
+  /** The values of this user's SCO that have not reached the site yet, newest attempt last. */
+  async waiting(user: number, scoid: number): Promise<OutboxEntry[]> {
     try {
-      return await this.store.get(user, scoid);
+      return (await this.store.all())
+        .filter((entry) => entry.user === user && entry.scoid === scoid)
+        .sort((a, b) => a.attempt - b.attempt);
     } catch (error) {
       console.warn('SCORM outbox unreadable', error);
-      return undefined;
+      return [];
     }
   }
 
@@ -190,27 +352,59 @@ export class ScormOutbox {
       console.warn('SCORM outbox unreadable', error);
       return;
     }
+    let later = false;
     for (const entry of entries) {
-      let accepted = false;
-      try {
-        const reply = await this.api.MODScormPostTrack(
-          entry.element,
-          entry.value,
-          entry.attempt,
-          entry.scoid,
-          entry.user,
-        );
-        accepted = !isPlatformError(reply);
-        if (!accepted) console.warn('The site refused a SCORM track; it stays in the outbox', reply);
-      } catch (error) {
-        console.warn('SCORM track not sent; it stays in the outbox', error);
-      }
-      if (!accepted) {
-        this.scheduleRetry();
-        return;
-      }
-      await this.store.removeIf(entry.user, entry.scoid, entry.stamp);
+      const outcome = await this.sendOne(entry);
+      if (outcome === 'accepted') await this.store.removeIf(entry);
+      else if (outcome === 'later') later = true;
+      else await this.setAside(entry, outcome.refused);
     }
+    if (later) this.scheduleRetry();
+    await this.refreshStates();
+  }
+
+  private async sendOne(entry: OutboxEntry): Promise<Outcome> {
+    let reply: unknown;
+    try {
+      reply = await this.api.MODScormPostTracks(entry.scoid, entry.attempt, entry.tracks, entry.opening);
+    } catch (error) {
+      const refused = refusalOf({ error });
+      if (refused) return { refused };
+      console.warn('SCORM tracks not sent; they stay in the outbox', error);
+      return 'later';
+    }
+    if (!isPlatformError(reply)) return 'accepted';
+    const refused = refusalOf({ reply });
+    if (refused) return { refused };
+    console.warn('The site did not take SCORM tracks now; they stay in the outbox', reply.errorcode);
+    return 'later';
+  }
+
+  /** Keeps the entry where no send takes it again, and tells the learner. */
+  private async setAside(entry: OutboxEntry, reason: string): Promise<void> {
+    console.warn('The site refused SCORM tracks; they are set aside', reason);
+    await this.store.setAside(entry, reason);
+    void this.tellRefused();
+  }
+
+  private async tellRefused(): Promise<void> {
+    if (!this.toasts || !this.translate) return;
+    const text = String(await firstValueFrom(this.translate.get('SCORM_PROGRESS_REFUSED')));
+    await showNoticeToast(this.toasts, text);
+  }
+
+  private async refreshStates(): Promise<void> {
+    let entries: OutboxEntry[];
+    let refused: OutboxEntry[];
+    try {
+      [entries, refused] = await Promise.all([this.store.all(), this.store.refused()]);
+    } catch {
+      return;
+    }
+    const states = new Map<string, OutboxState>();
+    for (const entry of refused) states.set(`${entry.user}:${entry.scoid}`, 'refused');
+    for (const entry of entries) states.set(`${entry.user}:${entry.scoid}`, 'waiting');
+    this.states.set(states);
   }
 
   private scheduleRetry(): void {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -10,16 +11,26 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { HostEvent } from '../../content-host/protocol';
+import type { HostEvent, KeptSession, SessionTag } from '../../content-host/protocol';
+import { changedValues, postableValues } from '../../content-host/tracks';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { ContentHostFrame } from './content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
 import { ScormOutbox } from './scorm-outbox';
+import {
+  type AttemptSettings,
+  heldValues,
+  type LastAttempt,
+  planAttempt,
+  postedAtStart,
+  type SessionPlan,
+  startValues,
+} from './scorm-session';
 
 /** What the player needs of a package that is on the device. */
-export interface PlayablePackage {
+export interface PlayablePackage extends AttemptSettings {
   /** The SCO whose tracks are read and written. */
   launch?: number;
   /** The package's name in the content host's storage. */
@@ -33,22 +44,60 @@ export interface PlayablePackage {
   device?: boolean;
 }
 
-const SUSPEND_DATA = 'cmi.suspend_data';
+/** How long closing waits for what the package says as it goes. */
+const CLOSE_MS = 2500;
+
+/**
+ * Hands the sessions a host kept on its side to the outbox, then has the host forget them.
+ * Only the logged-in user's: another's stay with the host until they play again.
+ */
+export async function collectKept(host: ContentHostFrame, outbox: ScormOutbox, user: number): Promise<void> {
+  let kept: KeptSession[];
+  try {
+    kept = await host.call('kept', {});
+  } catch (error) {
+    console.warn('Kept SCORM sessions not read', error);
+    return;
+  }
+  const mine = (Array.isArray(kept) ? kept : []).filter((session) => session?.user === user);
+  for (const session of mine) {
+    await outbox.keep({
+      user,
+      scoid: Number(session.scoid),
+      attempt: Math.max(1, Number(session.attempt) || 1),
+      tracks: postableValues(session.values),
+      opening: session.fresh === true,
+    });
+  }
+  if (mine.length) {
+    await host.call('forget', { ids: mine.map((session) => String(session.id)) }).catch(() => undefined);
+    void outbox.flush();
+  }
+}
 
 /**
  * Plays one unpacked SCORM 1.2 package. The package runs in the content host, on an origin
  * of its own, which publishes the run-time to it as `API`; this component gives the host the
- * saved suspend data and takes the content's commits and finish, whose changed suspend data
- * it sends to the site through the durable outbox.
+ * values the session starts from and takes the content's commits and finish, whose changed
+ * values it sends to the site through the durable outbox.
  */
 @Component({
   selector: 'scorm-player',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="player" #container [class.player--loaded]="loaded()"></div>`,
+  template: `
+    <div class="player" #container [class.player--loaded]="loaded()"></div>
+    @if (mark(); as shown) {
+      <div class="player__mark" [class.player__mark--refused]="shown === 'refused'" role="status">
+        <span class="player__dot" aria-hidden="true"></span>
+        {{ shown === 'refused' ? 'Progreso no aceptado por el sitio' : 'Progreso por enviar' }}
+      </div>
+    }
+  `,
   styles: `
     :host {
       display: block;
       height: 100%;
+      position: relative;
     }
     .player {
       width: 100%;
@@ -63,6 +112,30 @@ const SUSPEND_DATA = 'cmi.suspend_data';
     .player:not(.player--loaded) ::ng-deep iframe {
       visibility: hidden;
     }
+    .player__mark {
+      position: absolute;
+      top: 8px;
+      right: 8px;
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      padding: 4px 10px;
+      border-radius: 999px;
+      background: rgba(33, 33, 33, 0.82);
+      color: #fff;
+      font-size: 12px;
+      line-height: 16px;
+      pointer-events: none;
+    }
+    .player__dot {
+      width: 8px;
+      height: 8px;
+      border-radius: 50%;
+      background: #ffb300;
+    }
+    .player__mark--refused .player__dot {
+      background: #ff5252;
+    }
   `,
 })
 export class ScormPlayerComponent implements OnInit {
@@ -70,6 +143,10 @@ export class ScormPlayerComponent implements OnInit {
   /** The suspend data after each commit that holds some. */
   // eslint-disable-next-line @angular-eslint/no-output-native -- the name the package screen knows it by
   readonly progress = output<string>();
+  /** The content finished its session (its own exit, `LMSFinish`). */
+  readonly finished = output<void>();
+  /** The host would not play the package (its archive is not the one the site names, or it is gone). */
+  readonly failed = output<void>();
 
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
@@ -80,10 +157,25 @@ export class ScormPlayerComponent implements OnInit {
   readonly loaded = signal(false);
   /** The suspend data last restored from or sent to the site. */
   last_suspend = '';
-  /** The site's attempt of the earlier tracks; 0 until the site holds the first attempt. */
+  /** The site's attempt the session's values go to. */
   attempt = 0;
+  /** The session's attempt and mode, once known. */
+  plan?: SessionPlan;
+  /** Each element's value as the site has it, or as the outbox will give it. */
+  private posted: Record<string, string> = {};
+  /** The records that open a new attempt still have to go with a post. */
+  private opening = false;
   private host?: ContentHostFrame;
   private destroyed = false;
+  private closing?: Promise<void>;
+  /** Keeps of commits on their way into the outbox: closing waits for them. */
+  private keeping: Promise<unknown> = Promise.resolve();
+  private readonly user = signal<number | undefined>(undefined);
+  /** A quiet mark while progress waits for the site (or the site refused some of it). */
+  readonly mark = computed(() => {
+    const user = this.user();
+    return user === undefined ? undefined : this.outbox.stateOf(user, this.scorm().launch ?? 0)();
+  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -96,49 +188,120 @@ export class ScormPlayerComponent implements OnInit {
     void this.start();
   }
 
+  /**
+   * Closes the package as a browser would, before the screen goes: what the package commits
+   * and finishes as it unloads is taken and kept. Waits a bounded time.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const host = this.host;
+      if (!host || !this.loaded()) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_MS)));
+      await Promise.race([
+        host.call('close', {}).then(
+          () => undefined,
+          () => undefined,
+        ),
+        late,
+      ]);
+      await Promise.race([this.keeping, late]);
+      clearTimeout(timer);
+    })();
+    return this.closing;
+  }
+
   private async start(): Promise<void> {
     const scorm = this.scorm();
-    const user = this.auth.getUser()?.id;
+    const learner = this.auth.getUser();
+    const user = learner?.id;
+    const scoid = scorm.launch ?? 0;
     let reply;
     try {
-      reply = await this.api.MODScormGetTracks(user ?? 0, scorm.launch ?? 0);
+      reply = await this.api.MODScormGetTracks(user ?? 0, scoid);
     } catch (error) {
       if (!this.destroyed) void this.notice.requestFailed(error, () => void this.start());
       return;
     }
     if (this.destroyed) return;
-    if (!isPlatformError(reply) && reply.data && reply.data.tracks.length > 0) {
-      this.attempt = Number(reply.data.attempt) || 0;
-      for (const track of reply.data.tracks) {
-        if (track.element === SUSPEND_DATA) this.last_suspend = track.value;
-      }
-    }
-    // A value that has not reached the site yet is newer than what the site holds.
-    const waiting = typeof user === 'number' ? await this.outbox.waiting(user, scorm.launch ?? 0) : undefined;
-    let restore = this.last_suspend;
-    if (waiting) {
-      restore = waiting.value;
-      this.last_suspend = waiting.value;
-    }
-    this.host = new ContentHostFrame(this.container().nativeElement, {
-      id: 'player_scorm',
-      title: 'Contenido SCORM',
-      onEvent: (event) => this.hostEvent(event),
-    });
+    this.host = new ContentHostFrame(
+      this.container().nativeElement,
+      {
+        id: 'player_scorm',
+        title: 'Contenido SCORM',
+        onEvent: (event) => this.hostEvent(event),
+        // A package that navigated the host's frame away is played, and shown, no more.
+        onReplaced: () => {
+          this.loaded.set(false);
+          if (!this.destroyed) this.failed.emit();
+        },
+      },
+      packageHostOrigin(scorm.key),
+    );
     try {
       await this.host.connect();
-      await this.host.call('play', {
-        key: scorm.key,
-        launch: scorm.index,
-        suspend_data: restore,
-        ...(scorm.device ? { device: true } : {}),
-      });
     } catch (error) {
       console.warn('The package could not be opened', error);
       if (!this.destroyed) void this.notice.requestFailed(error);
       return;
     }
+    // What an earlier session said while its screen closed, kept by the host, joins the outbox.
+    if (typeof user === 'number') {
+      await collectKept(this.host, this.outbox, user);
+      this.user.set(user);
+    }
+    const last = await this.lastAttempt(reply, user, scoid);
+    const plan = (this.plan = planAttempt(last, scorm));
+    this.attempt = plan.attempt;
+    const held = last && last.attempt === plan.attempt ? last.values : {};
+    this.posted = postedAtStart(plan, held);
+    this.opening = plan.fresh;
+    const start = startValues(plan, held, learner ?? {});
+    this.last_suspend = start['cmi.suspend_data'] ?? '';
+    const session: SessionTag = {
+      user: user ?? 0,
+      scoid,
+      attempt: plan.attempt,
+      fresh: plan.fresh,
+    };
+    try {
+      await this.host.call('play', {
+        key: scorm.key,
+        launch: scorm.index,
+        suspend_data: this.last_suspend,
+        start,
+        session,
+        ...(scorm.device ? { device: true } : {}),
+      });
+    } catch (error) {
+      console.warn('The package could not be opened', error);
+      if (!this.destroyed) this.failed.emit();
+      return;
+    }
     if (!this.destroyed) this.loaded.set(true);
+  }
+
+  /** The last attempt: the site's tracks, with what has not reached the site yet over them. */
+  private async lastAttempt(
+    reply: unknown,
+    user: number | undefined,
+    scoid: number,
+  ): Promise<LastAttempt | undefined> {
+    let last: LastAttempt | undefined;
+    const data = !isPlatformError(reply)
+      ? (reply as { data?: { attempt?: unknown; tracks?: unknown } }).data
+      : undefined;
+    if (data && Array.isArray(data.tracks) && data.tracks.length > 0) {
+      last = { attempt: Math.max(1, Number(data.attempt) || 1), values: heldValues(data.tracks) };
+    }
+    if (typeof user !== 'number') return last;
+    for (const entry of await this.outbox.waiting(user, scoid)) {
+      if (!last || entry.attempt > last.attempt)
+        last = { attempt: entry.attempt, values: { ...entry.tracks } };
+      else if (entry.attempt === last.attempt)
+        last = { attempt: last.attempt, values: { ...last.values, ...entry.tracks } };
+    }
+    return last;
   }
 
   private hostEvent(event: HostEvent): void {
@@ -146,28 +309,41 @@ export class ScormPlayerComponent implements OnInit {
       console.warn('The content host reported a failure', event.message);
       return;
     }
-    const suspend = typeof event.suspend_data === 'string' ? event.suspend_data : '';
-    this.committed(suspend);
+    // What the package says is outside input: only postable elements within their limits.
+    const values = postableValues(
+      event.values ??
+        (typeof event.suspend_data === 'string' ? { 'cmi.suspend_data': event.suspend_data } : {}),
+    );
+    this.committed(values, event.kept?.id);
+    if (event.event === 'finish' && !this.destroyed) this.finished.emit();
   }
 
-  /** After a commit or a finish: changed, non-empty suspend data goes to the site. */
-  private committed(suspend: string): void {
-    if (!suspend) return;
-    if (suspend !== this.last_suspend) {
-      this.last_suspend = suspend;
-      const user = this.auth.getUser()?.id;
-      const scoid = this.scorm().launch ?? 0;
-      this.api.rememberSuspendData(scoid, suspend);
-      if (typeof user === 'number') {
-        const attempt = this.attempt;
-        void this.outbox
-          .send({ user, scoid, element: SUSPEND_DATA, value: suspend, attempt })
-          .then((accepted) => {
-            // The site now holds the first attempt: its opening records are not sent again.
-            if (accepted && attempt === 0) this.attempt = Math.max(this.attempt, 1);
-          });
-      }
+  /** After a commit or a finish: the values that changed go to the site, in one post. */
+  private committed(values: Record<string, string>, keptId: string | undefined): void {
+    const user = this.auth.getUser()?.id;
+    const scoid = this.scorm().launch ?? 0;
+    const plan = this.plan;
+    // A review changes nothing on the site.
+    if (plan?.mode === 'review') return;
+    const changed = changedValues(this.posted, values);
+    if (Object.keys(changed).length > 0 && typeof user === 'number') {
+      this.posted = { ...this.posted, ...changed };
+      const opening = this.opening;
+      this.opening = false;
+      this.api.rememberTracks(scoid, changed, this.attempt);
+      const host = this.host;
+      const kept = this.outbox.keep({ user, scoid, attempt: this.attempt, tracks: changed, opening });
+      this.keeping = Promise.all([this.keeping, kept]);
+      void kept
+        .then(() => {
+          // Once the outbox holds the values, the host's own copy is no longer needed.
+          if (keptId) void host?.call('forget', { ids: [keptId] }).catch(() => undefined);
+          return this.outbox.flush();
+        })
+        .catch((error: unknown) => console.warn('SCORM values not kept', error));
     }
-    if (!this.destroyed) this.progress.emit(suspend);
+    const suspend = values['cmi.suspend_data'];
+    if (suspend !== undefined) this.last_suspend = suspend;
+    if (suspend && !this.destroyed) this.progress.emit(suspend);
   }
 }

@@ -19,6 +19,7 @@ describe('LoginPage', () => {
   let auth: { login: ReturnType<typeof vi.fn>; loginOutside: ReturnType<typeof vi.fn> };
   let nav: { setRoot: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
   let toasts: { message: string; duration: number; cssClass: string }[];
+  let loaderOptions: unknown[];
 
   let network: NetworkType;
   let loaders: { dismissed: boolean }[];
@@ -29,7 +30,12 @@ describe('LoginPage', () => {
     nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
     toasts = [];
     loaders = [];
-    const overlay = { present: async () => undefined, dismiss: async () => true };
+    loaderOptions = [];
+    const overlay = {
+      present: async () => undefined,
+      dismiss: async () => true,
+      onDidDismiss: () => new Promise(() => undefined),
+    };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -38,7 +44,8 @@ describe('LoginPage', () => {
         {
           provide: LoadingController,
           useValue: {
-            create: async () => {
+            create: async (options: unknown) => {
+              loaderOptions.push(options);
               const loader = {
                 dismissed: false,
                 present: async () => undefined,
@@ -190,12 +197,48 @@ describe('LoginPage', () => {
       expect(page.working).toBe(false);
     });
 
-    it('treats a login that fails outright (the session could not be stored) as refused', async () => {
-      auth.login.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    it.each<[string, () => Promise<AuthResponse>, string]>([
+      [
+        'a login that fails outright (the session could not be stored)',
+        () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+        'text:LOGIN_DEVICE_ERROR',
+      ],
+      [
+        'a site that could not be reached',
+        async () => ({ code: 0, failure: 'offline' }),
+        'text:REQUEST_ERROR_TOAST',
+      ],
+      [
+        'a site that did not answer in time',
+        async () => ({ code: 0, failure: 'timeout' }),
+        'text:REQUEST_TIMEOUT_TOAST',
+      ],
+      [
+        'a site that answered with an error',
+        async () => ({ code: 0, failure: 'site' }),
+        'text:REQUEST_SITE_ERROR_TOAST',
+      ],
+    ])(
+      'says what happened after %s, never that the data was not recognised, and retries',
+      async (_c, login, text) => {
+        auth.login.mockImplementation(login);
+        await page.tryLogin();
+        await screensLoaded();
+        await vi.waitFor(() => expect(toasts).toHaveLength(1));
+        expect(toasts[0]).toMatchObject({ message: text });
+        expect(page.working).toBe(false);
+        const retry = (toasts[0] as unknown as { buttons: { text: string; handler?: () => void }[] })
+          .buttons[0];
+        expect(retry.text).toBe('text:REQUEST_RETRY_BTN');
+        auth.login.mockResolvedValue(NO);
+        retry.handler?.();
+        await vi.waitFor(() => expect(auth.login).toHaveBeenCalledTimes(2));
+      },
+    );
+
+    it('labels the indicator of a login under way', async () => {
       await page.tryLogin();
-      await screensLoaded();
-      expect(toasts).toEqual([expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST' })]);
-      expect(page.working).toBe(false);
+      expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]);
     });
 
     it('shows the error toast on a refused login and lets the user try again', async () => {

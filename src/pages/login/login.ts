@@ -9,7 +9,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
-import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
+import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
 import { LoginFormComponent } from './login-form';
@@ -29,8 +29,22 @@ const TEXT_KEYS = [
   'LOGIN_ERROR_TOAST',
   'RECOVER_TOAST_MODAL',
   'LOGIN_FRAME_TIMEOUT',
+  'LOGIN_FRAME_SITE_ERROR',
   'LOGIN_FRAME_RETRY_BTN',
+  'LOGIN_WORKING',
+  'LOGIN_DEVICE_ERROR',
+  'REQUEST_ERROR_TOAST',
+  'REQUEST_TIMEOUT_TOAST',
+  'REQUEST_SITE_ERROR_TOAST',
 ];
+
+/** What the user is told when a login did not go through for another reason than a refusal. */
+const FAILURE_TEXT_KEYS: Record<Exclude<LoginFailure, 'refused'>, string> = {
+  offline: 'REQUEST_ERROR_TOAST',
+  timeout: 'REQUEST_TIMEOUT_TOAST',
+  site: 'REQUEST_SITE_ERROR_TOAST',
+  device: 'LOGIN_DEVICE_ERROR',
+};
 
 const NO_SSO_TEXT = 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion';
 const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
@@ -65,6 +79,8 @@ export class LoginPage implements OnDestroy {
   protected readonly credentials: Credentials = { username: '', password: '' };
   /** The site's login page did not load in time: a notice with a retry stands in its place. */
   protected frameTimedOut = false;
+  /** The site's login page answered with an error: the notice says the site failed. */
+  protected frameSiteError = false;
   /** Bumped on a retry, which builds a fresh frame. */
   protected frameRun = 0;
   /**
@@ -157,22 +173,24 @@ export class LoginPage implements OnDestroy {
   async tryLogin(): Promise<void> {
     if (this.working) return;
     this.working = true;
-    const loading = await this.loadingCtrl.create({});
+    // Labelled: a slow site keeps the user waiting up to the request time limit.
+    const loading = await this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] });
     await loading.present();
     // A session that cannot be stored (a full device) is a failed login, never a stuck screen.
     const response = await this.auth
       .login(this.credentials.username, this.credentials.password)
-      .catch((): AuthResponse => ({ code: 0 }));
+      .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
     // The indicator fades out while the profile comes in: waiting for its animation would
     // hold the course list back by as long.
     void loading.dismiss();
-    this.afterLogin(response);
+    this.afterLogin(response, () => void this.tryLogin());
     this.working = false;
   }
 
   /** Builds a fresh frame after the site's page failed to load in time. */
   protected retryFrame(): void {
     this.frameTimedOut = false;
+    this.frameSiteError = false;
     this.authState = 0;
     this.lastFrameWindow = null;
     this.frameRun++;
@@ -202,12 +220,17 @@ export class LoginPage implements OnDestroy {
   private async siteLogin(token: unknown, username: unknown): Promise<void> {
     const response = await this.auth
       .loginOutside(typeof token === 'string' ? token : '', typeof username === 'string' ? username : '')
-      .catch((): AuthResponse => ({ code: 0 }));
+      .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
     // `working` belongs to the form: a site login answering must not unblock a running one.
-    this.afterLogin(response);
+    this.afterLogin(response, () => void this.siteLogin(token, username));
   }
 
-  private afterLogin(response: AuthResponse): void {
+  /**
+   * Opens the profile, or says why not: only a refusal of the user name and password (or of
+   * the token handed over) says they were not recognised; a site that failed, did not answer
+   * or could not be reached says so, with a retry.
+   */
+  private afterLogin(response: AuthResponse, retry: () => void): void {
     if (this.done) return;
     if (response.code === 1) {
       this.done = true;
@@ -215,7 +238,11 @@ export class LoginPage implements OnDestroy {
       this.openProfile();
       return;
     }
-    void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+    if (response.failure === undefined || response.failure === 'refused') {
+      void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+      return;
+    }
+    void this.notice.requestFailed(response, retry, this.lang[FAILURE_TEXT_KEYS[response.failure]]);
   }
 
   /**
@@ -276,6 +303,7 @@ export class LoginPage implements OnDestroy {
   private showFrameLoader(): void {
     this.closeFrameLoader();
     this.frameLoading = true;
+    this.probeLoginPage(this.frameRun);
     // Outside Angular: a pending watch on the frame is no work in progress for the app.
     this.frameTimer = this.zone.runOutsideAngular(() =>
       setTimeout(() => this.zone.run(() => this.frameTimeout()), FRAME_LOAD_TIMEOUT_MS),
@@ -291,6 +319,29 @@ export class LoginPage implements OnDestroy {
     clearTimeout(this.frameTimer);
     this.frameTimer = undefined;
     this.frameLoading = false;
+  }
+
+  /**
+   * Asks for the site's login page beside the frame. A frame shows whatever the server sends,
+   * an error page's raw text included, and cannot be read from here; an answer with an error
+   * status puts the app's own notice with a retry in its place. A site that does not let the
+   * app read the page leaves it to the frame.
+   */
+  private probeLoginPage(run: number): void {
+    if (typeof fetch !== 'function') return;
+    const signal =
+      typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(FRAME_LOAD_TIMEOUT_MS) : undefined;
+    fetch(appConfig.login_page, { credentials: 'omit', cache: 'no-store', signal }).then(
+      (answer) => {
+        if (answer.ok || run !== this.frameRun || this.authMethod !== 1) return;
+        this.zone.run(() => {
+          this.closeFrameLoader();
+          this.frameTimedOut = true;
+          this.frameSiteError = true;
+        });
+      },
+      () => undefined,
+    );
   }
 
   private frameTimeout(): void {

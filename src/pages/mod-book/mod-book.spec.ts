@@ -11,6 +11,9 @@ import { UrlProvider } from '../../providers/url/url';
 import { ModBookPage, type ShownBook } from './mod-book';
 
 const site = 'http://localhost:8200/moodle/webservice/pluginfile.php/1012/mod_book/chapter';
+/** `site` under the file key "K3Y". */
+const keyed = 'http://localhost:8200/moodle/tokenpluginfile.php/K3Y/1012/mod_book/chapter';
+const underKey = (u: string) => u.replace('/webservice/pluginfile.php/', '/tokenpluginfile.php/K3Y/');
 const chapter = (id: number, title: string): ContentFile => ({
   type: 'file',
   filename: 'index.html',
@@ -42,8 +45,8 @@ describe('ModBookPage', () => {
         {
           provide: UrlProvider,
           useValue: {
-            getTokenizedURL: (u: string) => u + '?token=T0K',
-            isSiteURL: (u: string) => u.startsWith('http://localhost:8200/moodle/'),
+            getFileURL: underKey,
+            fileURL: (u: string) => Promise.resolve(underKey(u)),
           },
         },
         { provide: ContentLinks, useValue: { click: vi.fn(), displayBrowser: vi.fn() } },
@@ -80,7 +83,7 @@ describe('ModBookPage', () => {
     return { fixture, book: () => (fixture.componentInstance as unknown as { book: ShownBook }).book };
   }
 
-  it('asks for every chapter file at once with the token, skipping the structure and PDFs', async () => {
+  it('asks for every chapter file at once under the file key, skipping the structure and PDFs', async () => {
     create([
       { type: 'content', filename: 'structure', filepath: '/', content: '[]' },
       chapter(1, 'Uno'),
@@ -88,40 +91,55 @@ describe('ModBookPage', () => {
       { ...chapter(3, 'Guía'), filename: 'guide.pdf', fileurl: `${site}/3/guide.pdf` },
     ]);
     await vi.waitFor(() => expect(files.size).toBe(2));
-    expect([...files.keys()]).toEqual([`${site}/1/index.html?token=T0K`, `${site}/2/index.html?token=T0K`]);
+    expect([...files.keys()]).toEqual([`${keyed}/1/index.html`, `${keyed}/2/index.html`]);
   });
 
-  it('lists chapters as their files arrive, each with its rewritten, sanitized body', async () => {
+  it("lists chapters in the book's own order whatever order their files arrive in, each with its rewritten, sanitized body", async () => {
     const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
     await vi.waitFor(() => expect(files.size).toBe(2));
+    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno', 'Dos']);
     files
-      .get(`${site}/2/index.html?token=T0K`)!
+      .get(`${keyed}/2/index.html`)!
       .resolve(`<h3>Dos</h3><p class="subtitulo">Segundo</p><img src="${site}/2/a.png" onerror="x()">`);
-    await vi.waitFor(() => expect(book().real_content).toHaveLength(1));
-    files.get(`${site}/1/index.html?token=T0K`)!.resolve('<h3>Uno</h3><p>sin subtítulo</p>');
-    await vi.waitFor(() => expect(book().real_content).toHaveLength(2));
+    await vi.waitFor(() => expect(book().files![1]).toBeDefined());
+    files.get(`${keyed}/1/index.html`)!.resolve('<h3>Uno</h3><p>sin subtítulo</p>');
+    await vi.waitFor(() => expect(book().files![0]).toBeDefined());
     expect(book().real_content!.map((c) => [c.title, c.subtitle, c.opened])).toEqual([
-      ['Dos', 'Segundo', false],
       ['Uno', '', false],
+      ['Dos', 'Segundo', false],
     ]);
-    expect(book().files![0]).toContain(`src="${site}/2/a.png?token=T0K"`);
-    expect(book().files![0]).not.toContain('onerror');
+    expect(book().files![1]).toContain(`src="${keyed}/2/a.png"`);
+    expect(book().files![1]).not.toContain('onerror');
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelectorAll('lesson-toggle')).toHaveLength(2);
     expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('Libro uno');
   });
 
-  it('leaves out a chapter that did not arrive, keeps the others, and says so with a retry', async () => {
-    const { book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
+  it('keeps a chapter that did not arrive in its place with an error and a retry, never "no chapters"', async () => {
+    const { fixture, book } = create([chapter(1, 'Uno'), chapter(2, 'Dos')]);
     await vi.waitFor(() => expect(files.size).toBe(2));
-    files.get(`${site}/1/index.html?token=T0K`)!.resolve('<p>uno</p>');
+    files.get(`${keyed}/1/index.html`)!.resolve('<p>uno</p>');
     // A refusal answered as JSON is rejected by the request layer, never shown as a chapter.
-    files
-      .get(`${site}/2/index.html?token=T0K`)!
-      .reject(new RequestError('invalid-reply', `${site}/2/index.html`));
+    files.get(`${keyed}/2/index.html`)!.reject(new RequestError('invalid-reply', `${site}/2/index.html`));
     await vi.waitFor(() => expect(failures).toHaveLength(1));
-    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno']);
-    expect(book().files).toHaveLength(1);
+    expect(book().real_content!.map((c) => c.title)).toEqual(['Uno', 'Dos']);
+    fixture.componentInstance.updateOpenedStatus(true, 1);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.textContent).not.toContain('todavía no tiene capítulos');
+    expect(root.querySelector('.chapter-state[role="alert"]')?.textContent).toContain(
+      'No pudimos cargar este capítulo',
+    );
+
+    files.clear();
+    root.querySelector<HTMLElement>('.chapter-state ion-button')!.click();
+    await vi.waitFor(() => expect([...files.keys()]).toEqual([`${keyed}/2/index.html`]));
+    files.get(`${keyed}/2/index.html`)!.resolve('<p>dos</p>');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(root.querySelector('.chapter-state')).toBeNull();
+    });
+    expect(book().files![1]).toContain('dos');
   });
 
   it('shows an empty book when the list has no single match', async () => {

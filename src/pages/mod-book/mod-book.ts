@@ -28,10 +28,10 @@ import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 export type ShownBook = Partial<Book> & {
   /** Added: the module's `contents`, from the launcher's record. */
   content?: ContentFile[];
-  /** Added: the chapters, in the order their files arrived. */
+  /** Added: the chapters, in the book's own order (that of the module's contents). */
   real_content?: Chapter[];
-  /** Added: element i is the shown body of chapter i. */
-  files?: SanitizedHtml[];
+  /** Added: element i is the shown body of chapter i, once its file has arrived. */
+  files?: (SanitizedHtml | undefined)[];
 };
 
 /** A book module's chapters as a column of cards, one open at a time. */
@@ -69,8 +69,8 @@ export class ModBookPage implements OnInit, OnDestroy {
   protected state: 'loading' | 'done' | 'failed' = 'loading';
   /** Chapters whose body was drawn once: a closed chapter costs nothing until it is first opened. */
   protected readonly drawn = new Set<number>();
-  /** Chapter files that did not arrive, asked for again by the retry. */
-  private missing: ContentFile[] = [];
+  /** Per chapter: its file on its way, arrived, or failed (its card then offers a retry). */
+  protected chapterStates: ('loading' | 'shown' | 'failed')[] = [];
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
@@ -92,7 +92,7 @@ export class ModBookPage implements OnInit, OnDestroy {
 
   protected get title(): string {
     const base = this.base();
-    return stripHtml(this.book.name ?? (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+    return stripHtml(this.book.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''));
   }
 
   async getResults(): Promise<void> {
@@ -103,11 +103,14 @@ export class ModBookPage implements OnInit, OnDestroy {
     try {
       const books = await this.api.getCourseBooksByInstance(this.instance_id() ?? '', this.course_id() ?? '');
       this.book = books.length === 1 ? books[0] : {};
-      this.book.files = [];
-      this.book.real_content = [];
       this.book.content = this.base()?.contents ?? [];
+      const entries = this.book.content.filter(isChapterFile);
+      // Every chapter has its card at once, in the book's order; bodies fill in as they arrive.
+      this.book.real_content = entries.map((entry) => chapterOf(entry, ''));
+      this.book.files = entries.map(() => undefined);
+      this.chapterStates = entries.map(() => 'loading');
       this.drawn.clear();
-      await this.getChapters(this.book.content.filter(isChapterFile));
+      await this.getChapters(entries.map((_, index) => index));
       this.state = 'done';
     } catch (error) {
       this.state = 'failed';
@@ -118,35 +121,41 @@ export class ModBookPage implements OnInit, OnDestroy {
     }
   }
 
-  /**
-   * Asks for every chapter file at once; each chapter is listed, with its body, as its file
-   * arrives. Chapters that did not arrive are reported once, with a retry for just those.
-   */
-  private async getChapters(entries: ContentFile[]): Promise<void> {
-    this.missing = [];
-    let failure: unknown;
-    await Promise.all(
-      entries.map(async (entry) => {
-        try {
-          const html = await this.getFile(entry.fileurl ?? '');
-          this.book.real_content!.push(chapterOf(entry, html));
-          this.book.files!.push(this.fixReferences(html));
-          this.changes.markForCheck();
-        } catch (error) {
-          failure = error;
-          this.missing.push(entry);
-        }
-      }),
-    );
-    if (this.missing.length) {
-      const again = this.missing;
-      void this.notice.requestFailed(failure, () => void this.getChapters(again));
-    }
+  /** A failed chapter's own retry: that chapter and any other still missing. */
+  protected retryChapters(): void {
+    const failed = this.chapterStates.flatMap((state, index) => (state === 'failed' ? [index] : []));
+    void this.getChapters(failed);
   }
 
-  /** One chapter file, asked for with the token; a refusal of the site is a failure, not a chapter. */
-  getFile(url: string): Promise<string> {
-    return this.api.getBookPageFile(this.urls.getTokenizedURL(url));
+  /**
+   * Asks for the chapter files at `indexes` at once; each body takes its chapter's place as its
+   * file arrives. Chapters that did not arrive are reported once, with a retry for just those.
+   */
+  private async getChapters(indexes: number[]): Promise<void> {
+    const chapters = this.book.real_content ?? [];
+    let failure: unknown;
+    await Promise.all(
+      indexes.map(async (index) => {
+        const chapter = chapters[index];
+        this.chapterStates[index] = 'loading';
+        try {
+          const html = await this.getFile(chapter.fileurl ?? '');
+          chapter.subtitle = findSubtitle(html);
+          this.book.files![index] = this.fixReferences(html);
+          this.chapterStates[index] = 'shown';
+        } catch (error) {
+          failure = error;
+          this.chapterStates[index] = 'failed';
+        }
+        this.changes.markForCheck();
+      }),
+    );
+    if (failure !== undefined) void this.notice.requestFailed(failure, () => this.retryChapters());
+  }
+
+  /** One chapter file, asked for under the file key; a refusal of the site is a failure, not a chapter. */
+  async getFile(url: string): Promise<string> {
+    return this.api.getBookPageFile(await this.urls.fileURL(url));
   }
 
   findSubtitle(html: string): string {

@@ -3,7 +3,9 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { ContentDownloads, ContentLinks } from '../../content';
-import { DownloadedFile, FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
+import { DownloadError } from '../../platform/errors';
+import { DownloadedFile, FILE_OPENER, FILE_SYSTEM, PERMISSIONS } from '../../platform/interfaces';
+import { AuthProvider } from '../../providers/auth/auth';
 import { ApiProvider } from '../../providers/api/api';
 import type { Certificate } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
@@ -28,6 +30,7 @@ describe('ModCertPage', () => {
   let answer: (finish: (e: DownloadedFile) => void, error: (e: unknown) => void) => void;
   let opened: [string, string | undefined][];
   let toasts: string[];
+  let failures: string[];
 
   beforeEach(() => {
     record = {
@@ -41,6 +44,7 @@ describe('ModCertPage', () => {
     downloads = [];
     opened = [];
     toasts = [];
+    failures = [];
     answer = (finish) => finish(saved());
     TestBed.configureTestingModule({
       imports: [ModCertPage],
@@ -50,13 +54,14 @@ describe('ModCertPage', () => {
           useValue: {
             getCertById: () => Promise.resolve(record),
             getCertDownloadById: (id: number) => `${CERT}?id=${id}&action=download`,
+            recoverFileRefusal: async () => false,
           },
         },
         {
           provide: UrlProvider,
           useValue: {
             getTokenizedURL: (u: string) => u + (u.includes('?') ? '&' : '?') + 'token=T0K',
-            isSiteURL: (u: string) => u.startsWith('http://localhost:8200/moodle/'),
+            getFileURL: (u: string) => u.replace('/pluginfile.php/', '/tokenpluginfile.php/K3Y/'),
           },
         },
         {
@@ -81,10 +86,24 @@ describe('ModCertPage', () => {
         },
         {
           provide: ContentDownloads,
-          useValue: { indicator: () => Promise.resolve({ progress: vi.fn(), close: vi.fn() }) },
+          useFactory: () => {
+            const downloads = new ContentDownloads();
+            downloads.indicator = () => Promise.resolve({ progress: vi.fn(), close: vi.fn() });
+            return downloads;
+          },
         },
+        { provide: AuthProvider, useValue: { getToken: () => 'T0K' } },
+        { provide: FILE_SYSTEM, useValue: { readText: async () => '{"errorcode":"requireloginerror"}' } },
         { provide: ContentLinks, useValue: { click: vi.fn() } },
-        { provide: NoticeProvider, useValue: { requestFailed: () => Promise.resolve() } },
+        {
+          provide: NoticeProvider,
+          useValue: {
+            requestFailed: (_e: unknown, _retry: unknown, message?: string) => (
+              failures.push(message ?? ''),
+              Promise.resolve()
+            ),
+          },
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -121,7 +140,7 @@ describe('ModCertPage', () => {
     return fixture;
   }
 
-  it('shows the last issue, the sanitized description with site links tokenized, and keeps the cached record as it came', async () => {
+  it('shows the last issue, the sanitized description with site links left untokenized, and keeps the cached record as it came', async () => {
     const fixture = await create();
     const el: HTMLElement = fixture.nativeElement;
     const issued = new Date(1583366400 * 1000);
@@ -129,7 +148,8 @@ describe('ModCertPage', () => {
     expect(el.querySelector('.cert__issued')?.textContent).toBe(
       `Emitido:${two(issued.getDate())}-${two(issued.getMonth() + 1)}-${issued.getFullYear()}`,
     );
-    expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf\?token=T0K$/);
+    // A link opens as a document: it never carries the token.
+    expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf$/);
     expect(el.querySelector('content-html img')?.getAttribute('onerror')).toBeNull();
     expect(record.intro).toContain('onerror');
     expect(el.querySelector('.cert__download')?.textContent?.trim()).toBe('MOD_CERT_DOWNLOAD_BTN');
@@ -151,17 +171,27 @@ describe('ModCertPage', () => {
   });
 
   it.each([
-    ['a failed download', (_f: unknown, error: (e: unknown) => void) => error(new Error('HTTP 503'))],
+    [
+      'a failed download',
+      (_f: unknown, error: (e: unknown) => void) => error(new DownloadError('network', 'no answer')),
+      'MOD_CERT_DOWNLOAD_ERROR_TOAST',
+    ],
+    [
+      'an error status',
+      (_f: unknown, error: (e: unknown) => void) => error(new DownloadError('status', 'HTTP 503', 503)),
+      'DOWNLOAD_SITE_ERROR_TOAST',
+    ],
     [
       'a refusal answered as JSON',
       (finish: (e: DownloadedFile) => void) => finish(saved('application/json')),
+      'DOWNLOAD_SITE_ERROR_TOAST',
     ],
-  ])('says so after %s and opens nothing', async (_case, outcome) => {
+  ])('says so after %s, with a retry, and opens nothing', async (_case, outcome, key) => {
     answer = outcome as typeof answer;
     const fixture = await create();
     await fixture.componentInstance.download();
     expect(opened).toEqual([]);
-    expect(toasts).toEqual(['MOD_CERT_DOWNLOAD_ERROR_TOAST']);
+    expect(failures).toEqual([key]);
   });
 
   it('says so when the storage permission is refused, and downloads nothing', async () => {

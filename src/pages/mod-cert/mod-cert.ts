@@ -15,12 +15,15 @@ import {
   ContentDownloads,
   ContentHtmlComponent,
   ContentLinks,
+  DOWNLOAD_FAILURE_KEYS,
+  downloadFailureKey,
+  isCancelled,
   prepareContent,
-  rejectRefusal,
   type SanitizedHtml,
+  SiteRefusalError,
   stripHtml,
 } from '../../content';
-import { DownloadedFile, FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
+import { FILE_OPENER, PERMISSIONS } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import type { Certificate, CourseModule, WSId } from '../../providers/api/wire';
@@ -31,7 +34,12 @@ import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
-const TEXT_KEYS = ['MOD_CERT_DOWNLOAD_BTN', 'MOD_CERT_DOWNLOAD_ERROR_TOAST', 'MOD_CERT_PERMISSION_TOAST'];
+const TEXT_KEYS = [
+  'MOD_CERT_DOWNLOAD_BTN',
+  'MOD_CERT_DOWNLOAD_ERROR_TOAST',
+  'MOD_CERT_PERMISSION_TOAST',
+  ...DOWNLOAD_FAILURE_KEYS,
+];
 
 /** The screen's own copy of the certificate record, its description rewritten and sanitized. */
 export type ShownCertificate = Omit<Certificate, 'intro'> & { intro: SanitizedHtml };
@@ -77,6 +85,8 @@ export class ModCertPage implements OnInit, OnDestroy {
   protected showButton = false;
   /** A download is running: a second tap waits for it. */
   working = false;
+  /** Cancels the download the user waits for behind the indicator. */
+  private cancelDownload: AbortController | undefined;
   protected lang: Record<string, string> = {};
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
@@ -105,6 +115,8 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.left = true;
+    // Left while downloading (back, past the indicator): the download goes with the screen.
+    this.cancelDownload?.abort();
     void this.loading?.dismiss();
   }
 
@@ -131,6 +143,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       const reply = await this.api.getCertById(this.id() ?? '');
       if (isPlatformError(reply)) {
         this.state = 'failed';
+        void this.notice.requestFailed(reply, () => void this.getResults());
         return;
       }
       // The cached record keeps the site's own description for every later reader.
@@ -172,12 +185,11 @@ export class ModCertPage implements OnInit, OnDestroy {
       void showErrorToast(this.toasts, this.lang['MOD_CERT_PERMISSION_TOAST'] ?? '');
       return;
     }
-    const indicator = await this.downloads.indicator();
+    const cancel = new AbortController();
+    this.cancelDownload = cancel;
+    const indicator = await this.downloads.indicator(() => cancel.abort());
     try {
-      const entry = await new Promise<DownloadedFile>((resolve, reject) =>
-        this.storage.downloadPublic(address, name, resolve, () => undefined, reject),
-      );
-      await rejectRefusal(entry, name);
+      const entry = await this.downloads.downloadPublic(address, name, cancel.signal);
       indicator.close();
       await this.opener.open(entry.nativeURL, 'application/pdf').catch((error: unknown) => {
         console.warn('Certificate not opened', error);
@@ -185,10 +197,18 @@ export class ModCertPage implements OnInit, OnDestroy {
     } catch (error) {
       indicator.close();
       console.warn('Certificate not downloaded', error);
-      void showErrorToast(this.toasts, this.lang['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+      this.tellFailure(error);
     } finally {
       this.working = false;
+      if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
+  }
+
+  /** Says why the download failed, with a retry; a cancel or an ended session says nothing. */
+  private tellFailure(error: unknown): void {
+    if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
+    const key = downloadFailureKey(error) ?? 'MOD_CERT_DOWNLOAD_ERROR_TOAST';
+    void this.notice.requestFailed(error, () => void this.download(), this.lang[key]);
   }
 
   click(event: Event): void {

@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
-import { ContentDownloads, secureName } from '../../content';
+import { ContentDownloads, secureName, SiteRefusalError } from '../../content';
+import { DownloadError } from '../../platform/errors';
+import { RequestError } from '../../providers/api/errors';
 import { DirectoryEntry, FILE_OPENER, KEY_VALUE_STORE } from '../../platform/interfaces';
 import type { ContentFile, CourseModule } from '../../providers/api/wire';
 import { StorageProvider } from '../../providers/storage/storage';
@@ -71,7 +73,13 @@ describe('ModFolderPage', () => {
             indicator: () => Promise.resolve(indicator),
           },
         },
-        { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '&token=T0K' } },
+        {
+          provide: UrlProvider,
+          useValue: {
+            fileURL: (u: string) =>
+              Promise.resolve(u.replace('/webservice/pluginfile.php/', '/tokenpluginfile.php/K3Y/')),
+          },
+        },
         {
           provide: FILE_OPENER,
           useValue: { open: (u: string, m?: string) => (opened.push([u, m]), Promise.resolve()) },
@@ -89,7 +97,11 @@ describe('ModFolderPage', () => {
           useValue: {
             create: (o: { message: string }) => (
               toasts.push(o.message),
-              Promise.resolve({ present: () => Promise.resolve() })
+              Promise.resolve({
+                present: () => Promise.resolve(),
+                dismiss: () => Promise.resolve(true),
+                onDidDismiss: () => new Promise(() => undefined),
+              })
             ),
           },
         },
@@ -114,12 +126,12 @@ describe('ModFolderPage', () => {
     ]);
   });
 
-  it('downloads a tapped file with the token, shows percentages and opens it by its MIME type', async () => {
+  it('downloads a tapped file under the file key, shows percentages and opens it by its MIME type', async () => {
     const page = create([file('/', 'Informe.final.docx')]);
     const target = entries(page)[0].content[0];
     const tapped = page.openFile(target);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
-    expect(pending[0].url).toMatch(/Informe\.final\.docx\?forcedownload=1&token=T0K$/);
+    expect(pending[0].url).toMatch(/\/tokenpluginfile\.php\/K3Y\/.*Informe\.final\.docx\?forcedownload=1$/);
     pending[0].progress?.(42.5);
     expect(indicator.progress).toHaveBeenCalledWith(42.5);
     pending[0].resolve(stored(secureName('Informe.final.docx')));
@@ -140,6 +152,7 @@ describe('ModFolderPage', () => {
     const page = create([file('/', 'a.pdf')]);
     const target = entries(page)[0].content[0] as ContentFile & { indeterminate?: boolean };
     void page.download(target);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0].progress?.(null);
     expect(target.indeterminate).toBe(true);
     expect(target.percent).toBe(0);
@@ -147,24 +160,35 @@ describe('ModFolderPage', () => {
     expect([target.indeterminate, target.percent]).toEqual([false, 30]);
   });
 
-  it('undoes a failed file: mark reset, indicator closed, the user told', async () => {
-    const page = create([file('/', 'a.pdf')]);
-    const target = entries(page)[0].content[0];
-    const tapped = page.openFile(target);
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    pending[0].reject(new Error('HTTP 503'));
-    await tapped;
-    expect(target).toMatchObject({ downloading: false, is_downloaded: false, percent: 0 });
-    expect(indicator.close).toHaveBeenCalled();
-    expect(opened).toEqual([]);
-    expect(toasts).toEqual(['MOD_FOLDER_DOWNLOAD_ERROR_TOAST']);
-  });
+  it.each<[string, unknown, string[]]>([
+    ['no connection', new DownloadError('network', 'no answer'), ['MOD_FOLDER_DOWNLOAD_ERROR_TOAST']],
+    ['a download that stalled', new RequestError('timeout', 'a.pdf'), ['DOWNLOAD_STALLED_TOAST']],
+    ['an error status', new DownloadError('status', 'HTTP 503', 503), ['DOWNLOAD_SITE_ERROR_TOAST']],
+    ['a refusal', new SiteRefusalError('refused'), ['DOWNLOAD_SITE_ERROR_TOAST']],
+    ['a cancel by the user', new DownloadError('aborted', 'cancelled'), []],
+    ['a token refusal that ended the session', new SiteRefusalError('refused', true), []],
+  ])(
+    'undoes a file failed by %s: mark reset, indicator closed, the user told why',
+    async (_case, error, told) => {
+      const page = create([file('/', 'a.pdf')]);
+      const target = entries(page)[0].content[0];
+      const tapped = page.openFile(target);
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending[0].reject(error);
+      await tapped;
+      expect(target).toMatchObject({ downloading: false, is_downloaded: false, percent: 0 });
+      expect(indicator.close).toHaveBeenCalled();
+      expect(opened).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(toasts).toEqual(told);
+    },
+  );
 
   it('ends a card download at its first failure, keeping the files that did arrive', async () => {
     const page = create([file('/s/', 'a.pdf'), file('/s/', 'b.pdf'), file('/s/', 'c.pdf')]);
     const entry = entries(page)[0];
     const group = page.downloadFolder(entry, 0);
-    expect(pending).toHaveLength(3);
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
     pending[0].progress?.(100);
     pending[0].resolve(stored('a'));
     await Promise.resolve();
@@ -184,6 +208,7 @@ describe('ModFolderPage', () => {
     const page = create([file('/s/', 'a.pdf'), file('/s/', 'b.pdf')]);
     const entry = entries(page)[0];
     const group = page.downloadFolder(entry, 0);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     pending.forEach((p) => p.progress?.(null));
     pending.forEach((p, i) => p.resolve(stored(String(i))));
     await group;

@@ -5,6 +5,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
 import {
   ContentDownloads,
+  DOWNLOAD_FAILURE_KEYS,
+  downloadFailureKey,
+  isCancelled,
+  SiteRefusalError,
   type DownloadIndicator,
   getIcon,
   getMIMEtype,
@@ -29,7 +33,11 @@ import {
   stampKey,
 } from './folder';
 
-const TEXT_KEYS = ['MOD_FOLDER_DOWNLOAD_ERROR_TOAST', 'MOD_FOLDER_GROUP_ERROR_TOAST'];
+const TEXT_KEYS = [
+  'MOD_FOLDER_DOWNLOAD_ERROR_TOAST',
+  'MOD_FOLDER_GROUP_ERROR_TOAST',
+  ...DOWNLOAD_FAILURE_KEYS,
+];
 
 /**
  * A folder module's files by sub-folder, downloaded to the device one by one or a card at a
@@ -70,6 +78,8 @@ export class ModFolderPage implements OnInit, OnDestroy {
   protected lang: Record<string, string> = {};
   /** The "Iniciando descarga" indicator of a tapped file, while it is up. */
   private indicator: DownloadIndicator | undefined;
+  /** Cancels the download the user waits for behind the indicator. */
+  private cancelDownload: AbortController | undefined;
   /** Each card's running download; a failure ends it, so later reports of it are ignored. */
   private readonly groupRuns = new Map<FolderEntry, object>();
 
@@ -102,6 +112,8 @@ export class ModFolderPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    // Left while downloading (back, past the indicator): the download goes with the screen.
+    this.cancelDownload?.abort();
     this.closeIndicator();
   }
 
@@ -158,7 +170,9 @@ export class ModFolderPage implements OnInit, OnDestroy {
     if (!this.notice.requireConnection()) return;
     this.closeIndicator();
     file.downloading = true; // a second tap while the indicator comes up does nothing
-    const indicator = await this.downloads.indicator();
+    const cancel = new AbortController();
+    this.cancelDownload = cancel;
+    const indicator = await this.downloads.indicator(() => cancel.abort());
     this.indicator = indicator;
     file.downloading = false;
     try {
@@ -169,11 +183,14 @@ export class ModFolderPage implements OnInit, OnDestroy {
           if (Math.floor(percent) >= 100) this.closeIndicator(indicator);
         },
         true,
+        true,
+        cancel.signal,
       );
     } catch {
       // The toast is up; the indicator must not stay.
     } finally {
       this.closeIndicator(indicator);
+      if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
   }
 
@@ -187,19 +204,26 @@ export class ModFolderPage implements OnInit, OnDestroy {
     progress_callback?: (percent: number) => void,
     openonend = false,
     tellFailure = true,
+    signal?: AbortSignal,
   ): Promise<void> {
-    const url = this.urls.getTokenizedURL(file.fileurl ?? '');
     file.downloading = true;
     file.percent = 0;
     file.indeterminate = false;
     this.changes.markForCheck();
     try {
-      const entry = await this.downloads.download(url, secureName(file.filename), (percent) => {
-        file.indeterminate = percent === null;
-        if (percent !== null) file.percent = percent;
-        progress_callback?.(file.percent ?? 0);
-        this.changes.markForCheck();
-      });
+      // Under the site's file key where it has one: the address never carries the token.
+      const url = await this.urls.fileURL(file.fileurl ?? '');
+      const entry = await this.downloads.download(
+        url,
+        secureName(file.filename),
+        (percent) => {
+          file.indeterminate = percent === null;
+          if (percent !== null) file.percent = percent;
+          progress_callback?.(file.percent ?? 0);
+          this.changes.markForCheck();
+        },
+        signal,
+      );
       file.downloading = false;
       file.indeterminate = false;
       file.percent = 100;
@@ -213,7 +237,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
       file.indeterminate = false;
       file.percent = 0;
       this.closeIndicator();
-      if (tellFailure) void showErrorToast(this.toasts, this.lang['MOD_FOLDER_DOWNLOAD_ERROR_TOAST'] ?? '');
+      if (tellFailure) this.tellFailure(error, () => void this.openFile(file));
       throw error;
     } finally {
       this.changes.markForCheck();
@@ -290,6 +314,13 @@ export class ModFolderPage implements OnInit, OnDestroy {
     } catch (error) {
       console.warn(`${file.filename} was not opened`, error);
     }
+  }
+
+  /** Says why a download failed, with a retry; a cancel or an ended session says nothing. */
+  private tellFailure(error: unknown, retry: () => void): void {
+    if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
+    const key = downloadFailureKey(error) ?? 'MOD_FOLDER_DOWNLOAD_ERROR_TOAST';
+    void this.notice.requestFailed(error, retry, this.lang[key]);
   }
 
   private closeIndicator(which?: DownloadIndicator): void {

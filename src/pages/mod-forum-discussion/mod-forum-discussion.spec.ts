@@ -114,7 +114,7 @@ describe('ModForumDiscussionPage', () => {
         { provide: ContentLinks, useValue: { click: vi.fn() } },
         {
           provide: UrlProvider,
-          useValue: { isSiteURL: () => false, getTokenizedURL: (url: string) => url },
+          useValue: { getFileURL: (url: string) => url },
         },
         {
           provide: LoadingController,
@@ -203,5 +203,30 @@ describe('ModForumDiscussionPage', () => {
       fixture.detectChanges();
       expect(cards()).toHaveLength(2);
     });
+  });
+
+  it('an error record for the posts under the opening post handed over is said below it, with a retry', async () => {
+    api['getForumDiscussionPosts'].mockResolvedValueOnce({
+      exception: 'x',
+      errorcode: 'dmlreadexception',
+      message: '',
+    });
+    const page = open({ id: 1, discussion: 4, subject: 'Hola', message: '<p>Hola</p>', canreply: true });
+    await enter(page);
+    const root = fixture.nativeElement as HTMLElement;
+    expect(cards()).toHaveLength(1);
+    expect(root.querySelector('.forum__message--replies')?.textContent).toContain(
+      'text:MOD_FORUM_REPLIES_LOAD_ERROR',
+    );
+    expect(requestFailed).toHaveBeenCalledWith(
+      expect.objectContaining({ errorcode: 'dmlreadexception' }),
+      expect.any(Function),
+    );
+    root.querySelector<HTMLButtonElement>('.forum__message--replies .forum__retry')!.click();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(cards()).toHaveLength(2);
+    });
+    expect(root.querySelector('.forum__message--replies')).toBeNull();
   });
 });

@@ -18,15 +18,14 @@ import { arrowBack } from 'ionicons/icons';
 import { loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from '../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { prepareContent, trustContent } from '../../content';
-import { isPlatformError } from '../../providers/api/errors';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
+import { isPlatformError, PlatformError, RequestError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import type { WSId } from '../../providers/api/wire';
-import { forumText, POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
+import { POSTS_PAGE, PagedList, PostItem, postItem } from '../mod-forum-discussions/forum-items';
 import { ForumRecordInputs } from './record-inputs';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
@@ -37,7 +36,7 @@ defineInfiniteScrollContent();
 type InfiniteScrollEvent = Event & { target: { complete(): Promise<void> } };
 
 /** A post card with its message ready to show. */
-export type ShownPost = PostItem & { html: SafeHtml };
+export type ShownPost = PostItem & { html: SanitizedHtml };
 
 /** The opening post of a discussion opened from the course home, as its lesson-style card takes it. */
 export type FirstEntry = ShownPost & { name: string; summary: string };
@@ -50,6 +49,7 @@ export type FirstEntry = ShownPost & { name: string; summary: string };
 @Component({
   selector: 'page-mod-forum-discussion',
   imports: [
+    ContentHtmlComponent,
     ContentLinksDirective,
     IonHeader,
     IonToolbar,
@@ -67,7 +67,6 @@ export type FirstEntry = ShownPost & { name: string; summary: string };
 export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly urls = inject(UrlProvider);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -83,6 +82,8 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   protected readonly is_direct = computed(() => this.direct() === true);
   protected readonly showButtons = signal(false);
   protected readonly state = signal<'loading' | 'shown' | 'failed'>('loading');
+  /** The posts did not arrive while the opening post handed over is shown. */
+  protected readonly repliesFailed = signal(false);
   protected readonly lang = signal<Record<string, string>>({});
 
   private loader: Promise<HTMLIonLoadingElement> | undefined;
@@ -96,6 +97,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
         'MOD_FORUM_DISCUCCION_REPLY',
         'MOD_FORUM_DISCUCCION_EMPTY',
         'MOD_FORUM_LOAD_ERROR',
+        'MOD_FORUM_REPLIES_LOAD_ERROR',
         'REQUEST_RETRY_BTN',
       ])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
@@ -126,7 +128,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     });
     this.list.reset([handed]);
     this.first_entry.set(handed);
-    this.discussion_title.set(forumText(handed.subject));
+    this.discussion_title.set(stripHtml(handed.subject));
     this.state.set('shown');
   }
 
@@ -151,7 +153,9 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
       else await this.loadPosts(run, this.discussion() as WSId);
     } catch (error) {
       if (run !== this.run) return;
+      // With the opening post on screen, the missing replies are said below it.
       if (this.state() !== 'shown') this.state.set('failed');
+      else this.repliesFailed.set(true);
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
       if (run === this.run) this.closeLoader();
@@ -177,10 +181,6 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private async loadPosts(run: number, discussion: WSId): Promise<void> {
     const posts = await this.fetchPosts(discussion);
     if (run !== this.run) return;
-    if (!posts) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
     this.show(posts[0], posts);
   }
 
@@ -188,20 +188,15 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.api.disableNextCache();
     const reply = await this.api.getForumDiscussions(this.instance() as WSId);
     if (run !== this.run) return;
-    if (isPlatformError(reply) || !Array.isArray(reply.discussions)) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    if (!Array.isArray(reply.discussions))
+      throw new RequestError('invalid-reply', 'mod_forum_get_forum_discussions');
     if (!reply.discussions.length) {
       this.state.set('shown');
       return;
     }
     const posts = await this.fetchPosts(reply.discussions[0].discussion);
     if (run !== this.run) return;
-    if (!posts) {
-      if (this.state() !== 'shown') this.state.set('failed');
-      return;
-    }
     const [opening, ...replies] = posts;
     const shortname = this.course()?.shortname ?? '';
     // The lesson-style card takes its title from `summary` and its subtitle from `name`.
@@ -211,19 +206,25 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     this.show(opening, replies);
   }
 
-  /** The discussion's posts as cards, oldest first; undefined when the site refused. */
-  private async fetchPosts(discussion: WSId): Promise<PostItem[] | undefined> {
+  /**
+   * The discussion's posts as cards, oldest first. An error record rejects: it is the site
+   * failing, not a discussion without replies.
+   */
+  private async fetchPosts(discussion: WSId): Promise<PostItem[]> {
     this.api.disableNextCache();
     const reply = await this.api.getForumDiscussionPosts(discussion);
-    if (isPlatformError(reply) || !Array.isArray(reply.posts)) return undefined;
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    if (!Array.isArray(reply.posts))
+      throw new RequestError('invalid-reply', 'mod_forum_get_discussion_posts');
     return reply.posts.map(postItem);
   }
 
   private show(opening: PostItem | undefined, shown: PostItem[]): void {
     this.first_entry.set(opening);
-    this.discussion_title.set(forumText(opening?.subject));
+    this.discussion_title.set(stripHtml(opening?.subject));
     this.discussion_canreply.set(opening?.canreply === true);
     this.list.reset(shown);
+    this.repliesFailed.set(false);
     this.state.set('shown');
   }
 
@@ -231,7 +232,7 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
   private shown(post: PostItem): ShownPost {
     return {
       ...post,
-      html: trustContent(this.sanitizer, prepareContent(post.message, 'forum', this.urls)),
+      html: prepareContent(post.message, 'forum', this.urls),
     };
   }
 

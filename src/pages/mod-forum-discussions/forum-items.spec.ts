@@ -3,12 +3,10 @@ import type { ForumPost } from '../../providers/api/wire';
 import {
   DISCUSSIONS_PAGE,
   firstOffset,
-  forumText,
   nextOffset,
   PagedList,
   POSTS_PAGE,
   postItem,
-  textAsHtml,
   utcDate,
 } from './forum-items';
 
@@ -47,25 +45,6 @@ describe('paging of forum lists', () => {
 
   it('adds nothing once every row is shown', () => {
     expect(nextOffset(29, 29, DISCUSSIONS_PAGE)).toBe(29);
-  });
-});
-
-describe('forum texts', () => {
-  it.each([
-    ['1+1 &amp; "más"', '1+1 & "más"'],
-    ['a &lt;b&gt; c', 'a <b> c'],
-    ['x &gt; y &#38; &quot;z&quot;', 'x > y & "z"'],
-    ['a <b>c</b>', 'a <b>c</b>'],
-    ['', ''],
-  ])('reads %j as the text %j', (given, text) => {
-    expect(forumText(given)).toBe(text);
-  });
-
-  it('writes a text back as markup that shows only that text', () => {
-    const holder = document.createElement('div');
-    holder.innerHTML = textAsHtml('a <img src=x onerror=alert(1)> & "b"');
-    expect(holder.children).toHaveLength(0);
-    expect(holder.textContent).toBe('a <img src=x onerror=alert(1)> & "b"');
   });
 });
 

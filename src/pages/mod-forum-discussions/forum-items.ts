@@ -1,5 +1,5 @@
 // What the two forum screens make of the site's discussions and posts: the list items the
-// cards show, the subjects as text, and the paging of long lists.
+// cards show and the paging of long lists.
 import { computed, signal } from '@angular/core';
 import type { CardDate } from '../../components/lesson-toggle/lesson-toggle';
 import type { ForumDiscussion, ForumPost } from '../../providers/api/wire';
@@ -12,25 +12,9 @@ export function utcDate(seconds: number): CardDate {
   return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
 }
 
-/**
- * A text the site formatted for HTML (Moodle gives a subject `1+1 & "más"` back as
- * `1+1 &amp; "más"`), as the text it stands for. Only character references are decoded: a
- * "<" in it stays a "<", so nothing in a subject can turn into markup.
- */
-export function forumText(value: string | null | undefined): string {
-  if (!value) return '';
-  const doc = new DOMParser().parseFromString(value.replace(/</g, '&lt;'), 'text/html');
-  return doc.body.textContent ?? '';
-}
-
-/** Plain text written as markup that shows exactly that text (for card titles, which take HTML). */
-export function textAsHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Display fields of a forum card, in front of the record's own fields. */
 export interface ForumCardFields {
-  /** The subject as markup of its decoded text. */
+  /** The subject as the site sent it; the card draws it as text. */
   title: string;
   /** The author. */
   subtitle: string;
@@ -44,7 +28,7 @@ export type PostItem = ForumCardFields & ForumPost;
 
 function cardFields(subject: string, author: string, picture: string | undefined, seconds: number) {
   return {
-    title: textAsHtml(forumText(subject)),
+    title: subject,
     subtitle: author,
     image: picture ?? '',
     date: utcDate(seconds),

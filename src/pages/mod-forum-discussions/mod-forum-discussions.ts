@@ -18,8 +18,7 @@ import { arrowBack } from 'ionicons/icons';
 import { loadModForumDiscussionPage, loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from './content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { sanitizeHtml, stripHtml, trustContent } from '../../content';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
 import { isPlatformError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
@@ -50,6 +49,7 @@ export function discussionParams(item: DiscussionItem): Record<string, unknown> 
 @Component({
   selector: 'page-mod-forum-discussions',
   imports: [
+    ContentHtmlComponent,
     ContentLinksDirective,
     IonHeader,
     IonToolbar,
@@ -69,7 +69,6 @@ export class ModForumDiscussionsPage implements OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly sanitizer = inject(DomSanitizer);
 
   /** Course-module id: finds the forum among the course's forums. */
   readonly id = input.required<WSId>();
@@ -82,8 +81,8 @@ export class ModForumDiscussionsPage implements OnDestroy {
 
   protected readonly listType = 2;
   protected readonly forum = signal<Forum | undefined>(undefined);
-  protected readonly intro = computed<SafeHtml>(() =>
-    trustContent(this.sanitizer, sanitizeHtml(this.forum()?.intro)),
+  protected readonly intro = computed<SanitizedHtml>(() =>
+    prepareContent(this.forum()?.intro, 'description'),
   );
   /** The forum's name as text; the module's name until the forum record arrives. */
   protected readonly forumName = computed(() =>

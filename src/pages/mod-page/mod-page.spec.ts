@@ -32,8 +32,7 @@ describe('ModPagePage', () => {
         {
           provide: UrlProvider,
           useValue: {
-            getTokenizedURL: (u: string) => u + (u.includes('?') ? '&' : '?') + 'token=T0K',
-            isSiteURL: (u: string) => u.startsWith(root + '/'),
+            getFileURL: (u: string) => u.replace('/pluginfile.php/', '/tokenpluginfile.php/K3Y/'),
           },
         },
         { provide: ContentLinks, useValue: { click: vi.fn() } },
@@ -75,12 +74,12 @@ describe('ModPagePage', () => {
     const el = await shown();
     expect(el.querySelector('ion-title')?.textContent).toBe('Clase & 1');
     expect(el.querySelector('content-html img')?.getAttribute('src')).toBe(
-      `${root}/pluginfile.php/1/a.png?token=T0K`,
+      `${root}/tokenpluginfile.php/K3Y/1/a.png`,
     );
     const frames = [...el.querySelectorAll('content-html iframe')].map((f) => f.getAttribute('src'));
     expect(frames).toEqual([
       'https://player.vimeo.com/video/1?autoplay=0',
-      `${root}/pluginfile.php/1/ispring/view/abc/embedded?from=embed&token=T0K`,
+      `${root}/pluginfile.php/1/ispring/view/abc/embedded?from=embed`,
     ]);
     expect(el.querySelectorAll('content-html script')).toHaveLength(0);
   });

@@ -126,7 +126,7 @@ export class ModPagePage implements OnInit, OnDestroy {
   /** The page's title: its record's name, or the module's while the record is on its way. */
   protected get title(): string {
     const base = this.base();
-    return stripHtml(this.page.name ?? (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+    return stripHtml(this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''));
   }
 
   async getResults(): Promise<void> {

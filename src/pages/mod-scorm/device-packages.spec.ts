@@ -25,8 +25,11 @@ import { ApiProvider } from '../../providers/api/api';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { AuthProvider } from '../../providers/auth/auth';
+import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { DevicePackages } from './device-packages';
-import { ModSCORMPage } from './mod-scorm';
+import { DOWNLOAD_STALL_MS, ModSCORMPage } from './mod-scorm';
 
 const SCORM = 'file:///app/Documents/scorm/';
 
@@ -284,13 +287,29 @@ describe('ModSCORMPage with the packages on the device', () => {
         ...device.providers(),
         { provide: APP_PLATFORM, useValue: platform },
         {
+          provide: HostedPackages,
+          useValue: {
+            remember: () => undefined,
+            remembered: () => [],
+            removePackages: () => Promise.resolve([]),
+          },
+        },
+        {
           provide: ApiProvider,
           useValue: {
             getCourseSCORMPackages: () => Promise.resolve({ scorms: [record] }),
             MODScormLaunchSCO: () => Promise.resolve({}),
           },
         },
-        { provide: UrlProvider, useValue: { getTokenizedURL: (u: string) => u + '?token=T0K' } },
+        {
+          provide: UrlProvider,
+          useValue: {
+            getFileURL: (u: string) => u + '?token=T0K',
+            fileURL: (u: string) => Promise.resolve(u + '?token=T0K'),
+          },
+        },
+        { provide: AuthProvider, useValue: { getUser: () => ({ id: 2 }) } },
+        { provide: ScormOutbox, useValue: { keep: () => Promise.resolve(), flush: () => Promise.resolve() } },
         { provide: NETWORK_INFO, useValue: { type: () => Promise.resolve('wifi') } },
         { provide: NavigationProvider, useValue: { pop: () => Promise.resolve() } },
         {
@@ -426,6 +445,38 @@ describe('ModSCORMPage with the packages on the device', () => {
     expect(alerts).toEqual([]);
     expect(fixture.componentInstance.playable()).toBeUndefined();
     expect(device.files.names()).toEqual([]);
+  });
+
+  it('gives up a download that brings nothing for a while, saying so, and tries again when asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      configure('ios');
+      device.hold = true;
+      const fixture = open();
+      for (let i = 0; i < 20 && device.downloads.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(device.downloads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 100);
+      expect(alerts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(alerts).toEqual(['MOD_SCORM_STALLED']);
+      device.hold = false;
+      void fixture.componentInstance.download();
+      for (let i = 0; i < 50 && !fixture.componentInstance.playable(); i++)
+        await vi.advanceTimersByTimeAsync(10);
+      expect(fixture.componentInstance.playable()?.key).toBe('abc_3');
+      expect(device.downloads).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ loaded: 12 * 1024 * 1024, total: 100 * 1024 * 1024 }, '12 de 100 MB'],
+    [{ loaded: 1.5 * 1024 * 1024, total: 3 * 1024 * 1024 }, '1,5 de 3 MB'],
+    [{ loaded: 0, total: 14 * 1024 }, '0 de 14 kB'],
+    [{ loaded: 30 * 1024 * 1024, total: 0 }, '30 MB'],
+  ])('tells how much of the package has come: %o is "%s"', (size, text) => {
+    expect(ModSCORMPage.prototype.sizeText.call(undefined, size)).toBe(text);
   });
 
   it('keeps the web path on the content host, without the device layer', async () => {

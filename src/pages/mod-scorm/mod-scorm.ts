@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -10,6 +11,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import type { Subscription } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,9 +25,16 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
+import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
+import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { sendArchive } from '../../content-host/archive-transfer';
-import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
+import {
+  collectKept,
+  PlayablePackage,
+  ScormPlayerComponent,
+} from '../../components/scorm-player/scorm-player';
+import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
+import { AuthProvider } from '../../providers/auth/auth';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -33,6 +43,7 @@ import type { ScormPackage } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
+import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
 import {
   archiveSource,
@@ -53,7 +64,17 @@ const TEXT_KEYS = [
   'MOD_SCORM_NOWIFI_WARN_CONTENT',
   'MOD_SCORM_NOWIFI_WARN_OK_BTN',
   'MOD_SCORM_NOWIFI_WARN_CANCEL_BTN',
+  'MOD_SCORM_FINISHED_TITLE',
+  'MOD_SCORM_FINISHED_TEXT',
+  'MOD_SCORM_FINISHED_BACK',
+  'MOD_SCORM_STALLED',
+  'MOD_SCORM_RETRY',
 ];
+
+const MB = 1024 * 1024;
+
+/** A download that brings nothing new for this long is given up, with a way to try again. */
+export const DOWNLOAD_STALL_MS = 30_000;
 
 /** The package record with what the screen adds to it. */
 export type ScormView = ScormPackage & {
@@ -72,14 +93,14 @@ export class PackageTransfer {
   get signal(): AbortSignal {
     return this.controller.signal;
   }
-  abort(): void {
-    this.controller.abort();
+  abort(reason?: unknown): void {
+    this.controller.abort(reason);
   }
 }
 
-function plainText(html: string): string {
-  // DOMParser builds an inert document: nothing in it runs or loads.
-  return (new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '').trim();
+/** Why a download was given up: it stopped bringing anything. */
+class DownloadStalled extends Error {
+  override readonly name = 'DownloadStalled';
 }
 
 /** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
@@ -110,7 +131,7 @@ function sizeOf(response: Response): number {
   templateUrl: './mod-scorm.html',
   styleUrl: './mod-scorm.scss',
 })
-export class ModSCORMPage implements OnInit, OnDestroy {
+export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   readonly id = input<unknown>();
   readonly course_id = input<number | string>();
   readonly instance_id = input<number | string>();
@@ -125,7 +146,21 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
+  private readonly hosted = inject(HostedPackages);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
+  private readonly player = viewChild(ScormPlayerComponent);
+  private readonly backButtons = viewChild.required('backButtons', { read: ElementRef<HTMLElement> });
+  private readonly platform = inject(Platform);
+  private readonly outbox = inject(ScormOutbox);
+  private readonly auth = inject(AuthProvider);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private backSubscription?: Subscription;
+  /** What has come of the archive while it downloads; undefined otherwise. */
+  readonly downloadSize = signal<{ loaded: number; total: number } | undefined>(undefined);
+  /** The package finished its session: the screen says so and offers the way back. */
+  readonly ended = signal(false);
+  private leaving = false;
+  private backsWhileClosing = 0;
   /**
    * On iOS the app keeps the packages itself (the content host there has no service worker
    * to serve them): downloaded, unpacked and listed in its own folder, only played by the host.
@@ -138,9 +173,8 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   readonly playable = signal<PlayablePackage | undefined>(undefined);
   readonly title = computed(() => {
     const original = this.base()?.original_name;
-    if (original) return plainText(original);
-    const name = this.scorm()?.name;
-    return name ? plainText(name) : '';
+    if (original) return stripHtml(original).trim();
+    return stripHtml(this.scorm()?.name).trim();
   });
 
   scorm_files: PackageEntry[] = [];
@@ -158,11 +192,57 @@ export class ModSCORMPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.open();
+    // Android's back button closes the package first, as the header's does.
+    this.backSubscription = this.platform.backButton.subscribeWithPriority(10, async (next) => {
+      if (await this.navigation.isInFront(this.element.nativeElement)) await this.goBack();
+      else next();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    // Before the button's own handler, which would pop the screen at once.
+    this.backButtons().nativeElement.addEventListener('click', (event: Event) => this.backClicked(event), {
+      capture: true,
+    });
   }
 
   ngOnDestroy(): void {
     this.left = true;
+    this.backSubscription?.unsubscribe();
     this.storage?.dispose();
+  }
+
+  /**
+   * The header's back button: the package is closed as a browser would close it (so that
+   * what it commits as it goes is kept) before the screen goes.
+   */
+  backClicked(event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+    void this.goBack();
+  }
+
+  /**
+   * Leaves the screen once the package has been closed. Back pressed again meanwhile is not
+   * lost: it goes back further once this screen has gone.
+   */
+  async goBack(): Promise<void> {
+    if (this.leaving) {
+      this.backsWhileClosing++;
+      return;
+    }
+    this.leaving = true;
+    try {
+      await this.player()?.close();
+    } finally {
+      await this.navigation.pop();
+      for (; this.backsWhileClosing > 0; this.backsWhileClosing--) await this.navigation.pop();
+    }
+  }
+
+  /** The package ended its session of its own accord. */
+  onFinished(): void {
+    this.ended.set(true);
   }
 
   /** Each time after the screen has been left: a running download is aborted, silently. */
@@ -220,9 +300,17 @@ export class ModSCORMPage implements OnInit, OnDestroy {
       }
     } else {
       try {
-        this.storage ??= new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true });
+        // The package's own origin where the deployment gives each one an origin.
+        this.storage ??= new ContentHostFrame(
+          this.hostSlot().nativeElement,
+          { hidden: true },
+          packageHostOrigin(key),
+        );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
+        // What sessions said as their screens closed, and the app never heard, goes out now.
+        const user = this.auth.getUser()?.id;
+        if (typeof user === 'number') void collectKept(this.storage, this.outbox, user);
       } catch (error) {
         console.warn('The content host is not available', error);
         void this.error();
@@ -269,14 +357,33 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     scorm.downloading = true;
     const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
-    this.loader = await this.loadingCtrl.create({ message: this.lang['MOD_SCORM_LOADING'] });
+    // No backdrop, and taps outside the indicator reach the screen: the header's way back
+    // stays usable while the package downloads.
+    this.loader = await this.loadingCtrl.create({
+      message: this.lang['MOD_SCORM_LOADING'],
+      showBackdrop: false,
+      cssClass: 'mod-scorm-loading',
+    });
     if (this.loader_status === 3 || transfer.signal.aborted) return;
     await this.loader.present();
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
-    const source = archiveSource(scorm, (url) => this.urls.getTokenizedURL(url));
+    // A download that brings nothing for a while is given up rather than waited on for ever.
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(() => transfer.abort(new DownloadStalled('no progress')), DOWNLOAD_STALL_MS);
+    };
+    watch();
+    // Beside the indicator: how much of how much has come, and a way to cancel.
+    this.downloadSize.set({ loaded: 0, total: Number(scorm.packagesize) || 0 });
+    // The archive goes by the site's file key where it has one, so the host never sees the token.
+    if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
+    const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     const downloaded = (loaded: number, total: number): void => {
+      watch();
+      this.downloadSize.set({ loaded, total: total > 0 ? total : Number(scorm.packagesize) || 0 });
       const text = texts.download(loaded, total);
       if (text) this.setLoadingText(text);
     };
@@ -298,13 +405,21 @@ export class ModSCORMPage implements OnInit, OnDestroy {
         await this.storeInHost(storage, key, source, transfer, downloaded);
       }
     } catch (error) {
+      clearTimeout(stall);
+      this.downloadSize.set(undefined);
       // Never the address itself: it may hold the token.
       console.warn('Package download failed', error instanceof Error ? error.name : 'error');
       scorm.downloading = false;
+      const stalled = transfer.signal.reason instanceof DownloadStalled;
       await this.closeLoader();
-      void this.error();
+      if (stalled) {
+        this.transfer = undefined;
+        void this.stalled();
+      } else void this.error();
       return;
     }
+    clearTimeout(stall);
+    this.downloadSize.set(undefined);
     scorm.downloading = false;
     try {
       const answer = device
@@ -345,6 +460,8 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
     const total = sizeOf(response);
+    // Noted before anything is written, so that logout finds it however the storing ends.
+    this.hosted.remember(key);
     const channel = new MessageChannel();
     // The sending stops with the screen, and with the host if it fails before reading.
     const sending = new AbortController();
@@ -369,6 +486,18 @@ export class ModSCORMPage implements OnInit, OnDestroy {
   async cleanOld(scorm: ScormView): Promise<void> {
     const { device, storage } = this;
     if ((!storage && !device) || !scorm.sha1hash) return;
+    if (!device) {
+      // Earlier revisions kept on origins of their own go with everything their origin holds.
+      const revision = Number(scorm.revision) || 0;
+      const earlier = this.hosted.remembered().filter((key) => {
+        const split = key.lastIndexOf('_');
+        return key.slice(0, split) === scorm.sha1hash && Number(key.slice(split + 1)) < revision;
+      });
+      if (earlier.length) {
+        const removed = await this.hosted.removePackages(earlier, this.hostSlot().nativeElement);
+        console.debug('Earlier package revisions removed from their origins', removed);
+      }
+    }
     const names = cleanupNames(this.scorm_files, scorm.sha1hash, Number(scorm.revision) || 0);
     if (names.length === 0) return;
     try {
@@ -394,6 +523,40 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
   }
 
+  /** "12 de 100 MB" (kB for a small package), or "12 MB" while the whole size is not known. */
+  sizeText(size: { loaded: number; total: number }): string {
+    const [unit, name] = Math.max(size.loaded, size.total) < MB ? [1024, 'kB'] : [MB, 'MB'];
+    const figure = (bytes: number): string =>
+      new Intl.NumberFormat('es', { maximumFractionDigits: bytes < 10 * unit ? 1 : 0 }).format(bytes / unit);
+    return size.total > 0
+      ? `${figure(size.loaded)} de ${figure(size.total)} ${name}`
+      : `${figure(size.loaded)} ${name}`;
+  }
+
+  /** The learner gives the download up: it stops, silently, and the screen goes. */
+  cancelDownload(): void {
+    this.loader_status = 3;
+    this.downloadSize.set(undefined);
+    this.transfer?.abort();
+    void this.loader?.dismiss().catch(() => undefined);
+    void this.goBack();
+  }
+
+  /** The download stopped bringing anything: say so, and offer to try again or go back. */
+  async stalled(): Promise<void> {
+    if (this.loader_status === 3 || this.left) return;
+    const alert = await this.alerts.create({
+      header: 'Error',
+      message: this.lang['MOD_SCORM_STALLED'],
+      backdropDismiss: false,
+      buttons: [
+        { text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
+        { text: this.lang['MOD_SCORM_RETRY'], handler: () => void this.download() },
+      ],
+    });
+    if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
+  }
+
   setLoadingText(text: string): void {
     if (this.loader) this.loader.message = text;
   }
@@ -402,7 +565,14 @@ export class ModSCORMPage implements OnInit, OnDestroy {
     if (this.left) return;
     scorm.index = launch;
     scorm.is_ready = true;
-    this.playable.set({ key, index: launch, launch: scorm.launch, ...(this.device ? { device: true } : {}) });
+    this.playable.set({
+      key,
+      index: launch,
+      launch: scorm.launch,
+      maxattempt: scorm.maxattempt,
+      forcenewattempt: scorm.forcenewattempt,
+      ...(this.device ? { device: true } : {}),
+    });
   }
 
   private async closeLoader(): Promise<void> {

@@ -53,11 +53,11 @@ describe('participants', () => {
     expect([profesor.role, profesor.order]).toEqual(['profesor', 7]);
   });
 
-  it('shows a name with markup characters as text and takes null identity fields as absent', () => {
+  it('hands the name on as the site sent it (the card draws its text) and takes null identity fields as absent', () => {
     const [entry] = buildParticipants([
       member(1, 'Ana <b>López</b>', [[7, 'profesor']], { username: null, department: null, country: 'AR' }),
     ]);
-    expect(entry.title).toBe('Ana &lt;b&gt;López&lt;/b&gt;');
+    expect(entry.title).toBe('Ana <b>López</b>');
     expect(entry.department).toBe('');
     expect(locationLine(entry)).toBe(' Argentina');
   });

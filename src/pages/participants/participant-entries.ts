@@ -1,7 +1,6 @@
 import { isoCountries } from '../../app/config/iso-countries';
 import { roleText } from '../../app/config/roles';
 import type { CourseMember, MemberRole } from '../../providers/api/wire';
-import { textAsHtml } from '../mod-forum-discussions/forum-items';
 
 /** A participant card. */
 export interface ParticipantEntry {
@@ -49,7 +48,7 @@ export function buildParticipants(members: readonly CourseMember[]): Participant
       const fullname = member.fullname ?? '';
       return {
         id: member.id,
-        title: textAsHtml(fullname),
+        title: fullname,
         fullname,
         role: role?.shortname ?? '',
         subtitle: roleSubtitle(role),

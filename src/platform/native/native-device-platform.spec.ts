@@ -1,7 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeDevicePlatform } from './native-device-platform';
 
+const cache = vi.hoisted(() => ({ clear: vi.fn(async () => undefined) }));
+
 vi.mock('@capacitor/core', () => ({
+  registerPlugin: vi.fn(() => cache),
   Capacitor: {
     getPlatform: vi.fn(),
     convertFileSrc: vi.fn((url: string) => url.replace('file://', 'https://localhost/_capacitor_file_')),
@@ -27,5 +30,12 @@ describe('NativeDevicePlatform', () => {
 
   it('is ready with the page', async () => {
     await expect(device.ready()).resolves.toBeUndefined();
+  });
+
+  it('empties the web view cache through the app plugin, and never fails when it cannot', async () => {
+    await device.clearHttpCache();
+    expect(cache.clear).toHaveBeenCalledOnce();
+    cache.clear.mockRejectedValueOnce(new Error('not implemented'));
+    await expect(device.clearHttpCache()).resolves.toBeUndefined();
   });
 });

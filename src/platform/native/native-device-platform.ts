@@ -1,7 +1,14 @@
 // The phone as the device, through Capacitor: the bridge is ready when the app's script
 // runs, so the device is ready with the page.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { DevicePlatform } from '../interfaces';
+
+/** The app's own plugin (WebViewCachePlugin in android/ and ios/): the web view's HTTP cache. */
+interface WebViewCache {
+  clear(): Promise<void>;
+}
+
+const webViewCache = registerPlugin<WebViewCache>('WebViewCache');
 
 export class NativeDevicePlatform implements DevicePlatform {
   ready(): Promise<void> {
@@ -27,5 +34,13 @@ export class NativeDevicePlatform implements DevicePlatform {
   /** file:// URLs become addresses of the web view's local server, which frames may load. */
   normalizeUrl(fileUrl: string): string {
     return Capacitor.convertFileSrc(fileUrl);
+  }
+
+  async clearHttpCache(): Promise<void> {
+    try {
+      await webViewCache.clear();
+    } catch (error) {
+      console.warn('The web view cache was not emptied', error);
+    }
   }
 }

@@ -84,4 +84,16 @@ export class WebDevicePlatform implements DevicePlatform {
   normalizeUrl(fileUrl: string): string {
     return fileUrl;
   }
+
+  /**
+   * A page cannot empty the browser's HTTP cache; what it can reach of the kind, the origin's
+   * Cache Storage, goes. Pictures of the site are kept under the file key there, never the token.
+   */
+  async clearHttpCache(): Promise<void> {
+    try {
+      if (typeof caches !== 'undefined') for (const name of await caches.keys()) await caches.delete(name);
+    } catch (error) {
+      console.warn('Cache Storage was not emptied', error);
+    }
+  }
 }

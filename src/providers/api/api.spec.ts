@@ -1,3 +1,4 @@
+import { HttpParams } from '@angular/common/http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../app/config/app-config';
 import { ApiProvider } from './api';
@@ -6,15 +7,33 @@ import { ApiTesting, functionOf, sent, settle, setUpApi, takePending } from './t
 
 type Operation = (api: ApiProvider) => Promise<unknown>;
 
-/** The query of a request as name → value, `wsfunction` included. */
-function queryOf(req: { request: { params: { keys(): string[]; get(name: string): string | null } } }) {
+interface Sent {
+  request: {
+    params: HttpParams;
+    body: unknown;
+    detectContentTypeHeader(): string | null;
+  };
+}
+
+/** The query of a request as name → value. */
+function queryOf(req: Sent): Record<string, string | null> {
   const params = req.request.params;
   return Object.fromEntries(params.keys().map((name) => [name, params.get(name)]));
 }
 
-/** The body is an empty form: a simple cross-origin request, sent without a preflight. */
-function expectEmptyForm(req: { request: { body: unknown; detectContentTypeHeader(): string | null } }) {
-  expect(String(req.request.body)).toBe('');
+/** Every field a request carries, query and form body together, as the site merges them. */
+function fieldsOf(req: Sent): Record<string, string | null> {
+  const body = req.request.body instanceof HttpParams ? req.request.body : new HttpParams();
+  return { ...queryOf(req), ...Object.fromEntries(body.keys().map((name) => [name, body.get(name)])) };
+}
+
+/**
+ * Only the function's name is in the address; the parameters travel in a form body, which
+ * keeps the call a simple cross-origin request, sent without a preflight.
+ */
+function expectFormBody(req: Sent) {
+  expect(Object.keys(queryOf(req))).toEqual(['wsfunction']);
+  expect(req.request.body).toBeInstanceOf(HttpParams);
   expect(req.request.detectContentTypeHeader()).toMatch(/^application\/x-www-form-urlencoded/);
 }
 
@@ -125,14 +144,14 @@ describe('ApiProvider', () => {
         'COURSE_MEMBERS_12',
       ],
     ])(
-      '%s posts an empty form to the REST endpoint and keeps the reply',
+      '%s posts its parameters as a form to the REST endpoint and keeps the reply',
       async (_name, operation, wsfunction, params, key) => {
         const call = operation(t.api);
         const req = await sent(t.http, wsfunction);
         expect(req.request.method).toBe('POST');
         expect(req.request.url).toBe(appConfig.api.base);
-        expectEmptyForm(req);
-        expect(queryOf(req)).toEqual({ wsfunction, ...params });
+        expectFormBody(req);
+        expect(fieldsOf(req)).toEqual({ wsfunction, ...params });
         req.flush({ warnings: [] });
         const reply = await call;
         expect(t.cache.get(key)).toBe(reply);
@@ -170,7 +189,7 @@ describe('ApiProvider', () => {
         for (let round = 0; round < 2; round++) {
           const call = operation(t.api);
           const req = await sent(t.http, wsfunction);
-          expect(queryOf(req)).toEqual({ wsfunction, ...params });
+          expect(fieldsOf(req)).toEqual({ wsfunction, ...params });
           req.flush({ warnings: [] });
           await call;
         }
@@ -181,12 +200,25 @@ describe('ApiProvider', () => {
     it('percent-encodes names and values, so "+" and "&" in a post arrive as written', async () => {
       void t.api.postDiscussion({ forumid: 7, subject: 'a+b', message: 'x & y' });
       const req = await sent(t.http, 'mod_forum_add_discussion');
-      expect(req.request.urlWithParams).toContain('subject=a%2Bb&message=x%20%26%20y');
+      expect(String(req.request.body)).toContain('subject=a%2Bb&message=x%20%26%20y');
       req.flush({});
       void t.api.getCourseForums(12);
       const list = await sent(t.http, 'mod_forum_get_forums_by_courses');
-      expect(list.request.urlWithParams).toContain('courseids%5B0%5D=12');
+      expect(String(list.request.body)).toContain('courseids%5B0%5D=12');
       list.flush([]);
+    });
+    it('keeps a long post out of the address: a 9,000-character message travels whole in the body', async () => {
+      const message = 'á'.repeat(9000);
+      void t.api.postDiscussion({ forumid: 7, subject: 'Largo', message });
+      const req = await sent(t.http, 'mod_forum_add_discussion');
+      expect(req.request.urlWithParams.length).toBeLessThan(200);
+      expect(fieldsOf(req)).toEqual({
+        wsfunction: 'mod_forum_add_discussion',
+        forumid: '7',
+        subject: 'Largo',
+        message,
+      });
+      req.flush({ discussionid: 1, warnings: [] });
     });
   });
 
@@ -194,10 +226,9 @@ describe('ApiProvider', () => {
     type Req = ReturnType<typeof takePending>[number];
     /** The course ids a request asks for, whatever the parameter's name. */
     const idsOf = (req: Req) =>
-      req.request.params
-        .keys()
-        .filter((name) => /courseids\]?\[\d+\]$/.test(name) || name === 'courseid')
-        .map((name) => Number(req.request.params.get(name)));
+      Object.entries(fieldsOf(req))
+        .filter(([name]) => /courseids\]?\[\d+\]$/.test(name) || name === 'courseid')
+        .map(([, value]) => Number(value));
 
     /** Answers every request as it goes out, until none is left; gives what was asked. */
     async function answerAll(answer: (req: Req) => unknown): Promise<[string, number[]][]> {
@@ -471,14 +502,14 @@ describe('ApiProvider', () => {
       expect(pages.map((page) => page.id)).toEqual(ids);
     });
 
-    it('getCourseBooksByInstance gives an empty list when the books list is an error record', async () => {
+    it('getCourseBooksByInstance rejects with the site error when the books list is an error record', async () => {
       const found = t.api.getCourseBooksByInstance(1, 5);
       (await sent(t.http, 'mod_book_get_books_by_courses')).flush({
         exception: 'x',
         errorcode: 'requireloginerror',
         message: '',
       });
-      await expect(found).resolves.toEqual([]);
+      await expect(found).rejects.toMatchObject({ name: 'PlatformError', errorcode: 'requireloginerror' });
     });
   });
 
@@ -536,6 +567,60 @@ describe('ApiProvider', () => {
       },
     );
 
+    it.each([
+      [
+        'an opening attempt: the start in seconds, and a begun status where the package gave none',
+        { 'cmi.suspend_data': 'abc', 'cmi.core.lesson_location': '2' },
+        true,
+        3,
+        [
+          ['cmi.suspend_data', 'abc'],
+          ['cmi.core.lesson_location', '2'],
+          ['x.start.time', '1700000000'],
+          ['cmi.core.lesson_status', 'incomplete'],
+        ],
+      ],
+      [
+        'an opening attempt whose package set its status: that status alone',
+        { 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': '3' },
+        true,
+        1,
+        [
+          ['cmi.core.lesson_status', 'completed'],
+          ['cmi.core.score.raw', '3'],
+          ['x.start.time', '1700000000'],
+        ],
+      ],
+      [
+        'a later commit: its values alone',
+        { 'cmi.core.exit': 'suspend' },
+        false,
+        2,
+        [['cmi.core.exit', 'suspend']],
+      ],
+    ])(
+      'posts every value of %s, in one request, naming its attempt',
+      async (_why, tracks, opening, attempt, records) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(1_700_000_000_123);
+        void t.api.MODScormPostTracks(21, attempt, tracks, opening);
+        const req = await sent(t.http, 'mod_scorm_insert_scorm_tracks');
+        const fields = [...(req.request.body as FormData).entries()].map(([name, value]) => [
+          name,
+          String(value),
+        ]);
+        expect(fields).toEqual([
+          ...records.flatMap(([element, value], n) => [
+            [`tracks[${n}][element]`, element],
+            [`tracks[${n}][value]`, value],
+          ]),
+          ['attempt', String(attempt)],
+          ['scoid', '21'],
+        ]);
+        req.flush({ trackids: records.map((_, n) => n + 1), warnings: [] });
+      },
+    );
+
     it('hands track values over as texts, numbers included', async () => {
       const tracks = t.api.MODScormGetTracks(3, 2);
       (await sent(t.http, 'mod_scorm_get_scorm_sco_tracks')).flush({
@@ -586,8 +671,8 @@ describe('ApiProvider', () => {
       const cert = t.api.getCertById(7);
       const req = t.http.expectOne((r) => r.url === appConfig.api.cert);
       expect(req.request.method).toBe('POST');
-      expectEmptyForm(req);
-      expect(queryOf(req)).toEqual({ id: '7', wsfunction: 'only_for_interceptor' });
+      expectFormBody(req);
+      expect(fieldsOf(req)).toEqual({ id: '7', wsfunction: 'only_for_interceptor' });
       req.flush({ name: 'Certificado', intro: '', issues: [] });
       const record = await cert;
       expect(t.cache.get('COURSE_CERT_7')).toBe(record);
@@ -613,17 +698,33 @@ describe('ApiProvider', () => {
       expect(String((error as RequestError).message)).not.toContain('secret');
     });
 
-    it('takes the error record a refused file answers with HTTP 200 as a failure', async () => {
-      const url = 'http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=old';
-      const chapter = t.api.getBookPageFile(url);
-      t.http.expectOne(url).flush(
-        JSON.stringify({
-          error: 'Invalid token - token not found',
-          errorcode: 'invalidtoken',
-          stacktrace: null,
-        }),
-      );
+    const chapterAt = (token: string) =>
+      `http://site/webservice/pluginfile.php/17/mod_book/chapter/1/index.html?token=${token}`;
+    const refusal = (errorcode: string) => JSON.stringify({ error: 'x', errorcode, stacktrace: null });
+
+    it('takes an error record a refused file answers with HTTP 200 as a failure', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('requireloginerror'));
       await expect(chapter).rejects.toMatchObject({ name: 'RequestError', kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(0);
+    });
+
+    it('renews a refused token as for a web-service call, and asks for the file once more with the new one', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('invalidtoken'));
+      await settle();
+      expect(t.session.renewals).toBe(1);
+      t.http.expectOne(chapterAt('tok-2')).flush('<p>Capítulo</p>');
+      await expect(chapter).resolves.toBe('<p>Capítulo</p>');
+    });
+
+    it('a file refused again after the renewal is a failure, with no second renewal', async () => {
+      const chapter = t.api.getBookPageFile(chapterAt('tok-1'));
+      t.http.expectOne(chapterAt('tok-1')).flush(refusal('accessexception'));
+      await settle();
+      t.http.expectOne(chapterAt('tok-2')).flush(refusal('invalidtoken'));
+      await expect(chapter).rejects.toMatchObject({ kind: 'invalid-reply' });
+      expect(t.session.renewals).toBe(1);
     });
   });
 
@@ -666,7 +767,7 @@ describe('ApiProvider', () => {
         const first = t.api.getForumDiscussions(7);
         (await sent(t.http, 'mod_forum_get_forum_discussions_paginated')).flush(missing);
         const successor = await sent(t.http, 'mod_forum_get_forum_discussions');
-        expect(queryOf(successor)).toEqual({
+        expect(fieldsOf(successor)).toEqual({
           wsfunction: 'mod_forum_get_forum_discussions',
           forumid: '7',
           sortorder: '-1',
@@ -711,7 +812,7 @@ describe('ApiProvider', () => {
         message: "Can't find data record in database table external_functions.",
       });
       const successor = await sent(t.http, 'mod_forum_get_discussion_posts');
-      expect(queryOf(successor)).toEqual({
+      expect(fieldsOf(successor)).toEqual({
         wsfunction: 'mod_forum_get_discussion_posts',
         discussionid: '2',
         sortby: 'created',

@@ -3,7 +3,8 @@ import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 import { UrlProvider } from '../url/url';
-import { isPlatformError, RequestError, WSReply } from './errors';
+import { isPlatformError, PlatformError, RequestError, WSReply } from './errors';
+import { fileRefusalRecord, fileToken, withFileToken } from './token-refusal';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
 import {
@@ -68,6 +69,8 @@ import {
   ModScormGetScormsByCoursesWSParams,
   ModScormGetScormsByCoursesWSResponse,
   ModScormInsertScormTracksWSResponse,
+  ModScormGetScormAttemptCountWSParams,
+  ModScormGetScormAttemptCountWSResponse,
   ModScormLaunchScoWSParams,
   ModScormLaunchScoWSResponse,
   ModuleListWSParams,
@@ -116,6 +119,20 @@ function firstAttemptTracks(): [string, string][] {
     ['cmi.core.total_time', '00:00:00.00'],
     ['x.start.time', String(Math.floor(Date.now() / 1000))],
   ];
+}
+
+/**
+ * Records that open a new attempt on the site, beside the package's own values: when it
+ * started (as Moodle's own player writes it) and, where the package gave no status, the one
+ * that makes Moodle count the attempt as begun. Nothing here overrides what the package set.
+ */
+export function openingTracks(
+  tracks: Readonly<Record<string, string>>,
+  now = Date.now(),
+): [string, string][] {
+  const opening: [string, string][] = [['x.start.time', String(Math.floor(now / 1000))]];
+  if (!('cmi.core.lesson_status' in tracks)) opening.push(['cmi.core.lesson_status', 'incomplete']);
+  return opening;
 }
 
 /** The cache key of a course's pages, which the page screen reads. */
@@ -273,10 +290,10 @@ export class ApiProvider extends RequestLayer {
     return this.courses?.get(Number(id));
   }
 
-  /** The course's banner address with the token, or "" (the caller keeps its placeholder). */
+  /** The course's banner address as a picture loads it (under the file key), or "" (the caller keeps its placeholder). */
   getCourseBanner(id: WSId): string {
     const banner = this.getCachedCourse(id)?.banner;
-    return banner ? this.urls.getTokenizedURL(banner) : '';
+    return banner ? this.urls.getFileURL(banner) : '';
   }
 
   // Cached reads.
@@ -508,16 +525,21 @@ export class ApiProvider extends RequestLayer {
 
   // Lookups over cached lists.
 
-  /** The course's pages whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /**
+   * The course's pages whose `id` is `instance_id`; empty when none matches. A list the site
+   * failed to give (an error record) rejects with a `PlatformError`: it is no page-less course.
+   */
   async getCoursePagesByInstance(instance_id: WSId, course_id: WSId): Promise<Page[]> {
     const reply = await this.getCoursePages(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.pages, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.pages, instance_id);
   }
 
-  /** The course's books whose `id` is `instance_id`; empty when none matches or the list failed. */
+  /** The course's books whose `id` is `instance_id`, as `getCoursePagesByInstance` does pages. */
   async getCourseBooksByInstance(instance_id: WSId, course_id: WSId): Promise<Book[]> {
     const reply = await this.getCourseBooks(course_id);
-    return byId(isPlatformError(reply) ? undefined : reply.books, instance_id);
+    if (isPlatformError(reply)) throw new PlatformError(reply);
+    return byId(reply.books, instance_id);
   }
 
   // Calls that are never cached.
@@ -615,14 +637,63 @@ export class ApiProvider extends RequestLayer {
    * that a package opened again without a connection resumes where it was left.
    */
   rememberSuspendData(scoId: WSId, value: string): void {
+    this.rememberTracks(scoId, { 'cmi.suspend_data': value });
+  }
+
+  /**
+   * Keeps the stored tracks of a SCO in step with the values the learner committed (of
+   * `attempt`, when given: values of a new attempt replace those of the last one).
+   */
+  rememberTracks(scoId: WSId, values: Readonly<Record<string, string>>, attempt?: number): void {
     const key = scormTracksKey(scoId);
     const stored = this.cache.get(key) as WSReply<ModScormGetScormScoTracksWSWireResponse> | false;
     if (!stored || isPlatformError(stored) || !Array.isArray(stored.data?.tracks)) return;
-    const tracks = stored.data.tracks.filter((track) => track.element !== 'cmi.suspend_data');
+    const newAttempt = attempt !== undefined && attempt !== Number(stored.data.attempt);
+    const tracks = newAttempt ? [] : stored.data.tracks.filter((track) => !(track.element in values));
     this.cache.set(key, {
       ...stored,
-      data: { ...stored.data, tracks: [...tracks, { element: 'cmi.suspend_data', value }] },
+      data: {
+        ...stored.data,
+        attempt: newAttempt ? attempt : stored.data.attempt,
+        tracks: [...tracks, ...Object.entries(values).map(([element, value]) => ({ element, value }))],
+      },
     });
+  }
+
+  /** How many attempts the learner has made at a package (`mod_scorm_get_scorm_attempt_count`). */
+  MODScormGetAttemptCount(
+    scormId: WSId,
+    userId: WSId,
+  ): Promise<WSReply<ModScormGetScormAttemptCountWSResponse>> {
+    this.__prepare();
+    const params: ModScormGetScormAttemptCountWSParams = {
+      wsfunction: 'mod_scorm_get_scorm_attempt_count',
+      scormid: scormId,
+      userid: userId,
+    };
+    return this.__makeRequest(undefined, params);
+  }
+
+  /**
+   * Saves a package's values of one attempt in one request; `opening` adds the records that
+   * open the attempt on the site. The site takes the user from the token.
+   */
+  MODScormPostTracks(
+    scoId: WSId,
+    attempt: number,
+    tracks: Readonly<Record<string, string>>,
+    opening = false,
+  ): Promise<WSReply<ModScormInsertScormTracksWSResponse>> {
+    this.__prepare();
+    const all: [string, string][] = [...Object.entries(tracks), ...(opening ? openingTracks(tracks) : [])];
+    const form = new FormData();
+    all.forEach(([element, trackValue], n) => {
+      form.append(`tracks[${n}][element]`, element);
+      form.append(`tracks[${n}][value]`, trackValue);
+    });
+    form.append('attempt', String(Math.max(1, Math.floor(attempt) || 1)));
+    form.append('scoid', String(scoId));
+    return this.__makePostRequest(undefined, form);
   }
 
   /**
@@ -658,7 +729,12 @@ export class ApiProvider extends RequestLayer {
   async getBookPageFile(url: string): Promise<string> {
     // The address holds the token: only its path names a failure.
     const target = url.split('?')[0];
-    const text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    let text = await this.__text(target, this.http.get(url, { responseType: 'text' }));
+    const refusal = fileRefusalRecord(text);
+    if (refusal && (await this.recoverFileRefusal(refusal, fileToken(url)))) {
+      const again = withFileToken(url, this.auth.getToken());
+      text = await this.__text(target, this.http.get(again, { responseType: 'text' }));
+    }
     if (isFileRefusal(text)) throw new RequestError('invalid-reply', target);
     return text;
   }

@@ -1,3 +1,4 @@
+import { HttpParams } from '@angular/common/http';
 import { TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from './errors';
@@ -232,7 +233,7 @@ describe('request layer', () => {
       // One slot freed: course 5's contents, queued first, go out; course 1's eight lists wait.
       const next = takePending(t.http);
       expect(next.map(functionOf)).toEqual([CONTENTS]);
-      expect(next[0].request.params.get('courseid')).toBe('5');
+      expect((next[0].request.body as HttpParams).get('courseid')).toBe('5');
     });
 
     it('skips a queued request whose entry a foreground call stored meanwhile', async () => {

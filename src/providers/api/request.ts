@@ -8,7 +8,12 @@ import { StrictQueryCodec } from '../auth/query-codec';
 import { CacheProvider } from '../cache/cache';
 import { isPlatformError, RequestError, WSReply } from './errors';
 import { RequestScheduler } from './scheduler';
-import { isTokenRefusal, isUnexplainedAccessRefusal, TokenRecovery } from './token-refusal';
+import {
+  isFileTokenRefusal,
+  isTokenRefusal,
+  isUnexplainedAccessRefusal,
+  TokenRecovery,
+} from './token-refusal';
 
 /** How long a request may wait for its answer, as the official Moodle app does. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -41,8 +46,8 @@ const codec = new StrictQueryCodec();
 
 /**
  * The machinery under every platform operation: requests to the REST endpoint with their
- * parameters in the query and a form body (into which the token interceptor puts `wstoken`,
- * so that no address ever holds it), the reply cache, the bypass flag, priorities, and what
+ * parameters in a form body (into which the token interceptor puts `wstoken`, so that no
+ * address ever holds it), the reply cache, the bypass flag, priorities, and what
  * happens when the site refuses the token.
  */
 export abstract class RequestLayer {
@@ -87,8 +92,8 @@ export abstract class RequestLayer {
   }
 
   /**
-   * One web-service call: a POST to the REST endpoint with `params` in the query and an empty
-   * form as its body. A reply is stored under `function_key` (when given) unless it is a platform
+   * One web-service call: a POST to the REST endpoint with `params` in a form body (the
+   * function's name in the query too, so that logs name the call). A reply is stored under `function_key` (when given) unless it is a platform
    * error record; a failed request rejects with a `RequestError` and stores nothing.
    */
   __makeRequest<T>(
@@ -129,14 +134,16 @@ export abstract class RequestLayer {
   }
 
   /**
-   * A POST with `params` in the query and a form as its body, which the interceptor fills
-   * with the token. The site merges the query and a form body; a form (unlike a JSON body)
-   * keeps the call a simple cross-origin request, so the web view sends no preflight and
-   * every call costs one round trip, not two.
+   * A POST with the function's name in the query and every parameter in a form body, which
+   * the interceptor fills with the token. An address has a length limit (a long forum post
+   * would not fit) and reaches server and proxy logs; a body has neither. The site merges
+   * query and body. A form (unlike a JSON body) keeps the call a simple cross-origin request,
+   * so the web view sends no preflight and every call costs one round trip, not two.
    */
-  protected __post(url: string, params: object): Observable<string> {
-    return this.http.post(url, new HttpParams({ encoder: codec }), {
-      params: this.__query(params),
+  protected __post(url: string, params: WSQuery): Observable<string> {
+    const { wsfunction, ...fields } = params as WSQuery & Record<string, WSValue | undefined>;
+    return this.http.post(url, this.__query(fields), {
+      params: this.__query({ wsfunction }),
       responseType: 'text',
     });
   }
@@ -194,6 +201,17 @@ export abstract class RequestLayer {
     }
   }
 
+  /**
+   * A file the site refused (`record`, fetched with `usedToken`): a refusal of the token goes
+   * through the same renewal as a refused web-service call. True when the file may be asked
+   * for once more with the session's new token; false when it may not (another refusal, or
+   * the session has ended).
+   */
+  recoverFileRefusal(record: unknown, usedToken: string): Promise<boolean> {
+    if (!isFileTokenRefusal(record) || usedToken === '') return Promise.resolve(false);
+    return this.recovery.recover(usedToken);
+  }
+
   /** Stores a reply that is not a platform error under its key, and resets the bypass flag. */
   protected __complete<T>(function_key: string | undefined, reply: unknown): WSReply<T> {
     if (function_key !== undefined && !isPlatformError(reply)) this.cache.set(function_key, reply);
@@ -227,7 +245,7 @@ export abstract class RequestLayer {
     }
   }
 
-  /** Each entry becomes one query parameter; names such as "courseids[0]" are sent as they are. */
+  /** Each entry becomes one form or query field; names such as "courseids[0]" are sent as they are. */
   protected __query(params: object): HttpParams {
     return Object.entries(params as Record<string, WSValue | undefined>).reduce(
       (query, [name, value]) => (value === undefined ? query : query.set(name, String(value))),

@@ -2,7 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../../app/config/app-config';
-import { KEY_VALUE_STORE } from '../../platform/interfaces';
+import { KEY_VALUE_STORE, SESSION_VAULT } from '../../platform/interfaces';
+import { MemorySessionVault } from '../../platform/memory-session-vault';
 import { AuthProvider } from '../auth/auth';
 import { ApiProvider } from './api';
 
@@ -26,9 +27,11 @@ describe('a stored token the site refuses at start-up', () => {
           useValue: {
             get: (k: string) => values.get(k) ?? null,
             set: (k: string, v: string) => void values.set(k, v),
+            remove: (k: string) => void values.delete(k),
             clearAll: () => values.clear(),
           },
         },
+        { provide: SESSION_VAULT, useValue: new MemorySessionVault() },
       ],
     });
     const auth = TestBed.inject(AuthProvider);

@@ -31,6 +31,48 @@ export function isUnexplainedAccessRefusal(reply: unknown): reply is PlatformErr
 }
 
 /**
+ * A file the site refused because of the token. A file address answers a refusal with
+ * token.php's record (`error`, `errorcode`), never naming a function: an access exception
+ * there is the token's expiry.
+ */
+export function isFileTokenRefusal(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const code = (record as { errorcode?: unknown }).errorcode;
+  return code === 'invalidtoken' || code === 'accessexception';
+}
+
+/** The record a refused file holds in its place, when `text` is one. */
+export function fileRefusalRecord(text: string): { errorcode: string } | undefined {
+  if (!text.trimStart().startsWith('{')) return undefined;
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' &&
+      record !== null &&
+      typeof (record as { errorcode?: unknown }).errorcode === 'string'
+      ? (record as { errorcode: string })
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `token` an address carries, or "". */
+export function fileToken(url: string): string {
+  try {
+    return new URL(url, 'http://x/').searchParams.get('token') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** `url` with its `token` replaced by `token`. */
+export function withFileToken(url: string, token: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('token', token);
+  return parsed.toString();
+}
+
+/**
  * What to do when the site refuses the session's token. A password session logs in again
  * once and the refused call is repeated with the new token; a session opened through the
  * site's login page has no password, so it ends, and the app shows the login screen.
@@ -57,7 +99,7 @@ export class TokenRecovery {
   }
 
   private async renew(): Promise<boolean> {
-    if (!this.auth.isSSOAuthed() && this.auth.getUser()?.password) {
+    if (this.auth.canRenew()) {
       try {
         const answer = await this.auth.renewToken();
         if (answer?.code === 1) return true;

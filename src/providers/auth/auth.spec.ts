@@ -2,8 +2,24 @@ import { HttpParams, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { appConfig } from '../../app/config/app-config';
-import { KEY_VALUE_STORE, KeyValueStore } from '../../platform/interfaces';
-import { AuthProvider, AuthResponse, SESSION_KEYS, SessionRecord } from './auth';
+import { KEY_VALUE_STORE, KeyValueStore, SESSION_VAULT } from '../../platform/interfaces';
+import { type DeviceKeyring, DeviceKeyVault, SEALED_PREFIX } from '../../platform/web/device-key-vault';
+import { AuthProvider, AuthResponse, LoginFailure, SESSION_KEYS, SessionRecord } from './auth';
+import { SessionCipher } from './session-cipher';
+
+/** The device's key store: one non-extractable key, as the browser keeps it. */
+class MemoryKeyring implements DeviceKeyring {
+  key: CryptoKey | undefined;
+  async get(create: boolean): Promise<CryptoKey | undefined> {
+    this.key ??= create
+      ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      : undefined;
+    return this.key;
+  }
+  async remove(): Promise<void> {
+    this.key = undefined;
+  }
+}
 
 class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -13,12 +29,16 @@ class MemoryStore implements KeyValueStore {
   set(key: string, value: string): void {
     this.data.set(key, value);
   }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
   clearAll(): void {
     this.data.clear();
   }
 }
 
 const USER = { id: 7, username: 'docente', fullname: 'Daniela Ortiz', profileimageurlsmall: 'http://x/f2' };
+const ALUMNO = { ...USER, id: 3, username: 'alumno', fullname: 'Lucía Fernández Ríos' };
 const isToken = (req: { url: string }) => req.url === appConfig.api.auth;
 const isLookup = (req: { params: { get(n: string): string | null } }) =>
   req.params.get('wsfunction') === 'core_user_get_users_by_field';
@@ -31,19 +51,24 @@ describe('AuthProvider', () => {
   let auth: AuthProvider;
   let http: HttpTestingController;
   let store: MemoryStore;
+  let keyring: MemoryKeyring;
+  let vault: DeviceKeyVault;
 
   beforeEach(async () => {
     store = new MemoryStore();
+    keyring = new MemoryKeyring();
+    vault = new DeviceKeyVault(store, keyring);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: SESSION_VAULT, useValue: vault },
       ],
     });
     auth = TestBed.inject(AuthProvider);
     http = TestBed.inject(HttpTestingController);
-    await auth.loadCipher();
+    await auth.ready();
   });
 
   afterEach(() => http.verify());
@@ -66,8 +91,18 @@ describe('AuthProvider', () => {
     return done;
   }
 
-  function storedRecord(): SessionRecord {
-    return JSON.parse(auth.__decrypt(store.get(SESSION_KEYS.record)!));
+  /** The record as the vault keeps it, opened with the device's key. */
+  async function storedRecord(): Promise<SessionRecord> {
+    const found = await vault.read();
+    if (found.kind !== 'opened') throw new Error(`no readable record: ${found.kind}`);
+    return JSON.parse(found.text);
+  }
+
+  /** The app started again on this device: a new provider over the same storage. */
+  async function restart(): Promise<AuthProvider> {
+    const restarted = TestBed.runInInjectionContext(() => new AuthProvider());
+    await restarted.ready();
+    return restarted;
   }
 
   describe('login with user name and password', () => {
@@ -91,10 +126,13 @@ describe('AuthProvider', () => {
       expect((await done).code).toBe(1);
     });
 
-    it('stores the record encrypted with the platform user merged over the login fields', async () => {
+    it('stores the record sealed with the device key, the platform user merged over the login fields', async () => {
       const response = await passwordLogin();
-      expect(response).toEqual({ code: 1, token: 'tok-1', user: storedRecord() });
-      expect(storedRecord()).toEqual({ ...USER, password: 'Docente.2026', token: 'tok-1' });
+      // Callers never see the password: only the renewal needs it.
+      expect(response).toEqual({ code: 1, token: 'tok-1', user: { ...USER, token: 'tok-1' } });
+      expect(auth.getUser()).toEqual({ ...USER, token: 'tok-1' });
+      expect(await storedRecord()).toEqual({ ...USER, password: 'Docente.2026', token: 'tok-1' });
+      expect(store.get(SESSION_KEYS.record)).toMatch(new RegExp('^' + SEALED_PREFIX.replace('.', '\\.')));
       expect(store.get(SESSION_KEYS.record)).not.toContain('tok-1');
       expect(store.get(SESSION_KEYS.authed)).toBe('1');
       expect(store.get(SESSION_KEYS.sso)).toBe('0');
@@ -109,24 +147,43 @@ describe('AuthProvider', () => {
       http.expectOne(isToken).flush({ error: 'x', errorcode: 'invalidlogin' });
     });
 
-    it.each([
-      ['a refusal without token', { error: 'Invalid login', errorcode: 'invalidlogin' }, undefined],
-      ['an empty token', { token: '' }, undefined],
-      ['a reply that is no record', 'oops', undefined],
-      ['an empty user list', { token: 'tok-1' }, []],
-      ['a token the site does not know', { token: 'tok-1' }, { exception: 'x', errorcode: 'invalidtoken' }],
-    ])('answers code 0 and stores nothing on %s', async (_case, tokenReply, lookupReply) => {
+    it.each<[string, unknown, unknown, LoginFailure]>([
+      [
+        'a refusal of the password',
+        { error: 'Invalid login', errorcode: 'invalidlogin' },
+        undefined,
+        'refused',
+      ],
+      ['a user refused the app', { error: 'x', errorcode: 'cannotcreatetoken' }, undefined, 'refused'],
+      ['a service switched off', { error: 'x', errorcode: 'servicenotavailable' }, undefined, 'site'],
+      ['an empty token', { token: '' }, undefined, 'site'],
+      ['a reply that is no record', 'oops', undefined, 'site'],
+      ['an empty user list', { token: 'tok-1' }, [], 'refused'],
+      [
+        'a token the site does not know',
+        { token: 'tok-1' },
+        { exception: 'x', errorcode: 'invalidtoken' },
+        'refused',
+      ],
+    ])('answers code 0 and stores nothing on %s', async (_case, tokenReply, lookupReply, failure) => {
       const done = auth.login('docente', 'wrong');
       await answer(isToken, tokenReply);
       if (lookupReply !== undefined) await answer(isLookup, lookupReply);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(store.data.size).toBe(0);
     });
 
-    it.each([
-      ['the token request', 'token'],
-      ['the user lookup', 'lookup'],
-    ])('answers code 0 when %s fails in transport', async (_case, failing) => {
+    it('a sign-in address answering an error status is the site failing, not a refusal', async () => {
+      const done = auth.login('docente', 'Docente.2026');
+      await Promise.resolve();
+      http.expectOne(isToken).flush('<h1>503</h1>', { status: 503, statusText: 'Unavailable' });
+      expect(await done).toEqual({ code: 0, failure: 'site' });
+    });
+
+    it.each<[string, string, LoginFailure]>([
+      ['the token request', 'token', 'offline'],
+      ['the user lookup', 'lookup', 'site'],
+    ])('answers code 0 when %s fails in transport', async (_case, failing, failure) => {
       const done = auth.login('docente', 'Docente.2026');
       await Promise.resolve();
       if (failing === 'token') {
@@ -136,7 +193,7 @@ describe('AuthProvider', () => {
         await Promise.resolve();
         http.expectOne(isLookup).flush('down', { status: 503, statusText: 'Unavailable' });
       }
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(auth.isAuthed()).toBe(false);
     });
 
@@ -147,7 +204,7 @@ describe('AuthProvider', () => {
         const req = http.expectOne(isToken);
         await vi.advanceTimersByTimeAsync(30_000);
         expect(req.cancelled).toBe(true);
-        expect(await done).toEqual({ code: 0 });
+        expect(await done).toEqual({ code: 0, failure: 'timeout' });
       } finally {
         vi.useRealTimers();
       }
@@ -158,18 +215,17 @@ describe('AuthProvider', () => {
       await answer(isToken, { token: 'tok-1' });
       await answer(isLookup, { exception: 'webservice_access_exception', errorcode: 'accessexception' });
       expect((await done).code).toBe(1);
-      expect(storedRecord()).toEqual({ username: 'docente', password: 'Docente.2026', token: 'tok-1' });
+      expect(await storedRecord()).toEqual({ username: 'docente', password: 'Docente.2026', token: 'tok-1' });
     });
   });
 
   describe('login through the site', () => {
     it('answers code 0 without a request or clearing anything when the token is empty', async () => {
       store.set('folder_stamp_9', 'x');
-      expect(await auth.loginOutside('', 'alumno')).toEqual({ code: 0 });
+      expect(await auth.loginOutside('', 'alumno')).toEqual({ code: 0, failure: 'refused' });
       expect(store.get('folder_stamp_9')).toBe('x');
     });
 
-    const ALUMNO = { ...USER, id: 3, username: 'alumno', fullname: 'Lucía Fernández Ríos' };
     const siteInfo = (user: { id: number; username: string }) => ({
       sitename: 'Vandora',
       username: user.username,
@@ -187,8 +243,8 @@ describe('AuthProvider', () => {
         expect(req.request.urlWithParams).not.toContain('sso-tok');
       }
       expect((await done).code).toBe(1);
-      expect(storedRecord()).not.toHaveProperty('password');
-      expect(storedRecord().token).toBe('sso-tok');
+      expect(await storedRecord()).not.toHaveProperty('password');
+      expect((await storedRecord()).token).toBe('sso-tok');
       expect(auth.isSSOAuthed()).toBe(true);
     });
 
@@ -198,7 +254,7 @@ describe('AuthProvider', () => {
       await answer(isSiteInfo, siteInfo(USER));
       // The site shows the teacher the student's record, as they share a course.
       await answer(isLookup, [ALUMNO]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure: 'refused' });
       expect(store.data.size).toBe(0);
       expect(auth.isAuthed()).toBe(false);
     });
@@ -208,28 +264,32 @@ describe('AuthProvider', () => {
       await answer(isSiteInfo, siteInfo(ALUMNO));
       await answer(isLookup, [ALUMNO]);
       expect((await done).code).toBe(1);
-      expect(storedRecord()).toMatchObject({ username: 'alumno', id: 3, token: 'sso-tok' });
+      expect(await storedRecord()).toMatchObject({ username: 'alumno', id: 3, token: 'sso-tok' });
     });
 
     it('refuses a lookup that answers another user than the owner', async () => {
       const done = auth.loginOutside('sso-tok', 'alumno');
       await answer(isSiteInfo, siteInfo(ALUMNO));
       await answer(isLookup, [{ ...ALUMNO, id: 99 }]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure: 'refused' });
       expect(store.data.size).toBe(0);
     });
 
-    it.each([
-      ['a token the site does not know', { exception: 'x', errorcode: 'invalidtoken', message: 'm' }],
-      ['no answer', 'transport'],
-    ])('answers code 0 on %s from the owner check', async (_case, reply) => {
+    it.each<[string, unknown, LoginFailure]>([
+      [
+        'a token the site does not know',
+        { exception: 'x', errorcode: 'invalidtoken', message: 'm' },
+        'refused',
+      ],
+      ['no answer', 'transport', 'offline'],
+    ])('answers code 0 on %s from the owner check', async (_case, reply, failure) => {
       const done = auth.loginOutside('sso-tok', 'alumno');
       await Promise.resolve();
       const req = http.expectOne(isSiteInfo);
       if (reply === 'transport') req.error(new ProgressEvent('error'));
-      else req.flush(reply);
+      else req.flush(reply as object);
       http.expectOne(isLookup).flush([ALUMNO]);
-      expect(await done).toEqual({ code: 0 });
+      expect(await done).toEqual({ code: 0, failure });
       expect(store.data.size).toBe(0);
     });
 
@@ -242,34 +302,61 @@ describe('AuthProvider', () => {
       });
       await answer(isLookup, [ALUMNO]);
       expect((await done).code).toBe(1);
-      expect(storedRecord().username).toBe('alumno');
+      expect((await storedRecord()).username).toBe('alumno');
     });
   });
 
   describe('reading the session', () => {
-    it.each<[string, (s: MemoryStore, a: AuthProvider) => void, boolean]>([
+    const earlierBuild = (text: string) =>
+      new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv).encrypt(text);
+
+    it.each<[string, (s: MemoryStore) => void | Promise<void>, boolean]>([
       ['nothing stored', (s) => s.clearAll(), true],
       [
         'an altered record',
         (s) => s.set(SESSION_KEYS.record, s.get(SESSION_KEYS.record)!.slice(0, -4) + 'AAAA'),
         true,
       ],
-      ['a record that is no JSON object', (s, a) => s.set(SESSION_KEYS.record, a.__encrypt('[1,2]')), true],
+      ['a record that is no JSON object', () => vault.write('[1,2]'), true],
       ['"authed" without a record', (s) => s.data.delete(SESSION_KEYS.record), true],
+      // Copied from another browser: sealed with a key this device does not hold.
+      ['a record sealed on another device', () => keyring.remove(), true],
+      ['a record of an earlier build that does not open', (s) => s.set(SESSION_KEYS.record, 'v1.AAAA'), true],
       ['a readable record with "authed" not 1', (s) => s.set(SESSION_KEYS.authed, '0'), false],
-    ])('with %s: not logged in, no token, no user', async (_case, damage, emptied) => {
+    ])('with %s: not logged in at the next start, no token, no user', async (_case, damage, emptied) => {
       await passwordLogin();
       store.set('folder_stamp_9', 'x');
-      damage(store, auth);
-      expect(auth.getToken()).toBe('');
-      expect(auth.getUser()).toBeUndefined();
-      expect(auth.isAuthed()).toBe(false);
+      await damage(store);
+      const restarted = await restart();
+      expect(restarted.getToken()).toBe('');
+      expect(restarted.getUser()).toBeUndefined();
+      expect(restarted.isAuthed()).toBe(false);
       expect(store.data.size === 0).toBe(emptied);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (emptied) expect(keyring.key).toBeUndefined();
     });
 
-    it('reads a stored session only once its cipher has come, and never ends it before', async () => {
+    it('reads a record of an earlier build once and keeps it sealed with the device key from then on', async () => {
+      const record = { ...USER, password: 'Docente.2026', token: 'tok-old' };
+      store.set(SESSION_KEYS.record, earlierBuild(JSON.stringify(record)));
+      store.set(SESSION_KEYS.authed, '1');
+      store.set(SESSION_KEYS.sso, '0');
+      const restarted = await restart();
+      expect(restarted.isAuthed()).toBe(true);
+      expect(restarted.getToken()).toBe('tok-old');
+      expect(store.get(SESSION_KEYS.record)!.startsWith(SEALED_PREFIX)).toBe(true);
+      expect(await storedRecord()).toEqual(record);
+      // The bundle's passphrase opens it no more.
+      expect(() =>
+        new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv).decrypt(
+          store.get(SESSION_KEYS.record)!,
+        ),
+      ).toThrow();
+      expect((await restart()).getToken()).toBe('tok-old');
+    });
+
+    it('reads a stored session only once ready() has answered, and never ends it before', async () => {
       await passwordLogin();
-      // A new start: the same store, a provider whose cipher is still to be fetched.
       const restarted = TestBed.runInInjectionContext(() => new AuthProvider());
       const before = new Map(store.data);
       expect(restarted.hasStoredSession()).toBe(true);
@@ -281,12 +368,21 @@ describe('AuthProvider', () => {
       expect(restarted.getToken()).toBe('tok-1');
     });
 
-    it('answers getToken and getUser without touching storage', async () => {
+    it('keeps a record it cannot check when the key store does not answer', async () => {
       await passwordLogin();
-      store.set(SESSION_KEYS.record, 'v1.garbage');
+      keyring.get = () => Promise.reject(new Error('IndexedDB unavailable'));
+      const restarted = await restart();
       const before = new Map(store.data);
-      expect(auth.getToken()).toBe('');
-      expect(auth.getUser()).toBeUndefined();
+      expect(restarted.isAuthed()).toBe(false);
+      expect(store.data).toEqual(before);
+    });
+
+    it('answers getToken and getUser from memory, never from storage', async () => {
+      await passwordLogin();
+      store.set(SESSION_KEYS.record, 'v2.garbage');
+      const before = new Map(store.data);
+      expect(auth.getToken()).toBe('tok-1');
+      expect(auth.getUser()?.id).toBe(USER.id);
       expect(store.data).toEqual(before);
     });
   });
@@ -382,6 +478,11 @@ describe('AuthProvider', () => {
       auth.logout();
       expect(store.data.size).toBe(0);
       expect(ended).toHaveBeenCalledOnce();
+      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The key goes with the session: nothing sealed with it opens again.
+      expect(keyring.key).toBeUndefined();
+      expect(auth.getToken()).toBe('');
     });
 
     it('expireSession ends the session once, however many refused requests report it', async () => {
@@ -392,6 +493,66 @@ describe('AuthProvider', () => {
       auth.expireSession();
       expect(expired).toHaveBeenCalledOnce();
       expect(auth.isAuthed()).toBe(false);
+    });
+  });
+
+  describe("the site's file key", () => {
+    it('is asked for once per session, with the token in the body, and dropped at logout', async () => {
+      await passwordLogin();
+      expect(auth.knownFileKey()).toBeUndefined();
+      const first = auth.fileKey();
+      const second = auth.fileKey();
+      const info = await answer(isSiteInfo, {
+        username: 'docente',
+        userid: 7,
+        userprivateaccesskey: 'abc123',
+      });
+      expect(field(info, 'wstoken')).toBe('tok-1');
+      expect(info.request.urlWithParams).not.toContain('tok-1');
+      expect([await first, await second]).toEqual(['abc123', 'abc123']);
+      expect(auth.knownFileKey()).toBe('abc123');
+      auth.logout();
+      expect(auth.knownFileKey()).toBeUndefined();
+      expect(await auth.fileKey()).toBeUndefined();
+    });
+
+    it.each([
+      ['a site whose service lacks the function', { exception: 'x', errorcode: 'accessexception' }, 0],
+      [
+        'a key that is no plain text of letters and digits',
+        { username: 'docente', userid: 7, userprivateaccesskey: 'a/../b' },
+        0,
+      ],
+    ])('is none on %s, and not asked again', async (_case, reply, again) => {
+      await passwordLogin();
+      const key = auth.fileKey();
+      await answer(isSiteInfo, reply);
+      expect(await key).toBeUndefined();
+      void auth.fileKey();
+      await Promise.resolve();
+      expect(http.match(isSiteInfo)).toHaveLength(again);
+    });
+
+    it('is asked for again after a failed request only when the caller says so', async () => {
+      await passwordLogin();
+      const key = auth.fileKey();
+      await Promise.resolve();
+      http.expectOne(isSiteInfo).flush('down', { status: 503, statusText: 'Unavailable' });
+      expect(await key).toBeUndefined();
+      expect(await auth.fileKey()).toBeUndefined();
+      http.expectNone(isSiteInfo);
+      const retry = auth.fileKey(true);
+      await answer(isSiteInfo, { username: 'docente', userid: 7, userprivateaccesskey: 'abc123' });
+      expect(await retry).toBe('abc123');
+    });
+
+    it('comes with the owner check of a site login, with no request of its own', async () => {
+      const done = auth.loginOutside('sso-tok', 'alumno');
+      await answer(isLookup, [ALUMNO]);
+      await answer(isSiteInfo, { username: ALUMNO.username, userid: ALUMNO.id, userprivateaccesskey: 'k3y' });
+      expect((await done).code).toBe(1);
+      expect(auth.knownFileKey()).toBe('k3y');
+      expect(await auth.fileKey()).toBe('k3y');
     });
   });
 

@@ -1,8 +1,8 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Observable, Subject, timeout } from 'rxjs';
+import { firstValueFrom, Observable, Subject, timeout, TimeoutError } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { KEY_VALUE_STORE } from '../../platform/interfaces';
+import { KEY_VALUE_STORE, SESSION_RECORD_KEY, SESSION_VAULT } from '../../platform/interfaces';
 import {
   CARRIES_OWN_TOKEN,
   isRecord,
@@ -14,7 +14,7 @@ import {
   UserLookupWSParams,
 } from './auth-wire';
 import { StrictQueryCodec } from './query-codec';
-import type { SessionCipher } from './session-cipher';
+import { readEarlierBuildRecord } from './earlier-build';
 
 /** The platform's user record, as `core_user_get_users_by_field` gives it. */
 export interface PlatformUser {
@@ -35,17 +35,39 @@ export interface SessionRecord extends PlatformUser {
   token: string;
 }
 
+/**
+ * Why a login did not open a session: the site refused the user name and password (or the
+ * token it was handed), no answer reached the app, none came in time, the site answered
+ * with an error of its own, or the device could not keep the session.
+ */
+export type LoginFailure = 'refused' | 'offline' | 'timeout' | 'site' | 'device';
+
 export interface AuthResponse {
   code: 0 | 1;
   token?: string;
   user?: SessionRecord;
+  /** Set when `code` is 0. */
+  failure?: LoginFailure;
+}
+
+/** The failure a request that brought no usable answer stands for. */
+function failureOf(error: unknown): LoginFailure {
+  if (error instanceof TimeoutError) return 'timeout';
+  // Status 0: nothing came back. Any other status, or a body that is not JSON (which the
+  // client reports with the status it came with), is the site's own failure.
+  if (error instanceof HttpErrorResponse) return error.status === 0 ? 'offline' : 'site';
+  return 'site';
+}
+
+function failed(failure: LoginFailure): AuthResponse {
+  return { code: 0, failure };
 }
 
 /** What `recover` hands back: the endpoint's answer, or the failure in its place. */
 export type RecoverAnswer = RecoverWSResponse | HttpErrorResponse | Error;
 
 /** Storage keys of the session. */
-export const SESSION_KEYS = { record: 'local_auth', authed: 'authed', sso: 'sso_auth' } as const;
+export const SESSION_KEYS = { record: SESSION_RECORD_KEY, authed: 'authed', sso: 'sso_auth' } as const;
 
 /** A request to the site that has not answered in this time counts as failed. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -65,29 +87,60 @@ function formOf(fields: object, codec: StrictQueryCodec): HttpParams {
 }
 
 /** Who the site says owns a token; `unknown` when the site cannot tell (no such function there). */
-type Owner = { kind: 'owner'; username: string; userid: number } | { kind: 'unknown' } | { kind: 'failed' };
+type Owner =
+  | { kind: 'owner'; username: string; userid: number; fileKey: string | undefined }
+  | { kind: 'unknown' }
+  | { kind: 'failed'; failure: LoginFailure };
+
+/** The file key of one session (the count of clearings), once asked for. */
+interface FileKeyAnswer {
+  of: number;
+  key: Promise<string | undefined>;
+  known?: string;
+  /** The request failed (no connection): asked again when `again` is given. */
+  failed?: boolean;
+}
+
+/** The site's file key in a site-info reply: a key that opens the user's files and nothing else. */
+function fileKeyOf(reply: Record<string, unknown>): string | undefined {
+  const key = reply['userprivateaccesskey'];
+  // Moodle's keys are hexadecimal; anything else could change the address it is put in.
+  return typeof key === 'string' && /^[A-Za-z0-9]{1,128}$/.test(key) ? key : undefined;
+}
 
 type Lookup =
   | { kind: 'user'; user: PlatformUser }
   /** The site answered, but with no list: the login stands without the user's fields. */
   | { kind: 'no-fields' }
-  | { kind: 'failed' };
+  | { kind: 'failed'; failure: LoginFailure };
+
+/** The record as callers see it: the password stays with the renewal, which alone needs it. */
+function shownRecord(record: SessionRecord): SessionRecord {
+  const shown = { ...record };
+  delete shown.password;
+  return Object.freeze(shown);
+}
+
+/** How far the stored session has been read at start-up. */
+type ReadState = 'unread' | 'read' | 'unavailable';
 
 /**
- * Owns the user's session. The encrypted record in the device's key/value store is the only
- * copy: every question is answered from it, so a renewal or a logout is seen at once by the
- * next request.
+ * Owns the user's session. The record is kept sealed in the device's session vault (a key
+ * that never leaves the device), read once at start-up and held in memory from then on:
+ * every question is answered from memory, and every change goes there at once and to the
+ * vault behind it, so a renewal or a logout is seen at once by the next request.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
-  /**
-   * Loaded with its own chunk: the first screen without a stored session (the login screen)
-   * never needs it, and a stored one is read only once `ready()` has answered.
-   */
-  private cipher: SessionCipher | undefined;
-  private cipherLoad: Promise<SessionCipher | undefined> | undefined;
+  private readonly vault = inject(SESSION_VAULT);
+  /** The session, with its password; undefined without one. */
+  private session: SessionRecord | undefined;
+  /** The same without the password, as `getUser` hands it out. */
+  private shown: SessionRecord | undefined;
+  private readState: ReadState = 'unread';
+  private reading: Promise<void> | undefined;
   private readonly codec = new StrictQueryCodec();
   private readonly expired = new Subject<void>();
   private readonly ended = new Subject<void>();
@@ -101,6 +154,11 @@ export class AuthProvider {
    * The start-up renewal and the renewal after a refused token run side by side otherwise.
    */
   private renewal: { of: number; answer: Promise<AuthResponse> } | undefined;
+  /**
+   * The site's file key of this session (the count of clearings it belongs to), kept in
+   * memory only and asked for again after a restart. A renewal keeps it: it is the user's.
+   */
+  private fileKeyAnswer: FileKeyAnswer | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -110,8 +168,6 @@ export class AuthProvider {
   /** Logs in with user name and password; `is_renew` keeps the stored session until the answer. */
   login(username: string, password: string, is_renew = false): Promise<AuthResponse> {
     if (!is_renew) this.clearStore();
-    // Fetched while the site answers, so storing the session waits for nothing.
-    void this.loadCipher();
     return this.passwordLogin(username, password, is_renew ? this.clearings : undefined);
   }
 
@@ -121,24 +177,25 @@ export class AuthProvider {
    * is refused, and the session stored is always the owner's.
    */
   async loginOutside(token: string, username: string): Promise<AuthResponse> {
-    if (!token) return FAILED;
-    void this.loadCipher();
+    if (!token) return failed('refused');
     // Both questions go out at once, so that a site login costs one round trip, not two.
     const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
-    if (owner.kind === 'failed' || lookup.kind === 'failed') return FAILED;
+    if (owner.kind === 'failed') return failed(owner.failure);
+    if (lookup.kind === 'failed') return failed(lookup.failure);
     if (owner.kind === 'owner') {
       const sameName = owner.username.toLowerCase() === username.trim().toLowerCase();
       const sameUser = lookup.kind !== 'user' || lookup.user.id === owner.userid;
       if (!sameName || !sameUser) {
         console.warn('The site login named another user than the owner of its token; refused');
-        return FAILED;
+        return failed('refused');
       }
     }
-    if (!(await this.loadCipher())) return FAILED;
     const name = owner.kind === 'owner' ? owner.username : username;
     const record = this.buildRecord({ username: name, token }, lookup);
-    this.save(record, true);
-    return { code: 1, token, user: record };
+    await this.save(record, true);
+    const fileKey = owner.kind === 'owner' ? owner.fileKey : undefined;
+    this.fileKeyAnswer = { of: this.clearings, key: Promise.resolve(fileKey), known: fileKey };
+    return { code: 1, token, user: this.shown };
   }
 
   /** Asks the site to mail reset instructions; always answers, with the failure if need be. */
@@ -156,27 +213,30 @@ export class AuthProvider {
     }
   }
 
-  /** Makes a stored session readable: call once before the first question at start-up. */
-  async ready(): Promise<void> {
-    if (this.hasStoredSession()) await this.loadCipher();
+  /**
+   * Reads the stored session into memory, once: call before the first question at start-up.
+   * A record an earlier build wrote under its built-in passphrase is read this once and
+   * written again under the device's key.
+   */
+  ready(): Promise<void> {
+    this.reading ??= this.readStored();
+    return this.reading;
   }
 
-  /** A session record is stored (readable or not): what start-up may fetch ahead for. */
+  /** A session is stored (readable or not): what start-up may fetch ahead for. */
   hasStoredSession(): boolean {
-    return this.store.get(SESSION_KEYS.record) !== null;
+    return this.store.get(SESSION_KEYS.record) !== null || this.hasSessionFlag();
   }
 
-  /** True when a readable session is stored. A record that does not decrypt ends the session. */
+  /** True when a readable session is held. A stored record that does not open ends the session. */
   isAuthed(): boolean {
-    // The cipher's code did not arrive (a browser build offline): the record may be sound,
-    // so it is kept for the next start rather than ended as unreadable.
-    if (!this.cipher && this.hasStoredSession()) return false;
-    const record = this.readRecord();
-    if (!record) {
-      this.logout();
-      return false;
-    }
-    return this.hasSessionFlag();
+    if (this.session) return this.hasSessionFlag();
+    // Not read yet, or the device's key store did not answer (or the code that reads an
+    // earlier build's record did not arrive, offline): the record may be sound, so it is
+    // kept for the next start rather than ended as unreadable.
+    if (this.readState !== 'read' && this.hasStoredSession()) return false;
+    this.logout();
+    return false;
   }
 
   isSSOAuthed(): boolean {
@@ -189,8 +249,14 @@ export class AuthProvider {
     return typeof token === 'string' ? token : '';
   }
 
+  /** The session record without its password; undefined without a session. */
   getUser(): SessionRecord | undefined {
-    return this.hasSessionFlag() ? this.readRecord() : undefined;
+    return this.hasSessionFlag() ? this.shown : undefined;
+  }
+
+  /** The session can be renewed without the user: it was opened with a password. */
+  canRenew(): boolean {
+    return this.hasSessionFlag() && !this.isSSOAuthed() && !!this.session?.password;
   }
 
   /**
@@ -200,7 +266,7 @@ export class AuthProvider {
    * while one of the same session runs shares it: one token request, one user lookup.
    */
   renewToken(): Promise<AuthResponse> | undefined {
-    const record = this.getUser();
+    const record = this.hasSessionFlag() ? this.session : undefined;
     if (!record) return undefined;
     if (typeof record.password !== 'string' || record.password === '') return Promise.resolve(FAILED);
     if (this.renewal?.of === this.clearings) return this.renewal.answer;
@@ -212,6 +278,35 @@ export class AuthProvider {
     };
     this.renewal = renewal;
     return renewal.answer;
+  }
+
+  /**
+   * The session's file key (`userprivateaccesskey`), asked of the site once per session;
+   * undefined without a session or where the site gives none (its service lacks the
+   * function, or the request failed: asked again only when `again` says so, as a download
+   * the user asked for does, so that a screen without a connection sends no stream of them).
+   */
+  fileKey(again = false): Promise<string | undefined> {
+    const token = this.getToken();
+    if (!token) return Promise.resolve(undefined);
+    const known = this.fileKeyAnswer;
+    if (known?.of === this.clearings && !(again && known.failed)) return known.key;
+    const answer: FileKeyAnswer = {
+      of: this.clearings,
+      key: this.ownerOf(token).then((owner) => {
+        const key = owner.kind === 'owner' ? owner.fileKey : undefined;
+        if (key) answer.known = key;
+        answer.failed = owner.kind === 'failed';
+        return key;
+      }),
+    };
+    this.fileKeyAnswer = answer;
+    return answer.key;
+  }
+
+  /** The file key when it is already known for this session, without asking the site. */
+  knownFileKey(): string | undefined {
+    return this.fileKeyAnswer?.of === this.clearings ? this.fileKeyAnswer.known : undefined;
   }
 
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
@@ -228,61 +323,39 @@ export class AuthProvider {
     this.expired.next();
   }
 
-  __encrypt(plain: string): string {
-    return this.loadedCipher().encrypt(plain);
-  }
-
-  __decrypt(stored: string): string {
-    return this.loadedCipher().decrypt(stored);
-  }
-
-  /** The session cipher, loaded on first need; undefined when its code cannot be had. */
-  loadCipher(): Promise<SessionCipher | undefined> {
-    this.cipherLoad ??= import('./session-cipher').then(
-      ({ SessionCipher }) => (this.cipher = new SessionCipher(appConfig.app_secret, appConfig.app_secret_iv)),
-      () => {
-        // Asked for again next time.
-        this.cipherLoad = undefined;
-        return undefined;
-      },
-    );
-    return this.cipherLoad;
-  }
-
-  private loadedCipher(): SessionCipher {
-    if (!this.cipher) throw new Error('The session cipher is not loaded yet');
-    return this.cipher;
-  }
-
   private async passwordLogin(
     username: string,
     password: string,
     renewalOf: number | undefined,
   ): Promise<AuthResponse> {
     const token = await this.requestToken({ username, password, service: appConfig.api.moodle_service });
-    if (!token) return FAILED;
+    if (typeof token !== 'string') return failed(token.failure);
     const lookup = await this.lookUp(token, username);
-    if (lookup.kind === 'failed') return FAILED;
-    if (!(await this.loadCipher())) return FAILED;
+    if (lookup.kind === 'failed') return failed(lookup.failure);
     if (renewalOf !== undefined && renewalOf !== this.clearings) return FAILED;
     const record = this.buildRecord({ username, password, token }, lookup);
-    this.save(record, false);
-    return { code: 1, token, user: record };
+    await this.save(record, false);
+    return { code: 1, token, user: this.shown };
   }
 
-  private async requestToken(fields: TokenWSParams): Promise<string | undefined> {
+  /** The token, or why there is none: only token.php's refusal of the login is a refusal. */
+  private async requestToken(fields: TokenWSParams): Promise<string | { failure: LoginFailure }> {
     // Credentials travel in the body, never in the address, which servers and proxies log.
     const body = new URLSearchParams({ ...fields }).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    let reply: unknown;
     try {
-      const reply = await firstValueFrom(
+      reply = await firstValueFrom(
         this.http.post<unknown>(appConfig.api.auth, body, { headers }).pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
-      const token = isRecord(reply) ? reply['token'] : undefined;
-      return typeof token === 'string' && token !== '' ? token : undefined;
-    } catch {
-      return undefined;
+    } catch (error) {
+      return { failure: failureOf(error) };
     }
+    const token = isRecord(reply) ? reply['token'] : undefined;
+    if (typeof token === 'string' && token !== '') return token;
+    const code = isRecord(reply) ? reply['errorcode'] : undefined;
+    // Wrong user name or password, or a user the site lets not use the app.
+    return { failure: code === 'invalidlogin' || code === 'cannotcreatetoken' ? 'refused' : 'site' };
   }
 
   /**
@@ -307,11 +380,13 @@ export class AuthProvider {
     let reply: unknown;
     try {
       reply = await this.ownTokenCall(SITE_INFO_FUNCTION, { wstoken: token });
-    } catch {
-      return { kind: 'failed' };
+    } catch (error) {
+      return { kind: 'failed', failure: failureOf(error) };
     }
-    if (isSiteInfo(reply)) return { kind: 'owner', username: reply.username, userid: reply.userid };
-    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    if (isSiteInfo(reply)) {
+      return { kind: 'owner', username: reply.username, userid: reply.userid, fileKey: fileKeyOf(reply) };
+    }
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed', failure: 'refused' };
     // A site whose service leaves the function out answers an access error: it cannot tell.
     return { kind: 'unknown' };
   }
@@ -322,15 +397,15 @@ export class AuthProvider {
     let reply: unknown;
     try {
       reply = await this.ownTokenCall(LOOKUP_FUNCTION, fields);
-    } catch {
-      return { kind: 'failed' };
+    } catch (error) {
+      return { kind: 'failed', failure: failureOf(error) };
     }
     if (Array.isArray(reply)) {
-      if (reply.length === 0) return { kind: 'failed' };
+      if (reply.length === 0) return { kind: 'failed', failure: 'refused' };
       return isRecord(reply[0]) ? { kind: 'user', user: reply[0] } : { kind: 'no-fields' };
     }
     // The site does not know this token: whatever else it says, this is no login.
-    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed' };
+    if (isWSError(reply) && reply.errorcode === 'invalidtoken') return { kind: 'failed', failure: 'refused' };
     return { kind: 'no-fields' };
   }
 
@@ -341,22 +416,60 @@ export class AuthProvider {
     return lookup.kind === 'user' ? { ...login, ...lookup.user, token: login.token } : { ...login };
   }
 
-  private save(record: SessionRecord, sso: boolean): void {
-    this.store.set(SESSION_KEYS.record, this.__encrypt(JSON.stringify(record)));
+  /**
+   * The session in memory at once, in the vault behind it. A login answers once the record is
+   * stored; should the vault fail, the session still holds for this run of the app.
+   */
+  private async save(record: SessionRecord, sso: boolean): Promise<void> {
+    this.adopt(record);
     this.store.set(SESSION_KEYS.authed, '1');
     this.store.set(SESSION_KEYS.sso, sso ? '1' : '0');
+    try {
+      await this.vault.write(JSON.stringify(record));
+    } catch (error) {
+      console.warn('The session could not be stored on this device', (error as Error)?.name);
+    }
   }
 
-  private readRecord(): SessionRecord | undefined {
-    const stored = this.store.get(SESSION_KEYS.record);
-    if (stored === null || !this.cipher) return undefined;
-    try {
-      const parsed: unknown = JSON.parse(this.__decrypt(stored));
-      return isRecord(parsed) && typeof parsed['token'] === 'string' && typeof parsed['username'] === 'string'
-        ? (parsed as SessionRecord)
-        : undefined;
-    } catch {
-      return undefined;
+  private adopt(record: SessionRecord | undefined): void {
+    this.session = record;
+    this.shown = record && shownRecord(record);
+    this.readState = 'read';
+  }
+
+  private async readStored(): Promise<void> {
+    if (!this.hasStoredSession()) {
+      this.readState = 'read';
+      return;
+    }
+    const clearings = this.clearings;
+    const found = await this.vault.read().catch(() => ({ kind: 'unavailable' }) as const);
+    // A login or a logout came first: what it left stands.
+    if (clearings !== this.clearings || this.session) return;
+    switch (found.kind) {
+      case 'none':
+      case 'unreadable':
+        this.adopt(undefined);
+        return;
+      case 'unavailable':
+        this.readState = 'unavailable';
+        return;
+      case 'opened':
+        this.adopt(parseRecord(found.text));
+        return;
+      case 'earlier-build': {
+        const text = await readEarlierBuildRecord(found.stored);
+        if (clearings !== this.clearings || this.session) return;
+        if (text === 'unavailable') {
+          this.readState = 'unavailable';
+          return;
+        }
+        const record = text === undefined ? undefined : parseRecord(text);
+        this.adopt(record);
+        // Read this once: from now on the record is sealed with the device's key.
+        if (record) await this.vault.write(text!).catch(() => undefined);
+        return;
+      }
     }
   }
 
@@ -366,6 +479,21 @@ export class AuthProvider {
 
   private clearStore(): void {
     this.store.clearAll();
+    this.adopt(undefined);
+    // The key goes with the record: nothing sealed with it can be opened again.
+    this.vault.clear().catch(() => console.warn('The device key could not be removed'));
     this.clearings++;
+  }
+}
+
+/** A session record read back, or undefined when the text is no such record. */
+function parseRecord(text: string): SessionRecord | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && typeof parsed['token'] === 'string' && typeof parsed['username'] === 'string'
+      ? (parsed as SessionRecord)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }

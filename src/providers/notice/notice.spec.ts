@@ -53,12 +53,27 @@ describe('NoticeProvider', () => {
   it.each<[string, unknown, string]>([
     ['no connection', new RequestError('offline', 'core_course_get_contents'), es.REQUEST_OFFLINE_TOAST],
     ['a timeout', new RequestError('timeout', 'core_course_get_contents'), es.REQUEST_TIMEOUT_TOAST],
-    ['an error status', new RequestError('status', 'core_course_get_contents', 503), es.REQUEST_ERROR_TOAST],
+    [
+      'an error status',
+      new RequestError('status', 'core_course_get_contents', 503),
+      es.REQUEST_SITE_ERROR_TOAST,
+    ],
+    [
+      'a body that is not JSON',
+      new RequestError('invalid-reply', 'core_course_get_contents'),
+      es.REQUEST_SITE_ERROR_TOAST,
+    ],
     [
       'a platform error',
       new PlatformError({ exception: 'x', errorcode: 'nopermissions', message: 'x' }),
-      es.REQUEST_ERROR_TOAST,
+      es.REQUEST_SITE_ERROR_TOAST,
     ],
+    [
+      'an error record handed over as it came',
+      { exception: 'moodle_exception', errorcode: 'sitemaintenance', message: 'x' },
+      es.REQUEST_SITE_ERROR_TOAST,
+    ],
+    ['anything else', new Error('boom'), es.REQUEST_ERROR_TOAST],
   ])('explains %s in an error toast at the bottom for 3 seconds', async (_case, error, message) => {
     await notice.requestFailed(error);
     expect(toasts.shown[0].options).toMatchObject({
@@ -79,13 +94,45 @@ describe('NoticeProvider', () => {
     expect(retry).toHaveBeenCalledOnce();
   });
 
-  it('replaces a toast still shown instead of stacking, and its retry asks again for both', async () => {
+  it('shows the same failure once: a repeat joins the toast on screen, whose retry asks again for all', async () => {
+    const [first, second, third] = [vi.fn(), vi.fn(), vi.fn()];
+    await Promise.all([
+      notice.requestFailed(new RequestError('status', 'a', 500), first),
+      notice.requestFailed(new RequestError('status', 'b', 503), second),
+      notice.requestFailed(new RequestError('invalid-reply', 'c'), third),
+    ]);
+    expect(toasts.shown).toHaveLength(1);
+    (toasts.shown[0].options.buttons as { handler: () => void }[])[0].handler();
+    expect([first, second, third].map((retry) => retry.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('replaces a toast still shown by a different failure instead of stacking, keeping its retry', async () => {
     const [first, second] = [vi.fn(), vi.fn()];
-    await notice.requestFailed(new RequestError('offline', 'a'), first);
-    await notice.requestFailed(new RequestError('offline', 'b'), second);
+    await notice.requestFailed(new RequestError('timeout', 'a'), first);
+    await notice.requestFailed(new RequestError('status', 'b', 500), second);
     expect(toasts.shown.map((toast) => toast.dismissed)).toEqual([true, false]);
+    expect(toasts.shown[1].options.message).toBe(es.REQUEST_SITE_ERROR_TOAST);
     (toasts.shown[1].options.buttons as { handler: () => void }[])[0].handler();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('a repeat that brings a retry to a toast without one replaces it, so the retry can be tapped', async () => {
+    const retry = vi.fn();
+    await notice.requestFailed(new RequestError('status', 'a', 500));
+    await notice.requestFailed(new RequestError('status', 'b', 500), retry);
+    expect(toasts.shown).toHaveLength(2);
+    expect(buttonTexts(1)).toEqual(['Reintentar', 'OK']);
+  });
+
+  it('adds no toast over the offline banner for a request that found no connection', async () => {
+    const connectivity = TestBed.inject(ConnectivityProvider);
+    const offline = new RequestError('offline', 'core_course_get_contents');
+    connectivity.reportFailure(offline);
+    await notice.requestFailed(offline, vi.fn());
+    expect(toasts.shown).toHaveLength(0);
+    // The site answering with an error is still told while the banner is up.
+    await notice.requestFailed(new RequestError('status', 'x', 500));
+    expect(toasts.shown).toHaveLength(1);
   });
 
   it('an action that needs the site goes ahead online, and offline says it needs a connection', async () => {

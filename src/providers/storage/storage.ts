@@ -151,12 +151,14 @@ export class StorageProvider {
     finish: DownloadFinish,
     progress: ProgressListener,
     error: FailureListener,
+    started?: (transfer: Transfer) => void,
   ): void {
     if (!this.acceptName(filename, error)) return;
     this.permissions.requestExternalStorageWrite().then(
       () => {
         const transfer = this.getTranfer();
         transfer.onProgress(progress);
+        started?.(transfer);
         const folder = this.device.isIOS()
           ? this.files.documentsDirectory()
           : this.files.externalRootDirectory();

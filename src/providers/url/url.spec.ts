@@ -31,7 +31,8 @@ describe('UrlProvider', () => {
     ],
     ['an address with a query', `${root}/f.php?forcedownload=1`, `${root}/f.php?forcedownload=1&token=T0K`],
     ['an address that already has a token', `${root}/f.php?token=old`, `${root}/f.php?token=old&token=T0K`],
-    ['an address with a fragment', `${root}/f.php#p2`, `${root}/f.php#p2?token=T0K`],
+    // Behind the fragment the token would never reach the site.
+    ['an address with a fragment', `${root}/f.php#p2`, `${root}/f.php?token=T0K#p2`],
   ])('getTokenizedURL appends the token to %s', (_case, url, expected) => {
     expect(urls.getTokenizedURL(url)).toBe(expected);
   });
@@ -54,7 +55,8 @@ describe('UrlProvider', () => {
     ['a relative address', '/moodle/b.jpg', false],
   ])('only an address of the site gets a token: %s', (_case, url, tokenized) => {
     expect(urls.getTokenizedURL(url)).toBe(tokenized ? `${url}?token=T0K` : url);
-    expect(urls.getWSTokenizedURL(url)).toBe(tokenized ? `${url}?wstoken=T0K` : url);
+    // Only the redirector ever gets the web-service token in its address.
+    expect(urls.getWSTokenizedURL(url)).toBe(url);
   });
 
   it('gives the token to the redirector on the public root, not to a look-alike of it', () => {
@@ -73,8 +75,59 @@ describe('UrlProvider', () => {
     expect(urls.getWSTokenizedURL(quiz)).toBe(`${quiz}&wstoken=T0K&is_sso=${flag}`);
   });
 
-  it('getWSTokenizedURL adds no flag to other addresses', () => {
-    expect(urls.getWSTokenizedURL(`${root}/mod/page/view.php`)).toBe(`${root}/mod/page/view.php?wstoken=T0K`);
+  it('getWSTokenizedURL gives other site addresses neither the token nor the flag', () => {
+    expect(urls.getWSTokenizedURL(`${root}/mod/page/view.php`)).toBe(`${root}/mod/page/view.php`);
+  });
+
+  describe('file addresses', () => {
+    let key: string | undefined;
+    let asked: number;
+
+    beforeEach(() => {
+      key = 'k3y';
+      asked = 0;
+      const auth = TestBed.inject(AuthProvider) as unknown as Record<string, unknown>;
+      auth['knownFileKey'] = () => key;
+      auth['fileKey'] = () => {
+        asked++;
+        return Promise.resolve(key);
+      };
+    });
+
+    it.each([
+      [
+        'a web-service file address',
+        `${root}/webservice/pluginfile.php/11/mod_page/content/0/a.png`,
+        `${root}/tokenpluginfile.php/k3y/11/mod_page/content/0/a.png`,
+      ],
+      [
+        'a file address with a query and a fragment',
+        `${root}/pluginfile.php/11/mod_folder/content/0/a%20b.pdf?forcedownload=1#page=2`,
+        `${root}/tokenpluginfile.php/k3y/11/mod_folder/content/0/a%20b.pdf?forcedownload=1#page=2`,
+      ],
+      ['a site page, no file', `${root}/mod/page/view.php?id=3`, `${root}/mod/page/view.php?id=3`],
+      [
+        'a file of another host',
+        'http://cdn.example/pluginfile.php/1/a.png',
+        'http://cdn.example/pluginfile.php/1/a.png',
+      ],
+      [
+        'a script that only ends like one',
+        `${root}/x/pluginfile.php/1/a.png`,
+        `${root}/x/pluginfile.php/1/a.png`,
+      ],
+    ])('go under the file key, never with the token: %s', async (_case, url, expected) => {
+      expect(urls.getFileURL(url)).toBe(expected);
+      expect(await urls.fileURL(url)).toBe(expected);
+    });
+
+    it('fall back to the token where the site gives no key, and ask for it again', async () => {
+      key = undefined;
+      const url = `${root}/webservice/pluginfile.php/11/mod_page/content/0/a.png`;
+      expect(urls.getFileURL(url)).toBe(`${url}?token=T0K`);
+      await vi.waitFor(() => expect(asked).toBe(1));
+      expect(await urls.fileURL(`${url}?x=1#f`)).toBe(`${url}?x=1&token=T0K#f`);
+    });
   });
 
   describe('isSiteURL', () => {

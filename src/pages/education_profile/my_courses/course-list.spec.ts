@@ -1,4 +1,4 @@
-import { filterByCat, plainName } from './course-list';
+import { filterByCat } from './course-list';
 
 const course = (fullname: string, category: number | undefined = 2, id = 0) => ({ id, fullname, category });
 const names = (list: { fullname: string }[]) => list.map((c) => c.fullname);
@@ -45,17 +45,5 @@ describe('filterByCat', () => {
     const list = [course('b'), course('a')];
     filterByCat(list, 1);
     expect(names(list)).toEqual(['b', 'a']);
-  });
-});
-
-describe('plainName', () => {
-  it.each([
-    ['Marketing Digital', 'Marketing Digital'],
-    ['Arte &amp; Diseño', 'Arte & Diseño'],
-    ['<b>Negrita</b> &lt;3', 'Negrita <3'],
-    ['<img src=x onerror="globalThis.ran=1">Curso', 'Curso'],
-  ])('%s reads as %s', (given, expected) => {
-    expect(plainName(given)).toBe(expected);
-    expect((globalThis as { ran?: number }).ran).toBeUndefined();
   });
 });

@@ -17,12 +17,3 @@ export function filterByCat<T extends Pick<EnrolledCourse, 'fullname' | 'categor
       return x < y ? -1 : x > y ? 1 : 0;
     });
 }
-
-/**
- * A course name as text. Moodle formats names before it sends them, so "&" arrives as
- * "&amp;"; the parsed document is never attached, so nothing in it loads or runs.
- */
-export function plainName(name: string): string {
-  if (!/[&<]/.test(name)) return name;
-  return new DOMParser().parseFromString(name, 'text/html').documentElement.textContent ?? '';
-}

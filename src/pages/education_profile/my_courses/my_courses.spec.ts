@@ -85,7 +85,6 @@ describe('MyCoursesPage', () => {
   it.each<[string, unknown]>([
     ['no enrolled course', []],
     ['only community courses', [{ id: 109, fullname: 'Comunidad', category: 1 }]],
-    ['a reply that is no list', { exception: 'x', errorcode: 'nopermissions', message: '' }],
   ])('with %s shows the notice with its four reasons', async (_case, reply) => {
     api.getCourses.mockResolvedValue(reply);
     const { el, page } = await render();
@@ -142,39 +141,59 @@ describe('MyCoursesPage', () => {
     expect(presented).toBe(0);
   });
 
-  it('a failed load ends the indicator, says so in place and recovers on retry', async () => {
-    const failure = new RequestError('offline', 'core_enrol_get_users_courses');
-    api.getCourses
-      .mockRejectedValueOnce(failure)
-      .mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
-    const { el, page, fixture } = await render();
-    expect(page.is_loading).toBe(false);
-    expect(page.courses).toBeUndefined();
-    expect(el.querySelector('.courses-state')).not.toBeNull();
-    expect(el.querySelector('.courses-empty')).toBeNull();
-    expect(requestFailed).toHaveBeenCalledWith(failure, expect.any(Function));
-    expect(api.warmCourse).not.toHaveBeenCalled();
+  it.each<[string, unknown, 'rejects' | 'answers']>([
+    ['no connection', new RequestError('offline', 'core_enrol_get_users_courses'), 'rejects'],
+    ['an error record', { exception: 'x', errorcode: 'sitemaintenance', message: '' }, 'answers'],
+  ])(
+    'a load failed by %s ends the indicator, says so in place and recovers on retry',
+    async (_case, failure, how) => {
+      const first =
+        how === 'rejects'
+          ? api.getCourses.mockRejectedValueOnce(failure)
+          : api.getCourses.mockResolvedValueOnce(failure);
+      first.mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
+      const { el, page, fixture } = await render();
+      expect(page.is_loading).toBe(false);
+      expect(page.courses).toBeUndefined();
+      expect(el.querySelector('.courses-state')).not.toBeNull();
+      expect(el.querySelector('.courses-empty')).toBeNull();
+      expect(requestFailed).toHaveBeenCalledWith(failure, expect.any(Function));
+      expect(api.warmCourse).not.toHaveBeenCalled();
 
-    requestFailed.mock.calls[0][1]();
-    await settle();
-    fixture.detectChanges();
-    expect(el.querySelector('.courses-state')).toBeNull();
-    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A']);
-  });
+      requestFailed.mock.calls[0][1]();
+      await settle();
+      fixture.detectChanges();
+      expect(el.querySelector('.courses-state')).toBeNull();
+      expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A']);
+    },
+  );
 
-  it('pull-to-refresh asks past the cache and keeps the shown list when it fails', async () => {
-    api.getCourses.mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
-    const { el, page, fixture } = await render();
-    const complete = vi.fn();
-    api.getCourses.mockRejectedValueOnce(new RequestError('timeout', 'core_enrol_get_users_courses'));
-    await (page as unknown as { refresh(e: unknown): Promise<void> }).refresh({ target: { complete } });
-    fixture.detectChanges();
-    expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true });
-    expect(api.orderedCourses).toHaveBeenLastCalledWith({ fresh: true });
-    expect(complete).toHaveBeenCalled();
-    expect(requestFailed).toHaveBeenCalledTimes(1);
-    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A']);
-  });
+  it.each<[string, (mock: ReturnType<typeof vi.fn>) => unknown]>([
+    [
+      'a timeout',
+      (mock) => mock.mockRejectedValueOnce(new RequestError('timeout', 'core_enrol_get_users_courses')),
+    ],
+    [
+      'an error record',
+      (mock) => mock.mockResolvedValueOnce({ exception: 'x', errorcode: 'dmlreadexception', message: '' }),
+    ],
+  ])(
+    'pull-to-refresh asks past the cache and keeps the shown list when it fails with %s',
+    async (_case, fail) => {
+      api.getCourses.mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
+      const { el, page, fixture } = await render();
+      const complete = vi.fn();
+      fail(api.getCourses);
+      await (page as unknown as { refresh(e: unknown): Promise<void> }).refresh({ target: { complete } });
+      fixture.detectChanges();
+      expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true });
+      expect(api.orderedCourses).toHaveBeenLastCalledWith({ fresh: true });
+      expect(complete).toHaveBeenCalled();
+      expect(requestFailed).toHaveBeenCalledTimes(1);
+      expect(el.querySelector('.courses-state')).toBeNull();
+      expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['A']);
+    },
+  );
 
   it('a list read back from the device is drawn at once, then asked for again quietly and redrawn where it changed', async () => {
     api.courseListsFromDevice.mockReturnValue(true);

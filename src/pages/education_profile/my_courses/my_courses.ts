@@ -18,7 +18,8 @@ import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
-import { filterByCat, plainName } from './course-list';
+import { stripHtml } from '../../../content';
+import { filterByCat } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 import { DueStripComponent } from '../../due_soon/due-strip';
 import { CourseProgressComponent, shownPercent } from '../../../components/course-progress/course-progress';
@@ -153,7 +154,9 @@ export class MyCoursesPage implements OnDestroy {
     try {
       const [, reply] = await Promise.all([this.api.orderedCourses(options), this.api.getCourses(options)]);
       if (this.destroyed) return;
-      this.setCourses(Array.isArray(reply) ? this.filterByCat(reply, appConfig.comunity_category_id) : []);
+      // An error record is the site failing, not a user without courses.
+      if (!Array.isArray(reply)) return this.failedWith(reply, options);
+      this.setCourses(this.filterByCat(reply, appConfig.comunity_category_id));
       const fromDevice = this.api.courseListsFromDevice();
       // The cards are drawn first; then the link is used for what the next screens need.
       this.afterDraw(() => {
@@ -163,13 +166,17 @@ export class MyCoursesPage implements OnDestroy {
       });
     } catch (error) {
       if (this.destroyed) return;
-      // A list already shown stays; only a screen with nothing to show says so in place.
-      if (!this.courses) this.failed = true;
-      this.is_loading = false;
-      this.endLoading();
-      loadRefresher();
-      void this.notice.requestFailed(error, () => void (this.courses ? this.fetch(options) : this.load()));
+      this.failedWith(error, options);
     }
+  }
+
+  /** A list already shown stays; only a screen with nothing to show says so in place. */
+  private failedWith(error: unknown, options: ReadOptions | undefined): void {
+    if (!this.courses) this.failed = true;
+    this.is_loading = false;
+    this.endLoading();
+    loadRefresher();
+    void this.notice.requestFailed(error, () => void (this.courses ? this.fetch(options) : this.load()));
   }
 
   /**
@@ -201,7 +208,7 @@ export class MyCoursesPage implements OnDestroy {
 
   private setCourses(courses: EnrolledCourse[]): void {
     const banners = new Map(courses.map((course) => [course.id, this.api.getCourseBanner(course.id)]));
-    const names = new Map(courses.map((course) => [course.id, plainName(String(course.fullname ?? ''))]));
+    const names = new Map(courses.map((course) => [course.id, stripHtml(String(course.fullname ?? ''))]));
     if (!this.courses || !this.sameCards(courses, banners, names)) {
       this.banners = banners;
       this.names = names;

@@ -26,6 +26,7 @@ import { CourseLessonsPage } from './course_lessons/course_lessons';
 import { CourseTabParams, ForceWillEnter } from './course-params';
 import { CourseTabsHost } from './course-tabs-host';
 import { TabTrack } from './tab-track';
+import { PlainTextPipe } from '../../../content';
 
 interface TabInfo {
   readonly key: string;
@@ -59,6 +60,7 @@ function offersForceWillEnter(page: unknown): page is ForceWillEnter {
 @Component({
   selector: 'page-single-course',
   imports: [
+    PlainTextPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

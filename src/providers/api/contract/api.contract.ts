@@ -88,12 +88,15 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
 
     it("fetches a book chapter's HTML with the token", async () => {
       const chapter = found.get('book')!.module.contents!.find((entry) => entry.type === 'file')!;
-      const html = await bed.api.getBookPageFile(bed.urls.getTokenizedURL(chapter.fileurl!));
+      // Under the site's file key where it gives one, as the book screen asks for it.
+      const html = await bed.api.getBookPageFile(await bed.urls.fileURL(chapter.fileurl!));
       expect(html).toMatch(/<\w+/);
-      const refused = bed.api.getBookPageFile(
+      // An address with a token the site no longer knows is refused as a web-service call
+      // with it would be; the session's own token is then used, once.
+      const stale = await bed.api.getBookPageFile(
         `${chapter.fileurl}${chapter.fileurl!.includes('?') ? '&' : '?'}token=x`,
       );
-      await expect(refused).rejects.toMatchObject({ kind: 'invalid-reply' });
+      expect(stale).toBe(html);
     });
 
     it('warms all the courses together into the entries a call per course gives', async () => {
@@ -259,6 +262,33 @@ describe(`ApiProvider against the demo site${modern ? ' as Moodle 4.5' : ''}`, (
       const tracks = data(await bed.api.MODScormGetTracks(userId, scorm.launch!)).data.tracks;
       expect(tracks).toContainEqual({ element: 'cmi.suspend_data', value: suspend });
       expect(tracks.every((track) => typeof track.value === 'string')).toBe(true);
+    });
+
+    it('saves every element of a commit in one request, adds the session to the total, and counts the attempt', async () => {
+      const { course, module } = found.get('scorm')!;
+      const scorm = data(await bed.api.getCourseSCORMPackages(course)).scorms.find(
+        (s) => s.id === module.instance,
+      )!;
+      data(await bed.api.MODScormLaunchSCO(scorm.id, scorm.launch!));
+      const before = data(await bed.api.MODScormGetTracks(userId, scorm.launch!)).data;
+      const attempt = Math.max(1, Number(before.attempt) || 1);
+      const values = {
+        'cmi.core.lesson_location': 'p4',
+        'cmi.core.lesson_status': 'completed',
+        'cmi.core.score.raw': '3',
+        'cmi.core.session_time': '00:01:00',
+        'cmi.interactions.0.id': 'q1',
+      };
+      const saved = data(
+        await bed.api.MODScormPostTracks(scorm.launch!, attempt, values, before.tracks.length === 0),
+      );
+      expect(saved.trackids.length).toBeGreaterThanOrEqual(Object.keys(values).length);
+      const tracks = data(await bed.api.MODScormGetTracks(userId, scorm.launch!)).data.tracks;
+      for (const [element, value] of Object.entries(values))
+        expect(tracks).toContainEqual({ element, value });
+      expect(tracks.find((t) => t.element === 'cmi.core.total_time')?.value).toMatch(/^\d{2,4}:\d{2}:\d{2}/);
+      const count = data(await bed.api.MODScormGetAttemptCount(scorm.id, userId));
+      expect(count.attemptscount).toBeGreaterThanOrEqual(1);
     });
 
     it('reads a certificate record, and its download address gives the PDF with the token', async () => {

@@ -11,7 +11,8 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { inject } from 'vitest';
-import { KEY_VALUE_STORE, KeyValueStore } from '../../../platform/interfaces';
+import { KEY_VALUE_STORE, KeyValueStore, SESSION_VAULT } from '../../../platform/interfaces';
+import { MemorySessionVault } from '../../../platform/memory-session-vault';
 import { AuthProvider } from '../../auth/auth';
 import { TokenInterceptor } from '../../auth/token.interceptor';
 import { CacheProvider } from '../../cache/cache';
@@ -25,6 +26,9 @@ class MemoryStore implements KeyValueStore {
   }
   set(key: string, value: string): void {
     this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.values.delete(key);
   }
   clearAll(): void {
     this.values.clear();
@@ -52,6 +56,7 @@ export function setUpDemoSiteBed(): DemoSiteBed {
       provideHttpClient(withFetch(), withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
       { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+      { provide: SESSION_VAULT, useValue: new MemorySessionVault() },
     ],
   });
   return {

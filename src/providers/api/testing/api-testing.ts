@@ -26,6 +26,7 @@ export class FakeSession {
   getToken = () => this.token;
   getUser = () => this.user;
   isSSOAuthed = () => this.sso;
+  canRenew = () => !this.sso && !!this.user?.password;
   renewToken = (): Promise<AuthResponse> | undefined => {
     this.renewals++;
     return this.renewal();
@@ -56,7 +57,10 @@ export function setUpApi(session = new FakeSession()): ApiTesting {
       { provide: AuthProvider, useValue: session },
       {
         provide: UrlProvider,
-        useValue: { getTokenizedURL: (url: string) => url + '?token=' + session.token },
+        useValue: {
+          getTokenizedURL: (url: string) => url + '?token=' + session.token,
+          getFileURL: (url: string) => url + '?token=' + session.token,
+        },
       },
     ],
   });

@@ -24,6 +24,17 @@ export interface ScormPackage {
   /** File name of an uploaded package, or the address of an external one. */
   reference?: string;
   protectpackagedownloads?: boolean;
+  /** Attempts allowed; 0 for no limit. */
+  maxattempt?: number;
+  /** 0 never, 1 when the last attempt was completed, passed or failed, 2 at every entry. */
+  forcenewattempt?: number;
+  /** No more entries once the attempts allowed are used. */
+  lastattemptlock?: boolean;
+  /** A package set to completed once it reports a score. */
+  forcecompleted?: boolean;
+  /** The stage the package was made for: a width and height in pixels, or in percent up to 100. */
+  width?: number;
+  height?: number;
 }
 
 export type ModScormGetScormsByCoursesWSParams = ModuleListWSParams<'mod_scorm_get_scorms_by_courses'>;
@@ -77,5 +88,16 @@ export interface ModScormGetScormScoTracksWSWireResponse {
 
 export interface ModScormInsertScormTracksWSResponse {
   trackids: number[];
+  warnings?: WSWarning[];
+}
+
+export interface ModScormGetScormAttemptCountWSParams {
+  wsfunction: 'mod_scorm_get_scorm_attempt_count';
+  scormid: WSId;
+  userid: WSId;
+}
+
+export interface ModScormGetScormAttemptCountWSResponse {
+  attemptscount: number;
   warnings?: WSWarning[];
 }

@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } fro
 import { TranslateService } from '@ngx-translate/core';
 import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { sanitizeHtml, trustContent } from '../../../../content';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml } from '../../../../content';
 import { isPlatformError } from '../../../../providers/api/errors';
 import { ApiProvider, courseCronoKey } from '../../../../providers/api/api';
 import { redrawWhenReplyChanges } from '../../../../providers/cache/reply-updates';
@@ -12,7 +11,7 @@ import { CourseTabParams } from '../course-params';
 import { buildCronoEntries, CronoEntry } from './crono-entries';
 
 /** A schedule card with its description ready to show. */
-type ShownEntry = CronoEntry & { html: SafeHtml };
+type ShownEntry = CronoEntry & { html: SanitizedHtml };
 
 /**
  * The course's Cronograma tab: its calendar events as cards, the next one to come open (or
@@ -20,7 +19,7 @@ type ShownEntry = CronoEntry & { html: SafeHtml };
  */
 @Component({
   selector: 'page-course-crono',
-  imports: [ContentLinksDirective, LessonToggleComponent],
+  imports: [ContentHtmlComponent, ContentLinksDirective, LessonToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './course_crono.html',
   styleUrl: '../course-tab.scss',
@@ -28,7 +27,6 @@ type ShownEntry = CronoEntry & { html: SafeHtml };
 export class CourseCronoPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly notice = inject(NoticeProvider);
-  private readonly sanitizer = inject(DomSanitizer);
 
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
@@ -69,8 +67,7 @@ export class CourseCronoPage implements OnInit {
       this.cronos.set(
         buildCronoEntries(events, Date.now() / 1000).map((entry) => ({
           ...entry,
-          // Event descriptions are the site's HTML: shown only sanitized.
-          html: trustContent(this.sanitizer, sanitizeHtml(entry.content)),
+          html: prepareContent(entry.content, 'description'),
         })),
       );
       this.state.set(isPlatformError(reply) ? 'failed' : 'shown');

@@ -72,13 +72,13 @@ describe('announcements', () => {
     });
   });
 
-  it('keep the site order among equal dates and show the escaped subject as its text', () => {
+  it('keep the site order among equal dates and hand the subject on as the site sent it', () => {
     const entries = processDiscussions([
       discussion(1, 0, utc(2026, 5, 1), '1+1 &amp; "más"'),
       discussion(2, 0, utc(2026, 5, 1), 'a &lt;b&gt; c'),
     ]);
     expect(entries.map((e) => e.id)).toEqual([1, 2]);
-    expect(entries.map((e) => e.title)).toEqual(['1+1 &amp; &quot;más&quot;', 'a &lt;b&gt; c']);
+    expect(entries.map((e) => e.title)).toEqual(['1+1 &amp; "más"', 'a &lt;b&gt; c']);
     expect(entries[0]).toMatchObject({
       subtitle: 'Martín Gómez',
       image: 'http://localhost/u/f1',

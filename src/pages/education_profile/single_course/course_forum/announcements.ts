@@ -1,5 +1,5 @@
 import type { Forum, ForumDiscussion } from '../../../../providers/api/wire';
-import { CardDate, forumText, textAsHtml, utcDate } from '../../../mod-forum-discussions/forum-items';
+import { CardDate, utcDate } from '../../../mod-forum-discussions/forum-items';
 
 /** An announcement card: the discussion with the fields the card shows in front of its own. */
 export type AnnouncementEntry = {
@@ -27,7 +27,7 @@ export function processDiscussions(list: readonly ForumDiscussion[]): Announceme
     .map((discussion): AnnouncementEntry => {
       const seconds = discussion.timestart ? discussion.timestart : discussion.modified;
       return {
-        title: textAsHtml(forumText(discussion.subject)),
+        title: discussion.subject,
         subtitle: discussion.userfullname,
         image: discussion.userpictureurl,
         opened: false,

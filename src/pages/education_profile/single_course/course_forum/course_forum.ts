@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } fro
 import { TranslateService } from '@ngx-translate/core';
 import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import { prepareContent, trustContent } from '../../../../content';
+import { ContentHtmlComponent, prepareContent, type SanitizedHtml } from '../../../../content';
 import { isPlatformError } from '../../../../providers/api/errors';
 import { ApiProvider } from '../../../../providers/api/api';
 import { NoticeProvider } from '../../../../providers/notice/notice';
@@ -21,7 +20,7 @@ import {
 } from './announcements';
 
 /** An announcement card with its message ready to show. */
-type ShownEntry = AnnouncementEntry & { html: SafeHtml; is_new: boolean };
+type ShownEntry = AnnouncementEntry & { html: SanitizedHtml; is_new: boolean };
 
 /**
  * The course's Anuncios tab: the discussions of its news forum, newest first, the newest
@@ -29,7 +28,7 @@ type ShownEntry = AnnouncementEntry & { html: SafeHtml; is_new: boolean };
  */
 @Component({
   selector: 'page-course-forum',
-  imports: [ContentLinksDirective, LessonToggleComponent],
+  imports: [ContentHtmlComponent, ContentLinksDirective, LessonToggleComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './course_forum.html',
   styleUrl: '../course-tab.scss',
@@ -38,7 +37,6 @@ export class CourseForumPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly urls = inject(UrlProvider);
   private readonly notice = inject(NoticeProvider);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly store = inject(KEY_VALUE_STORE);
   /** The newest announcement seen on the visit before this one, read once per tab. */
   private seenBefore: number | undefined | null = null;
@@ -92,7 +90,7 @@ export class CourseForumPage implements OnInit {
             entries.map((entry) => ({
               ...entry,
               is_new: arrived.has(entry.discussion),
-              html: trustContent(this.sanitizer, prepareContent(entry.message, 'forum', this.urls)),
+              html: prepareContent(entry.message, 'forum', this.urls),
             })),
           );
           this.rememberVisit(params, entries);

@@ -1,12 +1,5 @@
 import type { CourseMember, CourseModule } from '../../../../providers/api/wire';
-import {
-  fixSummaryContent,
-  homeButtons,
-  initialHomeMods,
-  numberTeachers,
-  processMods,
-  staffOf,
-} from './course-home-rules';
+import { homeButtons, initialHomeMods, numberTeachers, processMods, staffOf } from './course-home-rules';
 
 const member = (fullname: string, role?: [number, string]): CourseMember => ({
   id: fullname.length,
@@ -147,14 +140,5 @@ describe('the button row', () => {
 
   it('holds only "Participantes" for a course without contents', () => {
     expect(homeButtons([])).toEqual([{ kind: 'participants' }]);
-  });
-});
-
-describe('fixSummaryContent', () => {
-  it('removes every picture and keeps the rest', () => {
-    const html =
-      '<p>Uno <img src="a.png"></p><div><img src="b.png" onerror="alert(1)"><strong>Dos</strong></div><img src="c.png">';
-    expect(fixSummaryContent(html)).toBe('<p>Uno </p><div><strong>Dos</strong></div>');
-    expect(fixSummaryContent(undefined)).toBe('');
   });
 });

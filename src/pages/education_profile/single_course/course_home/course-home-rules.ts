@@ -141,15 +141,6 @@ export function homeButtons(mods: readonly CourseModule[]): HomeButton[] {
   return buttons.sort((a, b) => key(a.order) - key(b.order)).map((b) => b.button);
 }
 
-/** The course description without its pictures. */
-export function fixSummaryContent(html: string | undefined): string {
-  if (!html) return '';
-  // A parsed document has no browsing context: nothing in it loads or runs.
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  doc.querySelectorAll('img').forEach((img) => img.remove());
-  return doc.body.innerHTML;
-}
-
 /** How many staff entries the slider shows side by side at a window width. */
 export function numberTeachers(width: number): number {
   return Math.floor(width / 130);

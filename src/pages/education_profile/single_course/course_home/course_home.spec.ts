@@ -95,13 +95,45 @@ describe('CourseHomePage', () => {
     expect(course.content).toBe(fresh);
   });
 
-  it('keeps the row it shows when the reload fails, and offers to ask again', async () => {
-    api['getCourseContent'].mockRejectedValueOnce(new RequestError('timeout', 'core_course_get_contents'));
+  it.each<[string, (mock: ReturnType<typeof vi.fn>) => unknown]>([
+    [
+      'a timeout',
+      (mock) => mock.mockRejectedValueOnce(new RequestError('timeout', 'core_course_get_contents')),
+    ],
+    [
+      'an error record',
+      (mock) => mock.mockResolvedValueOnce({ exception: 'x', errorcode: 'dmlreadexception', message: '' }),
+    ],
+  ])(
+    'with no contents at hand, a reload failed by %s says so in place with a retry that recovers',
+    async (_case, fail) => {
+      fail(api['getCourseContent']);
+      const { el, fixture } = await create();
+      expect(requestFailed).toHaveBeenCalledOnce();
+      expect(el.querySelector('.home__failed')?.textContent).toContain('No pudimos cargar las actividades');
+      expect(el.querySelector<HTMLElement>('.home__mods')?.hidden).toBe(true);
+      (el.querySelector('.home__retry') as HTMLElement).click();
+      await vi.runAllTimersAsync();
+      fixture.detectChanges();
+      expect(course.content).toHaveLength(1);
+      expect(el.querySelector('.home__failed')).toBeNull();
+    },
+  );
+
+  it('keeps the row drawn from the contents at hand when the reload answers an error record, and tells it', async () => {
+    course.content = [general(['Bienvenida al curso'])];
+    api['getCourseContent'].mockResolvedValueOnce({
+      exception: 'x',
+      errorcode: 'dmlreadexception',
+      message: '',
+    });
     const { el } = await create();
-    expect(requestFailed).toHaveBeenCalledOnce();
-    expect(el.querySelectorAll('.home__mods .mod-home--dimmed')).toHaveLength(5);
-    (requestFailed.mock.calls[0][1] as () => void)();
-    await vi.runAllTimersAsync();
+    expect(requestFailed).toHaveBeenCalledWith(
+      expect.objectContaining({ errorcode: 'dmlreadexception' }),
+      expect.any(Function),
+    );
+    expect(el.querySelector('.home__failed')).toBeNull();
+    expect(el.querySelector<HTMLElement>('.home__mods')?.hidden).toBe(false);
     expect(course.content).toHaveLength(1);
   });
 

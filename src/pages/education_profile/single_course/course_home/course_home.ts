@@ -17,6 +17,7 @@ import {
 } from '../../../../components/course-progress/course-progress';
 import { CapabilitiesProvider } from '../../../../providers/capabilities/capabilities';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, type SanitizedHtml } from '../../../../content';
 import { IN_APP_BROWSER } from '../../../../platform/interfaces';
 import { ApiProvider } from '../../../../providers/api/api';
 import { isPlatformError } from '../../../../providers/api/errors';
@@ -27,7 +28,6 @@ import { SharedDataProvider } from '../../../../providers/shared-data/shared-dat
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { CourseTabsHost } from '../course-tabs-host';
 import {
-  fixSummaryContent,
   HomeButton,
   homeButtons,
   initialHomeMods,
@@ -50,7 +50,15 @@ const LESSONS_TAB = 1;
  */
 @Component({
   selector: 'page-course-home',
-  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent, CourseProgressComponent],
+  imports: [
+    IonContent,
+    IonButton,
+    UpperCasePipe,
+    ModWrapperComponent,
+    ContentHtmlComponent,
+    PlainTextPipe,
+    CourseProgressComponent,
+  ],
   templateUrl: './course_home.html',
   styleUrl: './course_home.scss',
   host: { '(click)': 'descriptionClicked($event)' },
@@ -70,7 +78,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
 
   protected course: Course | undefined;
   protected banner = '';
-  protected summary = '';
+  protected summary = '' as SanitizedHtml;
   protected teachers: StaffEntry[] = [];
   protected first_lesson_mods: CourseModule[] = initialHomeMods();
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
@@ -80,6 +88,8 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   protected progress: number | undefined;
   /** The site's service offers the student's grades. */
   protected offersGrades = false;
+  /** The contents could not be had and none are at hand. */
+  protected failed = false;
   protected readonly placeholderCourse = PLACEHOLDER_COURSE;
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   /** Avatars that have arrived; the placeholder shows until then. */
@@ -116,7 +126,8 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   ngOnInit(): void {
     this.course = this.params().course;
     this.banner = this.course ? this.api.getCourseBanner(this.course.id) : '';
-    this.summary = fixSummaryContent(this.course?.summary);
+    // The description without its pictures: the banner stands above it.
+    this.summary = prepareContent(this.course?.summary, 'summary');
     this.slideWidth = 100 / Math.max(1, numberTeachers(window.innerWidth));
     // Contents already at hand (the cache) fill the row at once; the reload then replaces them.
     if (Array.isArray(this.course?.content) && this.course.content.length) {
@@ -157,6 +168,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
     }
   }
 
+  protected retryContents(): void {
+    this.failed = false;
+    void this.getLessons();
+  }
+
   /** The course's staff, once: the members without a student's or a manager's role. */
   getMembers(): void {
     const course = this.course;
@@ -177,15 +193,24 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
     this.api.disableNextCache();
     return this.api.getCourseContent(course.id).then(
       (reply) => {
-        // A refusal of the site leaves the contents the tabs already show.
-        if (isPlatformError(reply) || !Array.isArray(reply)) return;
+        // An error record is the site failing: the contents the tabs already show stay.
+        if (isPlatformError(reply) || !Array.isArray(reply)) return this.contentsFailed(reply);
         course.content = reply;
+        this.failed = false;
         // No section at all leaves the participants button alone.
         this.showMods(reply.length ? processMods(reply[0].modules ?? []) : []);
         this.changes.markForCheck();
       },
-      (error: unknown) => void this.notice.requestFailed(error, () => void this.getLessons()),
+      (error: unknown) => this.contentsFailed(error),
     );
+  }
+
+  /** Told with a retry; with no contents at hand the row says so in place of its placeholders. */
+  private contentsFailed(error: unknown): void {
+    const shown = Array.isArray(this.course?.content) && this.course.content.length > 0;
+    this.failed = !shown;
+    this.changes.markForCheck();
+    void this.notice.requestFailed(error, () => void this.getLessons());
   }
 
   /** Jumps to the lessons tab, which opens the current (last) lesson. */

@@ -162,14 +162,34 @@ describe('CourseLessonsPage', () => {
     expect(page.lessons.map((l) => l.id)).toEqual([1]);
   });
 
-  it('lists nothing for a refusal of the site, and keeps the contents the other tabs hold', async () => {
-    getCourseContent.mockResolvedValue({ exception: 'x', errorcode: 'requireloginerror', message: 'no' });
+  it('an error record is told as a failure with a retry, not as a course without lessons', async () => {
+    const record = { exception: 'x', errorcode: 'requireloginerror', message: 'no' };
+    getCourseContent.mockResolvedValue(record);
     const held = [section(0)];
-    const { page } = create(held);
+    const { fixture, page } = create(held);
     await vi.runAllTimersAsync();
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.textContent).toContain('No pudimos cargar las clases');
+    expect(el.textContent).toContain('La plataforma tuvo un error');
+    expect(el.textContent).not.toContain('Todavía no hay clases');
     expect(page.lessons).toEqual([]);
     expect(course.content).toBe(held);
-    expect(requestFailed).not.toHaveBeenCalled();
+    expect(requestFailed).toHaveBeenCalledWith(
+      expect.objectContaining({ errorcode: 'requireloginerror' }),
+      expect.any(Function),
+    );
+  });
+
+  it('a pull-to-refresh answered by an error record keeps the lessons shown and says so', async () => {
+    const { page } = create([section(0), section(1), section(2)]);
+    getCourseContent.mockResolvedValue({ exception: 'x', errorcode: 'dmlreadexception', message: 'no' });
+    const complete = vi.fn();
+    page.refresh({ target: { complete } } as unknown as Event);
+    await vi.runAllTimersAsync();
+    expect(page.lessons.map((l) => l.id)).toEqual([1, 2]);
+    expect(complete).toHaveBeenCalledOnce();
+    expect(requestFailed).toHaveBeenCalledOnce();
   });
 
   it('pulls fresh contents past the cache and keeps the open lesson open', async () => {

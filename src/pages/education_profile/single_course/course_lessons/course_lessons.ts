@@ -14,7 +14,7 @@ import { defineCustomElement as defineIonRefresher } from '@ionic/core/component
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
-import { plainName } from '../../../../components/mod-wrapper/mod-rules';
+import { stripHtml } from '../../../../content/strip-html';
 import { CompletionMarkComponent } from '../../../../components/completion-mark/completion-mark';
 import { CompletionProvider, ShownCompletion } from '../../../../providers/completion/completion';
 import { ToastLoader } from '../../../../providers/notice/toast-loader';
@@ -22,7 +22,7 @@ import { showErrorToast, showNoticeToast } from '../../../../providers/notice/to
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiProvider } from '../../../../providers/api/api';
-import { isPlatformError } from '../../../../providers/api/errors';
+import { isPlatformError, PlatformError, RequestError } from '../../../../providers/api/errors';
 import type { CourseModule, CourseSection, WSId } from '../../../../providers/api/wire';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
@@ -80,6 +80,8 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   protected failed = false;
   /** The activities' completion by course-module id; empty where the site does not offer it. */
   protected readonly completion = signal<ReadonlyMap<number, ShownCompletion>>(new Map());
+  /** The failure found no connection (rather than the site answering with an error). */
+  protected failedOffline = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -98,7 +100,7 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
 
   /** The activity's name as text, for its completion control. */
   protected tileName(mod: CourseModule): string {
-    return plainName(mod.name);
+    return stripHtml(mod.name);
   }
 
   /** A tap on a tile's completion control: shown at once, then kept and sent. */
@@ -150,6 +152,7 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
       () => this.showLastClass(),
       (error: unknown) => {
         this.failed = true;
+        this.failedOffline = error instanceof RequestError && error.kind === 'offline';
         void this.notice.requestFailed(error, () => this.fetchLessons());
       },
     );
@@ -203,8 +206,11 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     const course = this.params().course;
     try {
       const reply = await this.api.getCourseContent(this.course_id);
-      // A refusal of the site lists nothing and keeps the contents the other tabs hold.
-      const sections = !isPlatformError(reply) && Array.isArray(reply) ? reply : [];
+      // An error record is the site failing, not a course without lessons: the lessons shown
+      // and the contents the other tabs hold stay.
+      if (isPlatformError(reply)) throw new PlatformError(reply);
+      if (!Array.isArray(reply)) throw new RequestError('invalid-reply', 'core_course_get_contents');
+      const sections = reply;
       if (course && sections.length) course.content = sections;
       const open = this.lessons.find((lesson) => lesson.opened)?.id;
       this.lessons = processLessons(sections.slice(1));

@@ -1,0 +1,174 @@
+// A build whose packages each have an origin of their own (playwright.origins.config.ts):
+// every package plays on its origin, reaches no other package's host, files or storage, and
+// logout empties every one of those origins.
+import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
+import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
+import { openCourse, openCourseTab } from '../e2e/support/course';
+import { demo, USERS } from '../e2e/support/demo';
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
+const PACKAGE_ORIGIN = /^http:\/\/[0-9a-f]{40}-\d+\.vandora\.localhost:\d+$/;
+
+async function openPackage(page: Page, course: string, lesson: string): Promise<void> {
+  if (await page.locator('ion-nav > page-single-course').isVisible()) {
+    await pressBack(page);
+    await expectRoot(page, 'page-education-profile');
+  }
+  await openCourse(page, course);
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const card = lessons
+    .locator('lesson-toggle')
+    .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${lesson}$`) }) })
+    .first();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open'))))
+    await card.locator('button.toggle').click();
+  await card
+    .locator('.mod-tile', { has: page.locator('i.scorm') })
+    .first()
+    .click();
+}
+
+/** The package's page inside the host's frame. */
+async function contentFrame(page: Page): Promise<Frame> {
+  await expect(page.locator('scorm-player .player--loaded')).toBeAttached({ timeout: 30_000 });
+  const host = await (await page.locator('#player_scorm').elementHandle())!.contentFrame();
+  return (await (await host!.locator('#content').elementHandle())!.contentFrame())!;
+}
+
+/** The package storage of the page's origin, as that page sees it. */
+function stored(page: Page | Frame): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    } catch {
+      // No storage folder: nothing there.
+    }
+    return names.sort();
+  });
+}
+
+/** Node cannot resolve vandora.localhost: what the test fetches itself goes to loopback. */
+function fromNode(route: Route) {
+  return route.fetch({ url: route.request().url().replace('://vandora.localhost:', '://localhost:') });
+}
+
+/** Serves `body` as the archive `file`, and has the site name it by its SHA-1. */
+async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
+  const sha1 = createHash('sha1').update(body).digest('hex');
+  await page.route(
+    (url) => url.pathname.endsWith('/' + file),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
+      }),
+  );
+  await page.route(
+    (url) => url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
+    async (route) => {
+      const response = await fromNode(route);
+      const json = (await response.json()) as {
+        scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
+      };
+      for (const scorm of json.scorms ?? [])
+        if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith(file))) scorm.sha1hash = sha1;
+      await route.fulfill({ response, json });
+    },
+  );
+}
+
+test('each package plays on an origin of its own, reaches no other, and logout empties every one', async ({
+  page,
+  request,
+}) => {
+  await demo.reset(request);
+  await serveArchive(page, 'introduccion-web.zip', await hostilePackage('none', 'http://localhost:1/'));
+  await page.goto('/');
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await expectRoot(page, 'page-login');
+  await loginThroughSite(page, USERS.student.username, USERS.student.password);
+  await expectRoot(page, 'page-education-profile');
+
+  // A genuine package: downloaded, played and committed on its own origin.
+  await openPackage(page, 'Marketing Digital', 'Clase 2');
+  const genuine = await contentFrame(page);
+  await expect(genuine.locator('#status')).toHaveText('Lección iniciada');
+  const genuineOrigin = new URL(genuine.url()).origin;
+  expect(genuineOrigin).toMatch(PACKAGE_ORIGIN);
+  await genuine.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(genuine.locator('#status')).toHaveText('Progreso guardado: página 2');
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/package-origin-playing-390.png` });
+  const genuineKey = decodeURIComponent(new URL(genuine.url()).pathname.split('/')[4]);
+
+  // A hostile one, on another origin, reaching for the first.
+  await pressBack(page);
+  await openPackage(page, 'Programación Web', 'Clase 1');
+  const hostile = await contentFrame(page);
+  await expect(hostile.locator('#results')).not.toBeEmpty();
+  const hostileOrigin = new URL(hostile.url()).origin;
+  expect(hostileOrigin).toMatch(PACKAGE_ORIGIN);
+  expect(hostileOrigin).not.toBe(genuineOrigin);
+  const results = JSON.parse((await hostile.locator('#results').textContent()) ?? '{}') as HostileResults;
+  expect(results.appStorage).toMatch(/^blocked: SecurityError/);
+  expect(results.committed).toBe('true');
+  // Its storage is its own package's alone: nothing of the other to read or write over.
+  const own = await stored(hostile);
+  expect(own.length).toBeGreaterThan(0);
+  expect(own.filter((name) => name.startsWith(genuineKey))).toEqual([]);
+  const reach = await hostile.evaluate(async (other) => {
+    const out: Record<string, string> = {};
+    const attempt = async (name: string, run: () => Promise<string>) => {
+      try {
+        out[name] = await run();
+      } catch (error) {
+        out[name] = 'blocked: ' + (error as Error).name;
+      }
+    };
+    await attempt('otherHost', async () => 'status ' + (await fetch(other + '/index.html')).status);
+    await attempt('otherFile', async () => {
+      const reply = await fetch(other + location.pathname.replace(/scorm\/[^/]+\//, 'scorm/' + 'x/'));
+      return 'status ' + reply.status;
+    });
+    const frame = document.createElement('iframe');
+    frame.src = other + '/index.html';
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    await attempt('otherFrame', async () => String(frame.contentWindow!.document.title));
+    return out;
+  }, genuineOrigin);
+  expect(reach.otherHost).toMatch(/^blocked: TypeError/);
+  expect(reach.otherFile).toMatch(/^blocked: TypeError/);
+  expect(reach.otherFrame).toMatch(/^blocked: SecurityError/);
+
+  // The genuine one opens again from its origin's storage, where it was left.
+  const downloads: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('simulador-campanas.zip')) downloads.push(req.url());
+  });
+  await pressBack(page);
+  await openPackage(page, 'Marketing Digital', 'Clase 2');
+  await expect((await contentFrame(page)).locator('#status')).toHaveText('Reanudado en la página 2');
+  expect(downloads).toEqual([]);
+
+  // Logout empties both origins.
+  await pressBack(page);
+  await pressBack(page);
+  await openMenu(page);
+  await page.locator('ion-menu .menu__logout').click();
+  await expectRoot(page, 'page-login');
+  await expect(page.locator('#content-host-cleanup')).toHaveCount(0, { timeout: 20_000 });
+  for (const origin of [genuineOrigin, hostileOrigin]) {
+    const host = await page.context().newPage();
+    await host.goto(origin + '/index.html');
+    await expect.poll(() => stored(host)).toEqual([]);
+    await host.close();
+  }
+});

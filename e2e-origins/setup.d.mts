@@ -1,0 +1,7 @@
+export function originsSetup(): {
+  dir: string;
+  appOrigin: string;
+  siteRoot: string;
+  contentOrigin: string;
+  packageOrigin: string;
+};

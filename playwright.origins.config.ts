@@ -1,0 +1,60 @@
+// The journeys of a build with one origin per package (e2e-origins/): its own build and
+// servers, under vandora.localhost. `npx playwright test -c playwright.origins.config.ts`.
+import { defineConfig, devices } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './scripts/chromium.mjs';
+import { e2ePorts } from './scripts/e2e-ports.mjs';
+import { originsSetup } from './e2e-origins/setup.mjs';
+
+const chromium = findChromium();
+if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
+const setup = originsSetup();
+
+export default defineConfig({
+  testDir: './e2e-origins',
+  // Beside the suite's results, which it must not sweep away.
+  outputDir: 'test-results/origins',
+  testMatch: '**/*.e2e.ts',
+  workers: 1,
+  timeout: 120_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL: setup.appOrigin,
+    locale: 'es-ES',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromium, args: ['--disable-gpu', '--no-first-run'] },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: [
+    {
+      command: 'npx tsx demo-site/src/main.ts',
+      url: `http://localhost:${e2ePorts.demo}/moodle/login/token.php`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        DEMO_SITE_PORT: String(e2ePorts.demo),
+        DEMO_SITE_STATE: join(tmpdir(), `vandora-origins-state-${process.pid}`),
+        DEMO_SITE_APP_ORIGIN: setup.appOrigin,
+        DEMO_SITE_PUBLIC_URL: setup.siteRoot,
+      },
+    },
+    {
+      command: `node e2e-origins/build.mjs && node scripts/serve-app.mjs ${setup.dir}`,
+      url: `http://localhost:${e2ePorts.app}`,
+      reuseExistingServer: false,
+      timeout: 300_000,
+      env: { APP_PORT: String(e2ePorts.app) },
+    },
+    {
+      command: `node scripts/serve-content-host.mjs ${setup.dir}-content`,
+      url: `http://localhost:${e2ePorts.content}/host.json`,
+      reuseExistingServer: false,
+      timeout: 360_000,
+      env: { CONTENT_PORT: String(e2ePorts.content) },
+    },
+  ],
+});

@@ -1,0 +1,15 @@
+/** The deployment settings a build is made with (scripts/settings.mjs). */
+export interface ResolvedSettings {
+  publicRoot: string;
+  moodleRoot: string;
+  appSecret: string;
+  appSecretIv: string;
+  docViewer: string;
+  contentOrigin: string;
+  appOrigin: string;
+  frameOrigins: string[];
+  siteAdditions: boolean;
+}
+
+export const root: string;
+export function resolveSettings(options?: { production?: boolean }): ResolvedSettings;
