@@ -169,8 +169,9 @@ export class CompletionProvider {
         (reply as { status?: unknown }).status === true;
       if (accepted) {
         this.api.rememberCompletion(mark.course, mark.cmid, mark.completed);
-        // The course's progress moved with it: the course list is asked for again, quietly.
-        void this.api.getCourses({ fresh: true, background: true }).catch(() => undefined);
+        // The course's progress moved with it: the course list is asked for again, and the
+        // reply replaces the stored one (a background read would keep the stored list).
+        void this.api.getCourses({ fresh: true }).catch(() => undefined);
         this.sent.next(mark);
       } else this.refused.next(mark);
     }
