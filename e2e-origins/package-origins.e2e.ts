@@ -22,8 +22,11 @@ async function openPackage(page: Page, course: string, lesson: string): Promise<
     .locator('lesson-toggle')
     .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${lesson}$`) }) })
     .first();
-  if (!(await card.evaluate((el) => el.classList.contains('is-open'))))
+  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
     await card.locator('button.toggle').click();
+    // A closed lesson's tiles are inert until it has opened.
+    await expect(card).toHaveClass(/is-open/);
+  }
   await card
     .locator('.mod-tile', { has: page.locator('i.scorm') })
     .first()

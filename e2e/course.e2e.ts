@@ -82,7 +82,7 @@ test.beforeEach(async ({ request }) => {
 test('a course opens on its home tab, and its tabs change by tap and by swipe', async ({ page }) => {
   await signIn(page);
   await openCourse(page, COURSE);
-  await expect(course(page).locator('ion-title')).toHaveText('MKT101');
+  await expect(course(page).locator('ion-title')).toHaveText('Marketing Digital');
   const home = course(page).locator('page-course-home');
   await expect(home.locator('.home__category')).toHaveText('FORMACIÓN PROFESIONAL');
   // Staff only: no student "estudiante", no "gestor", sorted by role.
@@ -106,7 +106,8 @@ test('a course opens on its home tab, and its tabs change by tap and by swipe', 
 
   await tab(page, 'Clases').click();
   await expectTab(page, 'Clases');
-  await expect(lessonCards(page)).toHaveCount(3);
+  // The restricted "Clase 3" is listed, saying why it is closed; the hidden "Clase 4" is not.
+  await expect(lessonCards(page)).toHaveCount(4);
   await settle(page);
   await page.screenshot({ path: `${SHOTS}/course-lessons.png` });
 
@@ -232,7 +233,7 @@ test('back in My courses and into the course again: nothing is asked for but the
   await quietLog(request);
   await openCourse(page, COURSE);
   await course(page).getByRole('tab', { name: 'Clases' }).click();
-  await expect(lessonCards(page)).toHaveCount(3);
+  await expect(lessonCards(page)).toHaveCount(4);
   await quietLog(request);
   await course(page).locator('ion-back-button').click();
   await expectRoot(page, 'page-education-profile');
@@ -241,7 +242,7 @@ test('back in My courses and into the course again: nothing is asked for but the
   const since = await lastSeq(request);
   await openCourse(page, COURSE);
   await tab(page, 'Clases').click();
-  await expect(lessonCards(page)).toHaveCount(3);
+  await expect(lessonCards(page)).toHaveCount(4);
   // Web-service calls only: the browser may or may not fetch a banner again.
   const calls = (await quietLog(request, since)).filter((r) => r.function);
   expect(calls.filter((r) => r.function === COURSE_LIST)).toEqual([]);
@@ -294,14 +295,14 @@ test('a failed contents request shows the error, and the retry brings the lesson
   await expect(lessons.getByText('No pudimos cargar las clases')).toBeVisible();
   await expect(lessons.locator('.lessons ion-spinner')).toHaveCount(0);
   const toast = await toastShown(page);
-  expect(toast.buttons).toEqual(['Reintentar', 'OK']);
+  expect(toast.buttons).toEqual(['REINTENTAR', 'OK']);
   expect(toast.cssClass).toBe('toast-error');
   await settle(page);
   await page.screenshot({ path: `${SHOTS}/course-lessons-failed.png` });
 
   await demo.faults(request, { [CONTENTS]: null });
   await page.locator('ion-toast').last().getByRole('button', { name: 'Reintentar' }).click();
-  await expect(lessonCards(page)).toHaveCount(3);
+  await expect(lessonCards(page)).toHaveCount(4);
   await expect(lessons.getByText('No pudimos cargar las clases')).toHaveCount(0);
 });
 
@@ -309,7 +310,7 @@ test('pulling the lessons down asks the site again, past the cache', async ({ pa
   await signIn(page);
   await openCourse(page, COURSE);
   await tab(page, 'Clases').click();
-  await expect(lessonCards(page)).toHaveCount(3);
+  await expect(lessonCards(page)).toHaveCount(4);
   await quietLog(request);
   const since = await lastSeq(request);
   const box = (await course(page).locator('page-course-lessons ion-content').boundingBox())!;
@@ -319,8 +320,10 @@ test('pulling the lessons down asks the site again, past the cache', async ({ pa
   await expect
     .poll(async () => (await demo.requests(request, since)).map((r) => r.function).sort())
     .toEqual(['core_completion_get_activities_completion_status', CONTENTS].sort());
-  await expect(course(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-  await expect(lessonCards(page)).toHaveCount(3);
+  await expect(course(page).locator('page-course-lessons ion-refresher')).not.toHaveClass(
+    /refresher-refreshing/,
+  );
+  await expect(lessonCards(page)).toHaveCount(4);
 });
 
 for (const width of [320, 390, 768]) {

@@ -283,7 +283,7 @@ test.describe('the composer', () => {
       { times: 1 },
     );
     await composer.locator('.post__next').click();
-    await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+    await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
     // It looks, finds it, and closes as sent.
     await expect(composer).toHaveCount(0);
     await expect(list.locator('lesson-toggle').first().locator('.toggle__title')).toHaveText(subject);
@@ -347,7 +347,7 @@ test.describe('the composer', () => {
     );
     await demo.expireToken(request, { username: WRITER.username });
     await composer.locator('.post__next').click();
-    await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+    await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
     await expectRoot(page, 'page-login');
     await page.unroute(`${MOODLE_URL}/login/token.php`);
 

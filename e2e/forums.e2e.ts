@@ -48,7 +48,7 @@ async function send(page: Page, message: string, subject?: string): Promise<void
   await composer(page).locator('textarea[name="message"]').fill(message);
   await composer(page).locator('.post__next').click();
   await expect(composer(page).locator('.post__question')).toHaveText('¿Seguro?');
-  await composer(page).getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  await composer(page).getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
 }
 
 /** The site's count of stored discussions and posts. */
@@ -156,7 +156,7 @@ test.describe('forum of a lesson', () => {
     await demo.faults(request, { mod_forum_add_discussion: { status: 503, times: 1 } });
     await composer(page).locator('input[name="subject"]').fill('Consulta sobre la entrega');
     await composer(page).locator('.post__next').click();
-    await composer(page).getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+    await composer(page).getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
     // The site failed after the post went out: the forum is looked at, and it is not there.
     await expect(alert).toContainText('no llegó a la plataforma');
     await expect(composer(page).locator('textarea[name="message"]')).toHaveValue('Mi consulta');
@@ -164,7 +164,7 @@ test.describe('forum of a lesson', () => {
 
     // Sent again once the site answers: the composer closes and the topic is listed.
     await composer(page).locator('.post__next').click();
-    await composer(page).getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+    await composer(page).getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
     await expect(composer(page)).toHaveCount(0);
     await expect(rows(page).first().locator('.toggle__title')).toHaveText('Consulta sobre la entrega');
   });
@@ -243,8 +243,18 @@ test.describe('the course tabs and lists', () => {
     const list = await openParticipants(page, COURSE);
     await expect(list.locator('ion-title')).toHaveText('Participantes');
     const names = list.locator('lesson-toggle .toggle__title');
-    // Role ids above 5 only, by role id then name: managers, teachers and students 1-5 are left out.
+    // The build's default: a stock Moodle's teachers and students by short name, and the
+    // site's own roles (ids above 5); by role id, then name as Spanish orders names.
+    // Managers and members without a role are left out.
     await expect(names).toHaveText([
+      'Martín Gómez',
+      'Marta Ortiz',
+      'Camila Suárez',
+      'Julieta Acosta',
+      'Lucía Fernández Ríos',
+      'Mateo Rojas',
+      'Pablo Ruiz',
+      'Sofía Navarro',
       'Carmen López',
       'Luis Martínez',
       'Paula Ramos',
@@ -256,7 +266,8 @@ test.describe('the course tabs and lists', () => {
       'Valentina Torres',
       'Raúl Sánchez',
     ]);
-    const carmen = list.locator('lesson-toggle').first();
+    await expect(list.locator('lesson-toggle .toggle__subtitle').first()).toHaveText('Permiso de Edición');
+    const carmen = list.locator('lesson-toggle').filter({ hasText: 'Carmen López' });
     await expect(carmen.locator('.toggle__subtitle')).toHaveText('Directora');
     await carmen.locator('.toggle').click();
     await expect(carmen.locator('.participants__details li')).toHaveText([
@@ -271,7 +282,7 @@ test.describe('the course tabs and lists', () => {
   }) => {
     await logIn(page);
     const list = await openParticipants(page, COURSE);
-    const carmen = list.locator('lesson-toggle').first();
+    const carmen = list.locator('lesson-toggle').filter({ hasText: 'Carmen López' });
     await carmen.locator('.toggle').click();
     await expect(carmen.locator('.participants__details li').first()).toHaveText('Madrid, Spain');
   });

@@ -5,8 +5,9 @@ import { demo, USERS } from './support/demo';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const PLACEHOLDER = /preloading_course\.png$/;
 
-/** What the student is enrolled in, less the community and the hidden course, by character code. */
+/** What the student is enrolled in, less the community and the hidden course, as Spanish orders names. */
 const STUDENT_COURSES = [
+  'Álgebra Básica',
   'Diseño Gráfico',
   'Finanzas Personales',
   'Fotografía Profesional',
@@ -15,7 +16,6 @@ const STUDENT_COURSES = [
   'Marketing Digital',
   'Oratoria y Comunicación',
   'Programación Web',
-  'Álgebra Básica',
 ];
 const NO_COURSES = { username: 'sincursos', password: 'Sincursos.2026' };
 
@@ -137,14 +137,14 @@ test('a student without courses sees why there may be none', async ({ page }) =>
   await expect(notice.locator('li strong')).toHaveText([
     'Todavía no inició el curso al que te inscribiste',
     'Ya finalizó el curso que estabas realizando',
-    'Tu curso comenzó, pero el pago está prócesandose',
+    'Tu curso comenzó, pero el pago está procesándose',
     'Debemos ajustar algo',
   ]);
   await expect(notice.locator('li')).toContainText([
-    '- Te enviarems un mail para avisarte cuando ingresar',
+    '- Te enviaremos un mail para avisarte cuándo ingresar',
     '- Cuando se cierra el aula ya no puede accederse más',
-    '- Por favor, esperá hasta 48 hs para poder ingresar',
-    '- Por favor, comunicate a la Mesa de ayuda en el menú',
+    '- Por favor, espera hasta 48 hs para poder ingresar',
+    '- Por favor, comunícate a la Mesa de ayuda en el menú',
   ]);
   await expect(cards(page)).toHaveCount(0);
   await shots(page, 'my-courses-empty');

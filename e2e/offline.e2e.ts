@@ -243,14 +243,14 @@ test('a post written without the site is kept with its text and says why; back o
 
   await siteDown(page);
   await composer.locator('.post__next').click();
-  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
   await expect(composer.getByRole('alert')).toContainText('no hay conexión a internet');
   await expect(composer.locator('textarea[name="message"]')).toHaveValue('¿Vale la entrega en PDF?');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await siteUp(page);
   await composer.locator('.post__next').click();
-  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
   await expect(composer).toHaveCount(0);
   await expect(list.locator('lesson-toggle').first().locator('.toggle__title')).toHaveText(
     'Pregunta desde el tren',

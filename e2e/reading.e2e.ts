@@ -261,7 +261,7 @@ test.describe('folder', () => {
       expect(told.message).toBe(
         'La plataforma no pudo entregar el archivo. Inténtalo de nuevo en unos minutos.',
       );
-      expect(told.buttons).toEqual(['Reintentar', 'OK']);
+      expect(told.buttons).toEqual(['REINTENTAR', 'OK']);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(row('programa').locator('.file__stored')).toHaveCount(0);
       await expect(row('programa')).not.toHaveClass(/file--busy/);
@@ -284,13 +284,14 @@ test.describe('certificate', () => {
     await login(page);
     const screen = await openModule(page, 'cert', 'cert-mod-page');
     await expect(screen.locator('ion-title')).toHaveText('Certificación');
-    await expect(screen.locator('.cert__issued')).toHaveText('Emitido:04-03-2020');
+    await expect(screen.locator('.cert__issued')).toHaveText('Emitido:4 de marzo de 2020');
     const button = screen.getByRole('button', { name: 'Descargar' });
     await expect(button).toBeVisible();
     await shots(page, 'reading-cert');
 
     const opened = await openedFile(page, () => button.click());
-    expect(opened).toMatch(/\/1583366400\.pdf$/);
+    // Named after its course, as the learner looks for it among their files.
+    expect(decodeURIComponent(opened)).toMatch(/\/Certificado Fotografía Profesional\.pdf$/);
   });
 });
 

@@ -381,7 +381,7 @@ test.describe('SCORM package screen and player', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'Estás conectado sólo con tu plan de datos móviles y este contenido consumirá varios Mb.',
     );
-    await expect(alert.locator('button')).toHaveText(['Cancelar', 'Descargar']);
+    await expect(alert.locator('button')).toHaveText(['CANCELAR', 'DESCARGAR']);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-mobile-data-390.png` });
     await alert.getByRole('button', { name: 'Cancelar' }).click();
@@ -613,7 +613,7 @@ test.describe('hostile archives and packages', () => {
       await openPackage(page, SMALL);
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText('Error');
-      await expect(alert.locator('.alert-message')).toHaveText('Error al Descargar / Descomprimir');
+      await expect(alert.locator('.alert-message')).toHaveText('Error al descargar / descomprimir');
       await settle(page);
       await page.screenshot({ path: `${SHOTS}/scorm-error-390.png` });
       // A refused archive leaves nothing behind, not even its bytes.

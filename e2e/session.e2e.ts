@@ -97,7 +97,7 @@ test.describe('site login through the frame', () => {
         'a user who may not use the app',
         USERS.noApp.username,
         USERS.noApp.password,
-        'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion',
+        'Tu usuario no está habilitado para iniciar sesión mediante la aplicación',
       ],
       [
         'wrong credentials',
@@ -242,13 +242,15 @@ test.describe('teacher form', () => {
 });
 
 test.describe('password recovery', () => {
-  test('in site-login mode the link explains where to recover, and the screen stays', async ({ page }) => {
+  test('in site-login mode the link explains where to recover, offers the page, and the screen stays', async ({
+    page,
+  }) => {
     await openFresh(page);
     await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
     const toast = await toastShown(page);
-    expect(toast.message).toMatch(/^Para recuperar su contraseña te invitamos/);
+    expect(toast.message).toMatch(/^Para recuperar tu contraseña te invitamos/);
     expect(toast.duration).toBe(10000);
-    expect(toast.buttons).toEqual(['OK']);
+    expect(toast.buttons).toEqual(['ABRIR', 'OK']);
     await expect(page.locator('ion-nav > page-login iframe')).toBeVisible();
   });
 
@@ -265,7 +267,7 @@ test.describe('password recovery', () => {
     await page.locator('ion-input[name="email"] input').fill('ana+tag@example.com');
     await page.locator('page-recover ion-button[type="submit"]').click();
     const toast = await toastShown(page);
-    expect(toast.message).toMatch(/^Si ha suministrado un nombre de usuario/);
+    expect(toast.message).toMatch(/^Si has suministrado un nombre de usuario/);
     expect(toast).toEqual(
       expect.objectContaining({ duration: 10000, buttons: ['OK'], cssClass: 'toast-info' }),
     );
@@ -307,7 +309,7 @@ test.describe('password recovery', () => {
         cssClass: 'toast-error',
       }),
     );
-    expect(toast.buttons).toEqual(['Reintentar', 'OK']);
+    expect(toast.buttons).toEqual(['REINTENTAR', 'OK']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-nav > page-recover')).toBeVisible();
 
@@ -320,7 +322,7 @@ test.describe('password recovery', () => {
           .last()
           .evaluate((el: HTMLIonToastElement) => String(el.message)),
       )
-      .toMatch(/^Si ha suministrado/);
+      .toMatch(/^Si has suministrado/);
     await expectRoot(page, 'page-login');
   });
 });
@@ -376,7 +378,7 @@ test.describe('stored session', () => {
     await loginThroughSite(page, USERS.student.username, USERS.student.password);
     await expectRoot(page, 'page-education-profile');
     await openMenu(page);
-    await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+    await page.locator('ion-menu').getByText('Cerrar sesión').click();
     await expectRoot(page, 'page-login');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);

@@ -64,7 +64,7 @@ test('no address the app sends holds the web-service token or a password', async
   await page.locator('ion-nav > .ion-page:last-child ion-back-button').click();
   await expectRoot(page, 'page-education-profile');
   await openMenu(page);
-  await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+  await page.locator('ion-menu').getByText('Cerrar sesión').click();
   await expectRoot(page, 'page-login');
   await showTeacherForm(page);
   await loginWithForm(page, teacher.username, teacher.password);
@@ -75,7 +75,7 @@ test('no address the app sends holds the web-service token or a password', async
     .poll(async () => (await demo.requests(request)).filter((r) => r.path.endsWith('/token.php')).length)
     .toBe(2);
   await openMenu(page);
-  await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+  await page.locator('ion-menu').getByText('Cerrar sesión').click();
   await expectRoot(page, 'page-login');
   await showTeacherForm(page);
   await page.getByRole('button', { name: 'Recuperar mi contraseña' }).click();
@@ -394,7 +394,7 @@ test('logout empties the content origin whole, whatever a package left there', a
   await page.evaluate(() => document.getElementById('probe')?.remove());
 
   await openMenu(page);
-  await page.locator('ion-menu').getByText('Cerrar Sesion').click();
+  await page.locator('ion-menu').getByText('Cerrar sesión').click();
   await expectRoot(page, 'page-login');
   await expect
     .poll(left, { timeout: 15_000 })

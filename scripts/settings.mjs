@@ -83,6 +83,30 @@ export function wildcardOrigin(name, value) {
 const DEFAULT_FRAME_ORIGINS =
   'https://www.youtube.com https://www.youtube-nocookie.com https://player.vimeo.com';
 
+/**
+ * Which members the participants screen lists, by their first role: short names, and
+ * `>N` for every role whose id is above N (sites that give their own roles ids after the
+ * standard ones). The default lists a stock Moodle's teachers and students as well.
+ */
+const DEFAULT_PARTICIPANT_ROLES = 'editingteacher teacher student >5';
+
+export function participantRoles(value) {
+  const shortnames = [];
+  let aboveId = null;
+  for (const token of value.split(/[\s,]+/).filter(Boolean)) {
+    const above = /^>(\d+)$/.exec(token);
+    if (above) {
+      aboveId = aboveId === null ? Number(above[1]) : Math.min(aboveId, Number(above[1]));
+    } else if (/^[a-z0-9_-]+$/i.test(token)) {
+      shortnames.push(token.toLowerCase());
+    } else {
+      throw new Error(`VANDORA_PARTICIPANT_ROLES takes role short names and >N: ${token}`);
+    }
+  }
+  if (!shortnames.length && aboveId === null) throw new Error('VANDORA_PARTICIPANT_ROLES lists no role.');
+  return { shortnames, aboveId };
+}
+
 /** A yes-or-no setting: "1", "true", "on", "yes" or "0", "false", "off", "no"; `fallback` when unset. */
 function flag(name, value, fallback) {
   if (value === undefined || value === '') return fallback;
@@ -101,6 +125,11 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
   );
   const moodleRoot = address('VANDORA_MOODLE_ROOT', env.VANDORA_MOODLE_ROOT ?? `${publicRoot}/moodle`);
   const docViewer = env.VANDORA_DOC_VIEWER ?? `${publicRoot}/viewer?url=`;
+  // Where a learner asks for help: a page (https in production) or a mailto: address; "" for none.
+  const helpAddress = (env.VANDORA_HELP_ADDRESS ?? `${publicRoot}/ayuda`).trim();
+  if (helpAddress && !/^mailto:[^\s@]+@[^\s@]+$/i.test(helpAddress))
+    address('VANDORA_HELP_ADDRESS', helpAddress);
+  const roles = participantRoles(env.VANDORA_PARTICIPANT_ROLES ?? DEFAULT_PARTICIPANT_ROLES);
   const frameOrigins = (env.VANDORA_FRAME_ORIGINS ?? DEFAULT_FRAME_ORIGINS).split(/\s+/).filter(Boolean);
   for (const value of frameOrigins) {
     let url;
@@ -120,6 +149,7 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
       ['VANDORA_PUBLIC_ROOT', publicRoot],
       ['VANDORA_MOODLE_ROOT', moodleRoot],
       ['VANDORA_DOC_VIEWER', docViewer],
+      ...(helpAddress && !helpAddress.startsWith('mailto:') ? [['VANDORA_HELP_ADDRESS', helpAddress]] : []),
     ]) {
       if (!/^https:\/\//i.test(value))
         throw new Error(`A production build needs an https address for ${name}: ${value}`);
@@ -166,6 +196,8 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     packageOrigin,
     appOrigin,
     frameOrigins,
+    helpAddress,
+    participantRoles: roles,
     siteAdditions,
   };
 }

@@ -29,7 +29,7 @@ interface ForumPlace {
   readonly tile: string;
 }
 
-interface ForumCase {
+export interface ForumCase {
   readonly label: string;
   /** The forum whose discussions are paged through, and how many it lists. */
   readonly list: ForumPlace & { readonly discussions: number };
@@ -37,7 +37,7 @@ interface ForumCase {
   readonly thread: ForumPlace & { readonly subject: string; readonly posts: number };
 }
 
-const CASES: readonly ForumCase[] = [
+export const CASES: readonly ForumCase[] = [
   {
     label: 'baseline (100 discussions, 65 posts)',
     list: { course: 'Marketing Digital', tile: 'Intercambios', discussions: 100 },
@@ -61,7 +61,7 @@ const CASES: readonly ForumCase[] = [
 ];
 
 /** Opens a lesson's forum from My courses, as the user does: course, "Clases", lesson, tile. */
-async function openForum(page: Page, place: ForumPlace): Promise<void> {
+export async function openForum(page: Page, place: ForumPlace): Promise<void> {
   await page
     .locator('page-education-profile .course-card')
     .filter({ hasText: place.course })
@@ -82,7 +82,7 @@ async function openForum(page: Page, place: ForumPlace): Promise<void> {
 }
 
 /** Back to the education profile. */
-async function backToProfile(page: Page): Promise<void> {
+export async function backToProfile(page: Page): Promise<void> {
   while ((await page.locator('ion-nav > .ion-page').count()) > 1) {
     const pages = await page.locator('ion-nav > .ion-page').count();
     await page.locator('ion-nav > .ion-page:last-child ion-back-button').click();
@@ -108,7 +108,7 @@ function median(values: number[]): number {
 }
 
 /** The demo site's seed with forum 5 filled: 500 discussions, the newest with 299 replies. */
-function seedWithBigForum(seedDir: string): string {
+export function seedWithBigForum(seedDir: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-forums-'));
   cpSync(seedDir, dir, { recursive: true, filter: (src) => !src.startsWith(join(seedDir, 'files')) });
   symlinkSync(join(seedDir, 'files'), join(dir, 'files'));
@@ -199,7 +199,7 @@ const PAGE_TO_END = `async ({ screen, total }) => {
  * Scrolls the screen's list to its end until every row is shown; gives the time of each
  * append, from the scroll to the frame after the new rows are in the page.
  */
-async function pageToEnd(page: Page, screen: string, total: number): Promise<number[]> {
+export async function pageToEnd(page: Page, screen: string, total: number): Promise<number[]> {
   return page.evaluate(`(${PAGE_TO_END})(${JSON.stringify({ screen, total })})`) as Promise<number[]>;
 }
 

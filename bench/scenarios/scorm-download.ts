@@ -21,7 +21,8 @@ const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8177);
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 /** The content host as shipped, and the earlier one, each on an origin of its own. */
 const PATHS = {
-  port: { label: 'pieces through a port', port: APP_PORT + 1 },
+  port: { label: 'through a port, the body moved whole (as shipped in Chromium)', port: APP_PORT + 1 },
+  pieces: { label: 'pieces through a port (as shipped in WebKit)', port: APP_PORT + 3 },
   stream: { label: 'earlier: transferred stream', port: APP_PORT + 2 },
 } as const;
 type PathName = keyof typeof PATHS;
@@ -73,7 +74,8 @@ window.run = async (url, key) => {
   } else {
     const channel = new MessageChannel();
     const stored = call('store', { key, archive: channel.port2 }, [channel.port2]);
-    await Promise.all([ArchiveTransfer.sendArchive(body, channel.port1), stored]);
+    const mode = ${JSON.stringify(path)} === 'pieces' ? { mode: 'pieces' } : {};
+    await Promise.all([ArchiveTransfer.sendArchive(body, channel.port1, mode), stored]);
   }
   const t1 = performance.now();
   console.log('phase:unpack');
@@ -91,7 +93,8 @@ function serveBench(dir: string): Promise<Server> {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
     if (path === '/') {
-      const which = url.searchParams.get('path') === 'stream' ? 'stream' : 'port';
+      const asked = url.searchParams.get('path');
+      const which = asked === 'stream' || asked === 'pieces' ? asked : 'port';
       res.writeHead(200, { 'content-type': 'text/html' }).end(page(which));
       return;
     }
@@ -269,8 +272,10 @@ const scenario: BenchScenario = {
     'page, handed to the content host, stored in its private file system, every entry checked and ' +
     'the archive indexed; the files are then served out of the archive), against `unzip` ' +
     'of the same archive in the same run, and the memory of all browser processes while it runs. ' +
-    'Two paths side by side, case by case: the archive in pieces through a port (as shipped) and ' +
-    'the earlier transferred stream. Archives of incompressible 50 KB media segments plus the ' +
+    'Paths side by side, case by case: through a port with the response body moved whole to the ' +
+    'host (as shipped where the web view can move a stream: Chromium), the archive in pieces through ' +
+    'the same port (as shipped elsewhere), both to the same host, and the earlier transferred stream ' +
+    'to the host of its own commit. Archives of incompressible 50 KB media segments plus the ' +
     'lesson player, served from loopback.',
   async run(ctx: BenchContext) {
     const work = join(ctx.root, 'bench/tmp/scorm-download');
@@ -302,9 +307,12 @@ const scenario: BenchScenario = {
     });
 
     const app = await serveBench(work);
-    const hosts = [await serveContentHost({ dir: hostDir, port: PATHS.port.port })];
+    const hosts = [
+      await serveContentHost({ dir: hostDir, port: PATHS.port.port }),
+      await serveContentHost({ dir: hostDir, port: PATHS.pieces.port }),
+    ];
     if (streamHostDir) hosts.push(await serveContentHost({ dir: streamHostDir, port: PATHS.stream.port }));
-    const paths: PathName[] = streamHostDir ? ['port', 'stream'] : ['port'];
+    const paths: PathName[] = streamHostDir ? ['port', 'pieces', 'stream'] : ['port', 'pieces'];
 
     /** One download and unpack in a browser of its own; undefined when it did not end in time. */
     const runCase = async (

@@ -8,7 +8,13 @@ import { resolveOptions, type DemoSiteOptions } from './config';
 import type { SiteContext } from './context';
 import { handleCertificate, handleRecover } from './endpoints/additions';
 import { handleControl } from './endpoints/control';
-import { handleAuther, handleLoginSocial, handleViewer } from './endpoints/pages';
+import {
+  handleAuther,
+  handleForgotPassword,
+  handleHelp,
+  handleLoginSocial,
+  handleViewer,
+} from './endpoints/pages';
 import {
   handlePluginfile,
   handleTokenPluginfile,
@@ -225,6 +231,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
     if (pathname === '/auther.php') return handleAuther(ctx, req, res);
     if (pathname === '/viewer') return handleViewer(ctx, req, res, port);
+    if (pathname === `${MOODLE}/login/forgot_password.php`) return handleForgotPassword(req, res);
+    if (pathname === '/ayuda') return handleHelp(res);
     if (pathname.startsWith(EXTERNAL_PACKAGES)) {
       // External packages are public on their web server: no token, no login.
       const name = decodeURIComponent(pathname.slice(EXTERNAL_PACKAGES.length));

@@ -68,3 +68,44 @@ export async function expectTouchTargets(
   );
   expect(small, `controls smaller than ${min}x${min}: ${small.join(', ')}`).toEqual([]);
 }
+
+/**
+ * Text at twice its size, as a phone's largest text setting gives it: every font size the
+ * page sets, in px as the app's styles do, is doubled in the page and in its frames; what
+ * is drawn later is doubled as it comes (text that inherits its size is left to inherit).
+ * Call before the page loads.
+ */
+export async function useLargeText(page: Page, factor = 2): Promise<void> {
+  await page.addInitScript((factor: number) => {
+    const scaled = new WeakSet<Element>();
+    const scale = (root: ParentNode) => {
+      const all = [...(root instanceof Element ? [root] : []), ...root.querySelectorAll('*')].filter(
+        (el) => !scaled.has(el),
+      );
+      // Sizes are read before any is changed: a size that came from the parent is not doubled twice.
+      const sizes = all.map((el) => {
+        const own = parseFloat(getComputedStyle(el).fontSize);
+        const parent = el.parentElement ? parseFloat(getComputedStyle(el.parentElement).fontSize) : NaN;
+        return {
+          el,
+          own,
+          inherited: own === parent && el.parentElement !== null && scaled.has(el.parentElement),
+        };
+      });
+      for (const { el, own, inherited } of sizes) {
+        scaled.add(el);
+        if (!inherited && own > 0)
+          (el as HTMLElement).style.setProperty('font-size', `${own * factor}px`, 'important');
+      }
+    };
+    const start = () => {
+      scale(document.documentElement);
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof Element) scale(node);
+      }).observe(document.documentElement, { childList: true, subtree: true });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+    else start();
+  }, factor);
+}

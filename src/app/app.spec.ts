@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of, Subject, Subscription } from 'rxjs';
 import { EducationProfilePage } from '../pages/education_profile/education_profile';
 import { LoginPage } from '../pages/login/login';
-import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
+import { DEVICE_PLATFORM, IN_APP_BROWSER, STATUS_BAR } from '../platform/interfaces';
 import { NoticeProvider } from '../providers/notice/notice';
 import { AuthProvider, SessionRecord } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
@@ -118,6 +118,7 @@ describe('LearningApp', () => {
           useValue: { ready: async () => undefined, isNative: () => false, clearHttpCache },
         },
         { provide: STATUS_BAR, useValue: { styleDefault: async () => undefined } },
+        { provide: IN_APP_BROWSER, useValue: { open: async () => undefined } },
         { provide: NoticeProvider, useValue: notice },
         { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
         {

@@ -10,14 +10,15 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { App } from '@capacitor/app';
-import { calendarOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
+import { calendarOutline, helpCircleOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
 import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
 import { StartPage } from '../pages/start/start';
-import { DEVICE_PLATFORM, STATUS_BAR } from '../platform/interfaces';
+import { DEVICE_PLATFORM, IN_APP_BROWSER, STATUS_BAR } from '../platform/interfaces';
+import { BROWSER_OPTIONS } from '../content/browser-options';
 import { AuthProvider } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { OfflineBannerComponent } from '../components/offline-banner/offline-banner';
@@ -83,6 +84,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly outbox = inject(ScormOutbox);
+  private readonly browser = inject(IN_APP_BROWSER);
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
@@ -101,7 +103,9 @@ export class LearningApp implements OnInit, OnDestroy {
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   // Handed to the icons as they are: registering names would bring the icon registry's code
   // into the start-up bundle for two icons of a menu that comes later.
-  protected readonly icons = { schoolOutline, logOutOutline, calendarOutline };
+  protected readonly icons = { schoolOutline, logOutOutline, calendarOutline, helpCircleOutline };
+  /** The help desk of this build; without one the menu has no help entry. */
+  protected readonly helpAddress = appConfig.help_address;
 
   private rootRequests = 0;
   private readonly polls = new Set<ReturnType<typeof setInterval>>();
@@ -112,7 +116,14 @@ export class LearningApp implements OnInit, OnDestroy {
     this.translate.setFallbackLang(appConfig.default_lang);
     this.translate.use(appConfig.default_lang);
     this.translate
-      .get(['SIDENAV_LOGOUT', 'NAV_TAB_MYCOURSES', 'DUE_SOON_TITLE', 'SESSION_EXPIRED_TOAST'])
+      .get([
+        'SIDENAV_LOGOUT',
+        'NAV_TAB_MYCOURSES',
+        'DUE_SOON_TITLE',
+        'NAV_TAB_HELP',
+        'SIDENAV_MENU_TITLE',
+        'SESSION_EXPIRED_TOAST',
+      ])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
@@ -185,6 +196,19 @@ export class LearningApp implements OnInit, OnDestroy {
   /** A tap on a menu entry closes the menu before the entry acts. */
   protected closeMenu(): void {
     void this.menu.close('menu');
+  }
+
+  /** The help desk: its page in the in-app browser, or the mail app for an address. */
+  protected openHelp(): void {
+    const address = this.helpAddress;
+    if (address.startsWith('mailto:')) {
+      window.open(address, '_system');
+      return;
+    }
+    if (!this.notice.requireConnection()) return;
+    this.browser.open(address, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
+      void this.notice.requestFailed(error, () => this.openHelp());
+    });
   }
 
   checkActive(page: MenuEntry): boolean {

@@ -4,6 +4,9 @@ import {
   PIECES_IN_FLIGHT,
   receiveArchive,
   sendArchive,
+  type TransferMode,
+  WRITE_BYTES,
+  WRITTEN_STEP,
 } from './archive-transfer';
 
 /** Bytes whose value tells their position, so that a piece out of order or lost shows. */
@@ -71,8 +74,11 @@ function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }>
 
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
-describe('archive transfer through a port', () => {
-  const sizes = [1, 70_000, PIECE_BYTES, 3 * PIECE_BYTES + 17, 5, 200_000];
+describe.each<[string, TransferMode]>([
+  ['in pieces', 'pieces'],
+  ['as a moved stream', 'stream'],
+])('archive transfer through a port, %s', (_way, mode) => {
+  const sizes = [1, 70_000, PIECE_BYTES, 3 * PIECE_BYTES + 17, 5, 200_000, WRITTEN_STEP + 3];
   const total = sizes.reduce((a, b) => a + b, 0);
 
   it.each([
@@ -84,7 +90,7 @@ describe('archive transfer through a port', () => {
     const written: Uint8Array[] = [];
     const received = receiveArchive(channel.port2, async (piece) => void written.push(piece.slice()));
     const progress: number[] = [];
-    const sent = await sendArchive(stream, channel.port1, { stored: (n) => progress.push(n) });
+    const sent = await sendArchive(stream, channel.port1, { stored: (n) => progress.push(n), mode });
     expect(await received).toBe(total);
     expect(sent).toBe(total);
     expect(firstDifference(concat(written), pattern(total))).toBe(-1);
@@ -96,6 +102,8 @@ describe('archive transfer through a port', () => {
     ['a byte stream', true],
     ['a stream of chunks', false],
   ])('%s is read no further ahead than the pieces in flight while writing waits', async (_name, bytes) => {
+    // A moved stream is paced by the stream itself; the window is the pieces' own.
+    if (mode === 'stream') return;
     const { stream, state } = source(
       Array.from({ length: 64 }, () => PIECE_BYTES),
       { bytes },
@@ -107,7 +115,7 @@ describe('archive transfer through a port', () => {
       writes++;
       await new Promise<void>((r) => (release = r));
     });
-    const sent = sendArchive(stream, channel.port1);
+    const sent = sendArchive(stream, channel.port1, { mode });
     for (let round = 0; round < 6; round++) {
       await tick();
       // The piece being written, those waiting behind it, and the one being read.
@@ -127,8 +135,8 @@ describe('archive transfer through a port', () => {
     const channel = new MessageChannel();
     let written = 0;
     const received = settle(receiveArchive(channel.port2, async (p) => void (written += p.byteLength)));
-    const sent = await settle(sendArchive(stream, channel.port1));
-    expect((sent.error as Error).message).toBe('connection reset');
+    const sent = await settle(sendArchive(stream, channel.port1, { mode }));
+    expect((sent.error as Error).message).toContain('connection reset');
     expect((await received).error).toBeInstanceOf(ArchiveTransferError);
     expect(written).toBeLessThanOrEqual(2 * PIECE_BYTES);
   });
@@ -144,7 +152,7 @@ describe('archive transfer through a port', () => {
         throw new DOMException('The quota is used up', 'QuotaExceededError');
       }),
     );
-    const sent = await settle(sendArchive(stream, channel.port1));
+    const sent = await settle(sendArchive(stream, channel.port1, { mode }));
     expect(sent.error).toBeInstanceOf(ArchiveTransferError);
     expect(String((sent.error as Error).message)).toContain('QuotaExceededError');
     expect(((await received).error as Error).name).toBe('QuotaExceededError');
@@ -160,11 +168,58 @@ describe('archive transfer through a port', () => {
     const channel = new MessageChannel();
     const received = settle(receiveArchive(channel.port2, () => new Promise<void>(() => undefined)));
     const abort = new AbortController();
-    const sent = settle(sendArchive(stream, channel.port1, { signal: abort.signal }));
+    const sent = settle(sendArchive(stream, channel.port1, { signal: abort.signal, mode }));
     await tick();
     abort.abort(new DOMException('The screen was left', 'AbortError'));
     expect(((await sent).error as Error).name).toBe('AbortError');
     expect((await received).error).toBeInstanceOf(ArchiveTransferError);
+    await tick();
     expect(state.cancelled).toBeDefined();
+  });
+});
+
+describe('archive transfer, a moved stream', () => {
+  it('reports the bytes written in steps, not per chunk, and the whole at the end', async () => {
+    const sizes = Array.from({ length: 40 }, () => 64 * 1024);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const { stream } = source(sizes, { bytes: false });
+    const channel = new MessageChannel();
+    const received = receiveArchive(channel.port2, async () => undefined);
+    const progress: number[] = [];
+    expect(
+      await sendArchive(stream, channel.port1, { stored: (n) => progress.push(n), mode: 'stream' }),
+    ).toBe(total);
+    expect(await received).toBe(total);
+    expect(progress.at(-1)).toBe(total);
+    expect(progress.length).toBeLessThanOrEqual(Math.ceil(total / WRITTEN_STEP) + 1);
+  });
+
+  it('writes the chunks gathered into writes of a megabyte, the last one with what is left', async () => {
+    const sizes = Array.from({ length: 40 }, () => 64 * 1024 + 3);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const { stream } = source(sizes, { bytes: false });
+    const channel = new MessageChannel();
+    const writes: Uint8Array[] = [];
+    const received = receiveArchive(channel.port2, async (piece) => void writes.push(piece.slice()));
+    await sendArchive(stream, channel.port1, { mode: 'stream' });
+    expect(await received).toBe(total);
+    expect(writes.map((w) => w.byteLength)).toEqual([16, 16, 8].map((n) => n * (64 * 1024 + 3)));
+    expect(writes.slice(0, -1).every((w) => w.byteLength >= WRITE_BYTES)).toBe(true);
+    expect(firstDifference(concat(writes), pattern(total))).toBe(-1);
+  });
+
+  it.each([
+    [
+      'a stream of something else than bytes',
+      new ReadableStream({ start: (c) => (c.enqueue('text'), c.close()) }),
+    ],
+  ])('%s is refused on both sides', async (_name, stream) => {
+    const channel = new MessageChannel();
+    const received = settle(receiveArchive(channel.port2, async () => undefined));
+    const sent = await settle(
+      sendArchive(stream as ReadableStream<Uint8Array>, channel.port1, { mode: 'stream' }),
+    );
+    expect(sent.error).toBeInstanceOf(ArchiveTransferError);
+    expect((await received).error).toBeInstanceOf(ArchiveTransferError);
   });
 });

@@ -1,24 +1,61 @@
-// An archive handed from the app's page to the content host through a `MessagePort`, in
-// pieces whose memory is moved rather than copied, with at most a few pieces in flight: the
-// host acknowledges a piece once it is written, and hands its buffer back for the next one.
-// Neither side ever holds more than that window, whatever the archive's size.
+// An archive handed from the app's page to the content host through a `MessagePort`.
 //
-// A transferred `ReadableStream` would do it in one line, but clones every chunk on its way
-// (one more copy of the whole archive for the collector to find) and is not transferable in
-// every web view the app runs in; a port and transferred buffers are.
+// Where the web view can move a `ReadableStream` to another page (Chromium, so Android), the
+// response body itself goes: the browser pumps it into the host, and no code of the app's page
+// runs per chunk, which on a slow phone is what kept its main thread busy for as long as the
+// download lasted. The host reports what it has written now and then.
+//
+// Elsewhere (WebKit), the archive goes in pieces whose memory is moved rather than copied,
+// with at most a few pieces in flight: the host acknowledges a piece once it is written, and
+// hands its buffer back for the next one. Neither side ever holds more than that window,
+// whatever the archive's size.
 
 /** What the app's side sends. */
 export type ArchivePiece =
   | { kind: 'piece'; bytes: Uint8Array }
   | { kind: 'end' }
+  | { kind: 'stream'; body: ReadableStream<Uint8Array> }
   | { kind: 'error'; message: string };
 
-/** What the host's side answers: a piece written (its buffer back), or writing failed. */
-export type ArchiveAck = { kind: 'ack'; buffer: ArrayBuffer } | { kind: 'fail'; message: string };
+/**
+ * What the host's side answers: a piece written (its buffer back), the bytes of a moved
+ * stream written so far and once all are, or writing failed.
+ */
+export type ArchiveAck =
+  | { kind: 'ack'; buffer: ArrayBuffer }
+  | { kind: 'written'; bytes: number }
+  | { kind: 'done'; bytes: number }
+  | { kind: 'fail'; message: string };
+
+/** How the archive goes: the body moved whole where the web view can, else in pieces. */
+export type TransferMode = 'stream' | 'pieces';
 
 /** The bytes of one piece, and how many pieces may wait for their acknowledgement. */
 export const PIECE_BYTES = 256 * 1024;
 export const PIECES_IN_FLIGHT = 4;
+/** A moved stream's receiver writes at least this many bytes at a time (but the last). */
+export const WRITE_BYTES = 1024 * 1024;
+/** A moved stream's receiver tells the bytes written each time this many more are. */
+export const WRITTEN_STEP = 1024 * 1024;
+
+let streamsMove: boolean | undefined;
+
+/** Whether this web view can move a `ReadableStream` through a port (checked once). */
+export function canMoveStreams(): boolean {
+  if (streamsMove === undefined) {
+    try {
+      const probe = new ReadableStream();
+      const channel = new MessageChannel();
+      channel.port1.postMessage(probe, [probe as unknown as Transferable]);
+      channel.port1.close();
+      channel.port2.close();
+      streamsMove = true;
+    } catch {
+      streamsMove = false;
+    }
+  }
+  return streamsMove;
+}
 
 export class ArchiveTransferError extends Error {
   override readonly name = 'ArchiveTransferError';
@@ -77,6 +114,17 @@ function pieceReader(body: ReadableStream<Uint8Array>): {
   };
 }
 
+/** `parts` run together into one buffer of `bytes`. */
+function joined(parts: Uint8Array[], bytes: number): Uint8Array {
+  const all = new Uint8Array(bytes);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+}
+
 // By their tags rather than `instanceof`: a message's objects may come from another realm.
 function isBytes(value: unknown): value is Uint8Array {
   return Object.prototype.toString.call(value) === '[object Uint8Array]';
@@ -98,7 +146,65 @@ function reasonOf(error: unknown): string {
 export async function sendArchive(
   body: ReadableStream<Uint8Array>,
   port: MessagePort,
-  options: { signal?: AbortSignal; stored?: (bytes: number) => void } = {},
+  options: { signal?: AbortSignal; stored?: (bytes: number) => void; mode?: TransferMode } = {},
+): Promise<number> {
+  const mode = options.mode ?? (canMoveStreams() ? 'stream' : 'pieces');
+  return mode === 'stream' ? sendStream(body, port, options) : sendPieces(body, port, options);
+}
+
+/**
+ * The body moved to the host whole: resolves once the host says it has written all of it.
+ * An abort tells the host, which cancels the stream it now owns.
+ */
+function sendStream(
+  body: ReadableStream<Uint8Array>,
+  port: MessagePort,
+  options: { signal?: AbortSignal; stored?: (bytes: number) => void },
+): Promise<number> {
+  const { signal, stored } = options;
+  return new Promise<number>((resolve, reject) => {
+    let over = false;
+    const finish = (error: unknown, bytes = 0): void => {
+      if (over) return;
+      over = true;
+      signal?.removeEventListener('abort', aborted);
+      port.onmessage = null;
+      if (error !== undefined)
+        port.postMessage({ kind: 'error', message: reasonOf(error) } satisfies ArchivePiece);
+      port.close();
+      if (error === undefined) resolve(bytes);
+      else reject(error);
+    };
+    const aborted = (): void => finish(signal?.reason ?? new DOMException('Aborted', 'AbortError'));
+    if (signal?.aborted) {
+      void body.cancel(signal.reason).catch(() => undefined);
+      aborted();
+      return;
+    }
+    signal?.addEventListener('abort', aborted, { once: true });
+    port.onmessage = (message: MessageEvent<ArchiveAck>) => {
+      const ack = message.data;
+      if (ack?.kind === 'written' && typeof ack.bytes === 'number') stored?.(ack.bytes);
+      else if (ack?.kind === 'done' && typeof ack.bytes === 'number') {
+        stored?.(ack.bytes);
+        finish(undefined, ack.bytes);
+      } else if (ack?.kind === 'fail') {
+        finish(new ArchiveTransferError(`The archive was not stored: ${String(ack.message)}`));
+      }
+    };
+    try {
+      port.postMessage({ kind: 'stream', body } satisfies ArchivePiece, [body as unknown as Transferable]);
+    } catch (error) {
+      finish(error);
+    }
+  });
+}
+
+/** The body read here and sent in pieces, for web views that cannot move a stream. */
+async function sendPieces(
+  body: ReadableStream<Uint8Array>,
+  port: MessagePort,
+  options: { signal?: AbortSignal; stored?: (bytes: number) => void },
 ): Promise<number> {
   const { signal, stored } = options;
   const source = pieceReader(body);
@@ -166,6 +272,61 @@ export function receiveArchive(
     let size = 0;
     let writing = Promise.resolve();
     let over = false;
+    /** The reader of a moved stream, once one came. */
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    /** A moved stream written chunk by chunk as it comes, the bytes told every step. */
+    const drain = async (source: ReadableStreamDefaultReader<Uint8Array>): Promise<void> => {
+      let told = 0;
+      // Chunks come as the network gives them (tens of kilobytes); each write of the host's
+      // file is a round trip to the browser, so they are gathered into writes of a megabyte.
+      let gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      const writeGathered = async (): Promise<void> => {
+        if (gatheredBytes === 0) return;
+        const bytes = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
+        gathered = [];
+        gatheredBytes = 0;
+        await write(bytes);
+        size += bytes.byteLength;
+        if (size - told >= WRITTEN_STEP) {
+          told = size;
+          port.postMessage({ kind: 'written', bytes: size } satisfies ArchiveAck);
+        }
+      };
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await source.read();
+          if (!chunk.done && !isBytes(chunk.value)) throw new Error('not bytes');
+        } catch (error) {
+          // The source broke off, or is not an archive: the sender is told, nothing more is written.
+          if (over) return;
+          void source.cancel(error).catch(() => undefined);
+          port.postMessage({ kind: 'fail', message: reasonOf(error) } satisfies ArchiveAck);
+          finish(new ArchiveTransferError(`The archive broke off: ${reasonOf(error)}`, { cause: error }));
+          return;
+        }
+        if (over) return;
+        if (!chunk.done) {
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.byteLength;
+        }
+        if (!chunk.done && gatheredBytes < WRITE_BYTES) continue;
+        try {
+          await writeGathered();
+        } catch (error) {
+          if (over) return;
+          void source.cancel(error).catch(() => undefined);
+          port.postMessage({ kind: 'fail', message: reasonOf(error) } satisfies ArchiveAck);
+          finish(error);
+          return;
+        }
+        if (over) return;
+        if (chunk.done) break;
+      }
+      port.postMessage({ kind: 'done', bytes: size } satisfies ArchiveAck);
+      finish();
+    };
     const finish = (error?: unknown): void => {
       if (over) return;
       over = true;
@@ -197,10 +358,21 @@ export function receiveArchive(
           port.postMessage({ kind: 'fail', message: reasonOf(error) } satisfies ArchiveAck);
           finish(error);
         });
+      } else if (piece.kind === 'stream') {
+        const body = (piece as { body?: unknown }).body;
+        if (!(body instanceof ReadableStream)) {
+          port.postMessage({ kind: 'fail', message: 'not a stream' } satisfies ArchiveAck);
+          finish(new ArchiveTransferError('The archive is not a stream'));
+          return;
+        }
+        reader = body.getReader();
+        void drain(reader);
       } else if (piece.kind === 'end') {
         void writing.then(() => finish(), finish);
       } else if (piece.kind === 'error') {
-        finish(new ArchiveTransferError(`The archive broke off: ${String(piece.message)}`));
+        const error = new ArchiveTransferError(`The archive broke off: ${String(piece.message)}`);
+        void reader?.cancel(error).catch(() => undefined);
+        finish(error);
       }
     };
   });

@@ -64,7 +64,7 @@ import { type SanitizedHtml, trustContent } from './sanitize';
     content-html td,
     content-html th {
       padding: 6px 8px;
-      border: 1px solid #d9dee8;
+      border: 1px solid var(--app-border);
     }
     content-html pre {
       max-width: 100%;
@@ -75,7 +75,7 @@ import { type SanitizedHtml, trustContent } from './sanitize';
       font-size: 14px;
     }
     content-html a {
-      color: #2b5fc2;
+      color: var(--app-link);
       text-decoration: underline;
     }
     content-html h1,

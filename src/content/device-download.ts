@@ -8,6 +8,7 @@ import { fileRefusalRecord, fileToken, withFileToken } from '../providers/api/to
 import { AuthProvider } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
 import { lastExtension } from './file-names';
+import { FramePacer } from './frame-pacer';
 
 /**
  * A download that receives nothing for this long is given up: a site that stopped sending
@@ -133,10 +134,14 @@ export class ContentDownloads {
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
   private readonly files = inject(FILE_SYSTEM);
+  private readonly pacer = inject(FramePacer);
 
   /**
    * Into the app's "content" folder. Resolves with the stored file; rejects when the download
-   * fails, stalls, is cancelled through `signal`, or the site refused it.
+   * fails, stalls, is cancelled through `signal`, or the site refused it. The bytes move
+   * outside Angular's zone; `progress` hears of them at most once per frame, and the end
+   * comes on the frame after the last byte, with its last report: downloads that end
+   * together (a folder's files) are drawn as ended together, in one redraw.
    */
   download(
     url: string,
@@ -148,8 +153,13 @@ export class ContentDownloads {
   }
 
   /** Where the user reaches it from outside the app (a certificate), as `download` does. */
-  downloadPublic(url: string, name: string, signal?: AbortSignal): Promise<DownloadedFile> {
-    return this.fetchChecked('public', url, name, undefined, signal);
+  downloadPublic(
+    url: string,
+    name: string,
+    signal?: AbortSignal,
+    progress?: (percent: number | null) => void,
+  ): Promise<DownloadedFile> {
+    return this.fetchChecked('public', url, name, progress, signal);
   }
 
   /**
@@ -231,22 +241,45 @@ export class ContentDownloads {
     };
     if (signal?.aborted) return Promise.reject(new DownloadError('aborted', `Download of ${name} cancelled`));
     signal?.addEventListener('abort', abort, { once: true });
+    // Progress and the end reach the screen through the pacer: once per frame, in one redraw.
+    const key = {};
+    let latest: ProgressReport | undefined;
+    const told = (): void => {
+      if (!latest || !progress) return;
+      const percent = downloadPercent(latest);
+      latest = undefined;
+      progress(percent);
+    };
     return withStallLimit(
       name,
       (alive) =>
         new Promise<DownloadedFile>((resolve, reject) => {
           const report = (event: ProgressReport) => {
             alive();
-            progress?.(downloadPercent(event));
+            latest = event;
+            this.pacer.post(key, told);
           };
+          const finish = (entry: DownloadedFile) =>
+            this.pacer.post(key, () => {
+              told();
+              resolve(entry);
+            });
+          const fail = (error: unknown) =>
+            this.pacer.post(key, () => {
+              told();
+              reject(error);
+            });
           // A cancel before the transfer exists ends it the moment it does.
           const started = (made: Transfer | undefined) => {
             transfer = made;
             if (aborted) made?.abort();
           };
-          if (to === 'content')
-            started(this.storage.downloadFile('content', url, name, resolve, report, reject));
-          else this.storage.downloadPublic(url, name, resolve, report, reject, started);
+          // The bytes move outside Angular's zone: a chunk is no cause for a redraw.
+          this.pacer.outside(() => {
+            if (to === 'content')
+              started(this.storage.downloadFile('content', url, name, finish, report, fail));
+            else this.storage.downloadPublic(url, name, finish, report, fail, started);
+          });
         }),
       abort,
     ).finally(() => signal?.removeEventListener('abort', abort));

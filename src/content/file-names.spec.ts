@@ -1,4 +1,4 @@
-import { getIcon, getMIMEtype, md5Hex, secureName, shownName } from './file-names';
+import { certificateFileName, getIcon, getMIMEtype, md5Hex, secureName, shownName } from './file-names';
 
 describe('file names', () => {
   it.each([
@@ -73,5 +73,21 @@ describe('file names', () => {
     ['toString', undefined],
   ])('getMIMEtype(%j) = %j', (extension, mime) => {
     expect(getMIMEtype(extension)).toBe(mime);
+  });
+});
+
+describe('certificateFileName', () => {
+  it.each<[string, string | undefined, string]>([
+    ['a plain course name', 'Marketing Digital', 'Certificado Marketing Digital.pdf'],
+    ['accents kept', 'Álgebra Básica', 'Certificado Álgebra Básica.pdf'],
+    ['path separators and markup out', '../<b>Fotos</b>/..\\x', 'Certificado Fotos x.pdf'],
+    ['only marks: the fallback', '***', 'Certificado 1583366400.pdf'],
+    ['no course: the fallback', undefined, 'Certificado 1583366400.pdf'],
+  ])('%s', (_case, name, expected) => {
+    expect(certificateFileName(name, '1583366400')).toBe(expected);
+  });
+
+  it('keeps a long name within 80 characters', () => {
+    expect(certificateFileName('A'.repeat(200), 'x').length).toBe('Certificado .pdf'.length + 80);
   });
 });

@@ -67,3 +67,22 @@ export function getMIMEtype(extension: string): string | undefined {
   const key = extension.toLowerCase();
   return Object.hasOwn(MIME_TYPES, key) ? MIME_TYPES[key] : undefined;
 }
+
+/**
+ * The name a certificate is saved under: the course's name as its reader knows it
+ * ("Certificado Marketing Digital.pdf"). The name comes from the site, so only letters,
+ * digits, blanks and a few marks are kept: nothing in it can reach another folder or trip a
+ * file system. Without a usable name, `fallback` stands in.
+ */
+export function certificateFileName(courseName: string | undefined, fallback: string): string {
+  const plain = (courseName ?? '')
+    .normalize('NFC')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/[^\p{L}\p{N} ._()-]+/gu, ' ')
+    .replace(/\.{2,}/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 80)
+    .trim();
+  return `Certificado ${plain || fallback}.pdf`;
+}

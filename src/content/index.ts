@@ -11,6 +11,7 @@ export {
   rejectRefusal,
 } from './device-download';
 export type { DownloadIndicator } from './device-download';
+export { FramePacer } from './frame-pacer';
 export { getIcon, getMIMEtype, lastExtension, md5Hex, secureName, shownName } from './file-names';
 export { BROWSER_OPTIONS, ContentLinks, documentViewerAddress } from './links';
 export { CONTENT_VARIANTS, iSpringFrameAddress, rewriteReferences, siteFileAddress } from './rewrite';

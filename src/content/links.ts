@@ -8,9 +8,9 @@ import { showErrorToast } from '../providers/notice/toasts';
 import { UrlProvider } from '../providers/url/url';
 import { ContentDownloads } from './device-download';
 import { getMIMEtype, lastExtension, secureName } from './file-names';
+import { BROWSER_OPTIONS } from './browser-options';
 
-/** How the in-app browser opens content links: no cache kept, no address bar, the app's toolbar colour. */
-export const BROWSER_OPTIONS = 'clearsessioncache=true,clearcache=yes,hideurlbar=yes,toolbarcolor=#f2f2f2';
+export { BROWSER_OPTIONS };
 
 /** The online document viewer's address for a PDF of another host. */
 export function documentViewerAddress(url: string): string {

@@ -202,3 +202,31 @@ font:600 15px system-ui,sans-serif}header a{color:#fff}iframe{border:0;width:100
     },
   );
 }
+
+/** /moodle/login/forgot_password.php: Moodle's own page for a forgotten password (it sends nothing here). */
+export function handleForgotPassword(req: Request, res: ServerResponse): void {
+  const sent = req.method === 'POST';
+  sendHtml(
+    res,
+    page(
+      'Recuperar contraseña',
+      sent
+        ? `<h1>Recuperar contraseña</h1><div class="msg ok">Si tus datos son correctos, te enviamos un correo con instrucciones.</div>`
+        : `<h1>Recuperar contraseña</h1><p>Escribe tu nombre de usuario o tu correo: te enviaremos instrucciones.</p>
+<form method="post"><label for="u">Usuario o correo</label><input id="u" name="username" autocomplete="username">
+<button type="submit">Buscar</button></form>`,
+    ),
+  );
+}
+
+/** /ayuda: the organisation's help desk. */
+export function handleHelp(res: ServerResponse): void {
+  sendHtml(
+    res,
+    page(
+      'Mesa de ayuda',
+      `<h1>Mesa de ayuda</h1><p>Escríbenos y te respondemos en el día.</p>
+<dl><dt>Correo</dt><dd>ayuda@vandora.example</dd><dt>Horario</dt><dd>Lunes a viernes, 9 a 18 h</dd></dl>`,
+    ),
+  );
+}

@@ -15,6 +15,10 @@ export interface AppConfig {
   /** Moodle root, for the test of whether an address belongs to the site. */
   readonly moodle_root: string;
   readonly doc_viewer: string;
+  /** Moodle's own page for a forgotten password, offered from the site login. */
+  readonly recover_page: string;
+  /** The help desk (a page or a mailto: address); "" when the build names none. */
+  readonly help_address: string;
   /** The site runs the app's additions; without them modules open on their own pages of the site. */
   readonly site_additions: boolean;
   /**
@@ -42,6 +46,8 @@ export const appConfig: AppConfig = Object.freeze({
   login_page: publicRoot + '/loginsocial',
   moodle_root: moodleRoot,
   doc_viewer: deployment.docViewer,
+  recover_page: moodleRoot + '/login/forgot_password.php',
+  help_address: deployment.helpAddress,
   site_additions: deployment.siteAdditions,
   background_request_limit: 4,
   api: Object.freeze({

@@ -34,6 +34,16 @@ export interface DeploymentSettings {
    * certificate view); a stock Moodle has none of them.
    */
   readonly siteAdditions: boolean;
+  /** Where a learner asks for help (a page or a mailto: address); "" when the build names none. */
+  readonly helpAddress: string;
+  /** Which members the participants screen lists, by their first role. */
+  readonly participantRoles: ParticipantRoles;
+}
+
+/** Roles by short name (lower case), and every role whose id is above `aboveId` when that is set. */
+export interface ParticipantRoles {
+  readonly shortnames: readonly string[];
+  readonly aboveId: number | null;
 }
 
 export const deployment: DeploymentSettings = Object.freeze({ ...generated });

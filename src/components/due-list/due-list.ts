@@ -1,20 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { formatDateTime, fromSeconds, leafDay, leafMonth } from '../../locale/dates';
 import type { DueEntry } from '../../pages/due_soon/due-list';
 
-const DAY = new Intl.DateTimeFormat('es', { day: 'numeric' });
-const MONTH = new Intl.DateTimeFormat('es', { month: 'short' });
-const WHEN = new Intl.DateTimeFormat('es', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** "miércoles, 30 de diciembre, 18:00": the deadline with its day and time, in Spanish. */
+/** "30 de diciembre de 2026, 18:00": the deadline with its day and time, as the app writes dates. */
 export function dueWhen(time: number): string {
-  return WHEN.format(new Date(time * 1000));
+  return formatDateTime(fromSeconds(time), 'long');
 }
 
 /**
@@ -68,11 +59,11 @@ export class DueListComponent {
   }
 
   protected day(entry: DueEntry): string {
-    return DAY.format(new Date(entry.time * 1000));
+    return leafDay(fromSeconds(entry.time));
   }
 
   protected month(entry: DueEntry): string {
-    return MONTH.format(new Date(entry.time * 1000)).replace('.', '');
+    return leafMonth(fromSeconds(entry.time));
   }
 
   protected when(entry: DueEntry): string {

@@ -134,6 +134,63 @@ describe('LessonToggleComponent', () => {
     expect(months).toEqual(['marzo', 'abril']);
   });
 
+  describe('dates with their moment', () => {
+    const at = (month: number, day: number, hour: number, minute = 0) =>
+      new Date(2026, month - 1, day, hour, minute).getTime();
+    const dated = (month: number, day: number, hour: number, minute = 0) => ({
+      day,
+      month,
+      year: 2026,
+      at: at(month, day, hour, minute),
+    });
+    const text = (selector: string) =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((e) =>
+        (e.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      );
+
+    it('type 2 writes the short date and its time', () => {
+      create((h) => h.contents.set({ title: 'Aviso', date: dated(12, 25, 21, 16) }));
+      expect(text('.toggle__date')).toEqual(['25 dic 2026, 21:16']);
+    });
+
+    it.each<
+      [string, ReturnType<typeof dated>, ReturnType<typeof dated> | undefined, string[], RegExp, RegExp]
+    >([
+      [
+        'a same-day event: one leaf, the day once with its hours',
+        dated(12, 26, 10),
+        dated(12, 26, 12, 30),
+        ['dic'],
+        /^26 dic 2026, 10:00 ?– ?12:30$/,
+        /^26 de diciembre de 2026, 10:00 ?– ?12:30$/,
+      ],
+      [
+        'an event over two days: two leaves and both ends',
+        dated(11, 30, 18),
+        dated(12, 2, 9),
+        ['nov', 'dic'],
+        /^30 nov 2026, 18:00 – 2 dic 2026, 9:00$/,
+        /^30 de noviembre de 2026.*18:00 – 2 de diciembre de 2026.*9:00$/,
+      ],
+      [
+        'an event without an end',
+        dated(9, 1, 8),
+        undefined,
+        ['sept'],
+        /^1 sept 2026, 8:00$/,
+        /^1 de septiembre de 2026.*8:00$/,
+      ],
+    ])('type 3, %s; the closed row shows when', (_case, date, end_date, leaves, header, body) => {
+      create((h) => {
+        h.type.set(3);
+        h.contents.set({ title: 'Clase en vivo', date, ...(end_date ? { end_date } : {}) });
+      });
+      expect(text('.toggle__when')[0]).toMatch(header);
+      expect(text('.dates__month')).toEqual(leaves);
+      expect(text('.dates__span')[0]).toMatch(body);
+    });
+  });
+
   describe('opening', () => {
     it('a tap toggles and emits the new state; the host can open and close it', () => {
       create();

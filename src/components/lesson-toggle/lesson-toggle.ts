@@ -11,6 +11,7 @@ import {
   output,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { formatDateTime, formatSpan, leafDay, leafMonth } from '../../locale/dates';
 import {
   ContentHtmlComponent,
   PlainTextPipe,
@@ -24,6 +25,8 @@ export interface CardDate {
   day: number;
   month: number;
   year: number;
+  /** The moment itself (milliseconds since the epoch): the card writes it with its time. */
+  at?: number;
 }
 
 /**
@@ -48,6 +51,12 @@ export interface LessonCardContents {
   name?: string;
   summary?: string;
   section?: number;
+}
+
+/** A short state line of the header, with its glyph's classes. */
+export interface CardNote {
+  icon: string;
+  text: string;
 }
 
 /** What a card is used for: 1 lessons, 2 posts, 3 events, 4 folder groups, 5 people, 6 chapters. */
@@ -88,6 +97,8 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
   readonly downloadable = input(false);
   readonly raw_downloading = input(false);
   readonly raw_download_progress = input(0);
+  /** A line of the header saying how the item stands (a lesson hidden from students, closed for now). */
+  readonly note = input<CardNote>();
 
   readonly pre_statusChange = output<boolean>();
   // The name hosts bind to, kept from the card's published interface.
@@ -164,10 +175,35 @@ export class LessonToggleComponent implements OnInit, OnChanges, OnDestroy {
     this.onDownloadClick.emit(this.contents());
   }
 
-  /** "5 marzo 2020". */
+  /** "5 mar 2020, 10:00"; a date without its moment, "5 marzo 2020". */
   protected dateText(date: CardDate | undefined): string {
     if (!date) return '';
+    if (date.at !== undefined) return formatDateTime(date.at, 'short');
     return `${date.day} ${this.monthName(date.month)} ${date.year}`;
+  }
+
+  /** An event's day and hours: "26 dic 2026, 10:00–12:30" in the header, in full in the body. */
+  protected spanText(form: 'long' | 'short'): string {
+    const start = this.contents().date?.at;
+    return start === undefined ? '' : formatSpan(start, this.contents().end_date?.at, form);
+  }
+
+  /** The calendar leaf's month: short, so that it fits the leaf at any width. */
+  protected leafMonth(date: CardDate | undefined): string {
+    if (date?.at !== undefined) return leafMonth(date.at);
+    return this.monthName(date?.month);
+  }
+
+  protected leafDay(date: CardDate | undefined): string {
+    if (date?.at !== undefined) return leafDay(date.at);
+    return String(date?.day ?? '');
+  }
+
+  /** An event ending on its own start day has one leaf; its hours say how long it lasts. */
+  protected get endsAnotherDay(): boolean {
+    const { date, end_date } = this.contents();
+    if (!date || !end_date) return false;
+    return date.day !== end_date.day || date.month !== end_date.month || date.year !== end_date.year;
   }
 
   protected monthName(month: number | undefined): string {

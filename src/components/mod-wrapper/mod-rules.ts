@@ -29,6 +29,7 @@ const TILE_GLYPHS: Readonly<Record<string, string>> = {
   folder: '\uf07b',
   quiz: '\uf14a',
   assign: '\uf040',
+  url: '\uf0c1',
 };
 
 const HOME_GLYPHS: Readonly<Record<string, string>> = {
@@ -49,6 +50,7 @@ export function kindGlyph(kind: string, ishome: boolean): string {
 export type ModAction =
   | { readonly open: 'screen'; readonly screen: ModScreen; readonly direct: boolean }
   | { readonly open: 'browser'; readonly mod: 'quiz' | 'assign' | 'feedback' }
+  | { readonly open: 'link' }
   | { readonly open: 'nothing' };
 
 export type ModScreen =
@@ -76,6 +78,8 @@ export function modAction(kind: string, ishome: boolean): ModAction {
     case 'assign':
     case 'feedback':
       return { open: 'browser', mod: kind };
+    case 'url':
+      return { open: 'link' };
     default:
       return { open: 'nothing' };
   }
@@ -89,4 +93,30 @@ export function redirectorAddress(redirector: string, mod: string, resourceId: n
 /** A module's own page on the site (`<root>/mod/<kind>/view.php?id=<cmid>`), where the user logs in on the site. */
 export function modulePageAddress(moodleRoot: string, mod: string, resourceId: number | string): string {
   return moodleRoot.replace(/\/+$/, '') + '/mod/' + mod + '/view.php?id=' + resourceId;
+}
+
+/**
+ * The address a link module points to: its first `url` entry, when that is a web address.
+ * It goes out as the site gave it, never with the token: it is usually another site's page.
+ */
+export function linkAddress(mod: CourseModule | undefined): string | undefined {
+  const entry = mod?.contents?.find((file) => file.type === 'url' && typeof file.fileurl === 'string');
+  if (!entry?.fileurl) return undefined;
+  try {
+    const url = new URL(entry.fileurl);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How a module stands for the user: `restricted` when the site lets them see it but not open
+ * it yet (it says why in `availabilityinfo`), `hidden` when it is hidden from students (only
+ * the course's staff receive such a module), else `open`.
+ */
+export function moduleAccess(mod: CourseModule | undefined): 'open' | 'restricted' | 'hidden' {
+  if (mod?.uservisible === false) return 'restricted';
+  if (mod?.visible === 0) return 'hidden';
+  return 'open';
 }

@@ -7,6 +7,7 @@ import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { UrlProvider } from '../../providers/url/url';
+import { ContentLinks } from '../../content';
 import { applyModReplaces, kindGlyph } from './mod-rules';
 import { ModWrapperComponent } from './mod-wrapper';
 
@@ -110,7 +111,7 @@ describe('the glyph table', () => {
     ['book', '', '\uf05a'],
     ['feedback', '', '\uf080'],
     ['customcert', '', '\uf0a3'],
-    ['url', '', ''],
+    ['url', '\uf0c1', '\uf0c1'],
     ['toString', '', ''],
   ])('%s: tile %j, home %j', (kind, tile, home) => {
     expect(kindGlyph(kind, false)).toBe(tile);
@@ -132,9 +133,15 @@ describe('ModWrapperComponent', () => {
         { provide: IN_APP_BROWSER, useValue: { open } },
         {
           provide: UrlProvider,
-          useValue: { getWSTokenizedURL: (url: string) => url + '&wstoken=tok&is_sso=0' },
+          useValue: {
+            getWSTokenizedURL: (url: string) => url + '&wstoken=tok&is_sso=0',
+            getTokenizedURL: (url: string) => url + '?token=tok',
+            getFileURL: (url: string) => url,
+            isSiteURL: (url: string) => url.startsWith('https://campus.example/'),
+          },
         },
         { provide: ToastController, useValue: { create: vi.fn() } },
+        { provide: ContentLinks, useValue: { click: vi.fn() } },
         { provide: TranslateService, useValue: { get: () => of({}) } },
       ],
     });
@@ -237,12 +244,88 @@ describe('ModWrapperComponent', () => {
 
   it.each<[string, Partial<CourseModule>]>([
     ['a placeholder', { modname: 'forum', is_show_only: true }],
-    ['a kind without an action', { modname: 'url' }],
+    ['a kind without an action', { modname: 'lti' }],
     ['a label', { modname: 'label' }],
+    ['a link without an address', { modname: 'url', contents: [] }],
+    [
+      'a link to something other than a web page',
+      {
+        modname: 'url',
+        contents: [{ type: 'url', filename: 'x', filepath: null, fileurl: 'javascript:alert(1)' }],
+      },
+    ],
+    ['a restricted module', { modname: 'page', uservisible: false, availabilityinfo: 'Desde el lunes' }],
   ])('does nothing for %s', async (_case, extra) => {
     entry(mod('Algo', extra), true).componentInstance.openMod();
+    entry(mod('Algo', extra), false).componentInstance.openMod();
     await Promise.resolve();
     expect(push).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('opens a link module on its own address in the in-app browser, without the token', async () => {
+    const fileurl = 'https://moodle.org/?ref=curso';
+    entry(
+      mod('Sitio de referencia', {
+        modname: 'url',
+        contents: [{ type: 'url', filename: 'x', filepath: null, fileurl }],
+      }),
+      false,
+    ).componentInstance.openMod();
+    await Promise.resolve();
+    expect(open).toHaveBeenCalledOnce();
+    expect(open.mock.calls[0]).toEqual([fileurl, '_blank', expect.stringContaining('hideurlbar=yes')]);
+    expect(JSON.stringify(open.mock.calls)).not.toMatch(/token/);
+  });
+
+  it('shows a label as the lesson text, made safe, and not as a tile', () => {
+    const el: HTMLElement = entry(
+      mod('Recordá', {
+        modname: 'label',
+        description: '<p><strong>Recordá</strong> entregar <img src=x onerror="alert(1)"> el viernes.</p>',
+      }),
+      false,
+    ).nativeElement;
+    expect(el.querySelector('.mod-tile')).toBeNull();
+    expect(el.querySelector('.mod-label')?.textContent).toBe('Recordá entregar  el viernes.');
+    expect(el.querySelector('.mod-label img')?.getAttribute('onerror')).toBeNull();
+  });
+
+  it('shows a restricted module with a lock and why, as text that is no button', () => {
+    const el: HTMLElement = entry(
+      mod('Prueba final', {
+        modname: 'quiz',
+        uservisible: false,
+        availabilityinfo: 'Disponible desde el <strong>1 de marzo</strong><script>x()</script>',
+      }),
+      false,
+    ).nativeElement;
+    expect(el.querySelector('button')).toBeNull();
+    expect(el.querySelector('.fa-lock')).not.toBeNull();
+    expect(el.querySelector('[role="group"]')?.getAttribute('aria-label')).toBe(
+      'Prueba final: no disponible todavía',
+    );
+    expect(el.querySelector('.mod-locked__why')?.textContent).toBe('Disponible desde el 1 de marzo');
+    expect(el.querySelector('script')).toBeNull();
+  });
+
+  it.each<[string, Partial<CourseModule>, boolean]>([
+    ['hidden from students (what staff receive)', { modname: 'page', visible: 0 }, true],
+    ['shown', { modname: 'page', visible: 1 }, false],
+  ])('marks a tile %s', (_case, extra, marked) => {
+    const el: HTMLElement = entry(mod('Página', extra), false).nativeElement;
+    expect(el.querySelector('.mod-tile__hidden')?.textContent?.trim() ?? null).toBe(
+      marked ? 'Oculto para estudiantes' : null,
+    );
+  });
+
+  it('says on the home tab that a placeholder is not available', () => {
+    const el: HTMLElement = entry(
+      mod('Certificación', { modname: 'customcert', is_show_only: true }),
+      true,
+    ).nativeElement;
+    const button = el.querySelector('button')!;
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.textContent).toContain('No disponible');
   });
 });

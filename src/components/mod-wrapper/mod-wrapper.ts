@@ -2,8 +2,10 @@ import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input } 
 import { appConfig } from '../../app/config/app-config';
 import type { Course, CourseModule } from '../../providers/api/wire';
 import { ScreenLoader } from '../../providers/navigation/navigation';
-import { PlainTextPipe, stripHtml } from '../../content';
-import { applyModReplaces, kindGlyph } from './mod-rules';
+import { UrlProvider } from '../../providers/url/url';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, stripHtml } from '../../content';
+import { ContentLinksDirective } from '../../pages/mod-forum-discussions/content-links';
+import { applyModReplaces, kindGlyph, moduleAccess } from './mod-rules';
 import { ModuleLauncher, ModuleToOpen } from './module-launcher';
 
 /**
@@ -20,33 +22,61 @@ import { ModuleLauncher, ModuleToOpen } from './module-launcher';
       <button
         type="button"
         class="mod-home"
-        [class.mod-home--dimmed]="mod?.is_show_only"
-        [attr.aria-disabled]="mod?.is_show_only ? 'true' : null"
+        [class.mod-home--dimmed]="unavailable()"
+        [attr.aria-disabled]="unavailable() ? 'true' : null"
         (click)="openMod()"
       >
         <span class="mod-home__badge">
           <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
         </span>
         <span class="mod-home__label">{{ homeLabel() }}</span>
+        @if (unavailable()) {
+          <span class="mod-home__state">No disponible</span>
+        }
       </button>
+    } @else if (type() === 'label') {
+      <content-html class="mod-label" [html]="labelHtml()" contentLinks></content-html>
+    } @else if (access() === 'restricted') {
+      <div class="mod-locked" role="group" [attr.aria-label]="homeLabel() + ': no disponible todavía'">
+        <i class="mod-locked__glyph fas fa-lock" aria-hidden="true"></i>
+        <span class="mod-locked__text">
+          <span class="mod-locked__label">{{ homeLabel() }}</span>
+          @if (availabilityHtml()) {
+            <content-html class="mod-locked__why" [html]="availabilityHtml()"></content-html>
+          } @else {
+            <span class="mod-locked__why">No disponible todavía</span>
+          }
+        </span>
+      </div>
     } @else {
       <button
         type="button"
         class="mod-tile"
         [class.mod-tile--marked]="!!mod?.border"
+        [class.mod-tile--hidden]="access() === 'hidden'"
         [style.border-bottom-color]="mod?.border || null"
         (click)="openMod()"
       >
         <i [class]="glyphClasses()" aria-hidden="true">{{ mod?.icon ? '' : glyph() }}</i>
         <span class="mod-tile__label">{{ mod?.name | plainText }}</span>
+        @if (access() === 'hidden') {
+          <span class="mod-tile__hidden">
+            <i class="fas fa-eye-slash" aria-hidden="true"></i>
+            Oculto para estudiantes
+          </span>
+        }
       </button>
     }
   `,
-  imports: [PlainTextPipe],
+  imports: [PlainTextPipe, ContentHtmlComponent, ContentLinksDirective],
+  host: {
+    '[class.mod-wrapper--wide]': "!ishome() && (type() === 'label' || access() === 'restricted')",
+  },
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
   private readonly launcher = inject(ModuleLauncher);
+  private readonly urls = inject(UrlProvider);
   /** Whether the site has the login redirector (a deployment setting). */
   protected readonly siteAdditions = appConfig.site_additions;
 
@@ -67,6 +97,17 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   readonly ishome = input(false);
 
   protected readonly glyph = computed(() => kindGlyph(this.type(), this.ishome()));
+  protected readonly access = computed(() => moduleAccess(this.data()));
+  /** Placeholders and modules the site does not let the user open yet: drawn and read as such. */
+  protected readonly unavailable = computed(
+    () => !!this.data()?.is_show_only || this.access() === 'restricted',
+  );
+  /** A label is text of the lesson itself, the site's HTML made safe to show. */
+  protected readonly labelHtml = computed(() => prepareContent(this.data()?.description, 'page', this.urls));
+  protected readonly availabilityHtml = computed(() => {
+    const info = this.data()?.availabilityinfo;
+    return info ? prepareContent(info, 'page', this.urls) : undefined;
+  });
   /** A tap while the screen it asked for is still coming is not a second request. */
   private opening = false;
 
@@ -93,7 +134,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
 
   /** A tap: placeholders and kinds without an action do nothing. */
   openMod(): void {
-    if (this.data()?.is_show_only) return;
+    if (this.unavailable()) return;
     if (this.opening) return;
     const opened = this.launcher.open(this.target());
     if (!opened) return;
@@ -119,6 +160,7 @@ export class ModWrapperComponent implements OnInit, OnChanges {
       instanceId: this.instanceId(),
       courseId: this.courseId(),
       base: this.baseItem(),
+      record: this.data(),
       course: this.extra(),
       ishome: this.ishome(),
       siteAdditions: this.siteAdditions,

@@ -14,7 +14,8 @@ import type { Course, CourseModule, WSId } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
-import { modAction, ModScreen, modulePageAddress, redirectorAddress } from './mod-rules';
+import { BROWSER_OPTIONS } from '../../content';
+import { linkAddress, modAction, ModScreen, modulePageAddress, redirectorAddress } from './mod-rules';
 
 const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   'forum-discussions': loadModForumDiscussionsPage,
@@ -37,6 +38,8 @@ export interface ModuleToOpen {
   courseId: WSId | undefined;
   /** The record handed to the opened screen. */
   base: CourseModule | undefined;
+  /** The record the entry shows, when it is not `base`: a link module's address is read there. */
+  record?: CourseModule;
   /** The course record; only the home tab gives it. */
   course?: Course;
   /** True: a button of the course home tab. */
@@ -48,7 +51,7 @@ export interface ModuleToOpen {
 /**
  * Opens a course module the way its tile does: most kinds as a screen above the course,
  * quizzes, assignments and surveys on the site itself, in the in-app browser, through the
- * login redirector. Every entry that opens a module (tiles, home buttons, deadlines) goes
+ * login redirector, a link module on its own address in the in-app browser. Every entry that opens a module (tiles, home buttons, deadlines) goes
  * through here.
  */
 @Injectable({ providedIn: 'root' })
@@ -64,6 +67,10 @@ export class ModuleLauncher {
     if (action.open === 'screen') return this.push(SCREENS[action.screen], mod, action.direct);
     if (action.open === 'browser')
       return this.openInBrowser(action.mod, mod.resourceId, mod.siteAdditions ?? appConfig.site_additions);
+    if (action.open === 'link') {
+      const address = linkAddress(mod.record ?? mod.base);
+      return address ? this.openLink(address) : false;
+    }
     return false;
   }
 
@@ -83,6 +90,16 @@ export class ModuleLauncher {
           ishome: mod.ishome ?? false,
         };
     return this.navigation.push(screen, params);
+  }
+
+  /** A link module: its address in the in-app browser, as the site gave it (no token). */
+  private async openLink(address: string): Promise<void> {
+    if (!this.notice.requireConnection()) return;
+    try {
+      await this.browser.open(address, '_blank', BROWSER_OPTIONS);
+    } catch (error) {
+      void this.notice.requestFailed(error, () => void this.openLink(address));
+    }
   }
 
   private async openInBrowser(

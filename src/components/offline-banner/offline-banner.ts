@@ -1,19 +1,23 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  afterRenderEffect,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import type { Observable } from 'rxjs';
+import { formatDateTime } from '../../locale/dates';
 import { ConnectivityProvider } from '../../providers/connectivity/connectivity';
-
-const DATE_FORMAT = new Intl.DateTimeFormat('es', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-});
 
 /**
  * A quiet line at the foot of every screen while the site cannot be reached: the app is
  * offline, and the data shown dates from then. It goes as soon as the site answers again.
+ * It takes its own room: the screens above end where it begins (its height, whatever the
+ * text size, is published as `--offline-banner-space`), so it covers none of their buttons.
  */
 @Component({
   selector: 'offline-banner',
@@ -38,25 +42,22 @@ const DATE_FORMAT = new Intl.DateTimeFormat('es', {
     :host {
       position: fixed;
       right: 0;
-      bottom: calc(12px + var(--ion-safe-area-bottom, 0px));
+      bottom: 0;
       left: 0;
       z-index: 15;
-      display: flex;
-      justify-content: center;
-      pointer-events: none;
+      display: block;
     }
     .offline-banner {
       display: flex;
       align-items: center;
+      justify-content: center;
       gap: 8px;
-      max-width: calc(100% - 24px);
-      padding: 8px 14px;
-      border-radius: 999px;
-      background: rgba(43, 58, 85, 0.94);
-      box-shadow: 0 4px 14px rgba(31, 38, 51, 0.25);
+      padding: 8px 14px calc(8px + var(--ion-safe-area-bottom, 0px));
+      background: #2b3a55;
       color: #ffffff;
       font-size: 13px;
       line-height: 1.3;
+      text-align: center;
       animation: offline-in 0.2s ease-out;
     }
     .offline-banner__icon {
@@ -74,6 +75,24 @@ const DATE_FORMAT = new Intl.DateTimeFormat('es', {
 })
 export class OfflineBannerComponent {
   protected readonly connectivity = inject(ConnectivityProvider);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const root = document.documentElement;
+    const publish = () => root.style.setProperty('--offline-banner-space', `${host.offsetHeight}px`);
+    const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(publish);
+    sizes?.observe(host);
+    // Drawn or gone, the room follows (the observer alone misses nothing but older web views).
+    afterRenderEffect(() => {
+      this.connectivity.online();
+      publish();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      sizes?.disconnect();
+      root.style.removeProperty('--offline-banner-space');
+    });
+  }
+
   private readonly lang = toSignal(
     inject(TranslateService).get(['OFFLINE_BANNER', 'OFFLINE_BANNER_DATA']) as Observable<
       Record<string, string>
@@ -87,6 +106,6 @@ export class OfflineBannerComponent {
     const offline = lang['OFFLINE_BANNER'] ?? '';
     return date === undefined
       ? offline
-      : `${offline} · ${lang['OFFLINE_BANNER_DATA'] ?? ''} ${DATE_FORMAT.format(date)}`;
+      : `${offline} · ${lang['OFFLINE_BANNER_DATA'] ?? ''} ${formatDateTime(date, 'short')}`;
   });
 }

@@ -3,7 +3,7 @@ import { IonNav, LoadingController, MenuController, ToastController } from '@ion
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../platform/interfaces';
+import { IN_APP_BROWSER, NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
@@ -12,6 +12,8 @@ import { LoginPage } from './login';
 const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
 const NO: AuthResponse = { code: 0 };
 const SITE = appConfig.public_origin;
+
+const browserOpen = vi.fn(async (_url: string, _target?: string, _options?: string) => undefined);
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -30,6 +32,7 @@ describe('LoginPage', () => {
     nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
     toasts = [];
     loaders = [];
+    browserOpen.mockClear();
     loaderOptions = [];
     const overlay = {
       present: async () => undefined,
@@ -62,6 +65,7 @@ describe('LoginPage', () => {
         },
         { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
+        { provide: IN_APP_BROWSER, useValue: { open: browserOpen } },
         { provide: NETWORK_INFO, useValue: { type: async (): Promise<NetworkType> => network } },
         {
           provide: TranslateService,
@@ -127,7 +131,7 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['no-sso-auth', 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion'],
+      ['no-sso-auth', 'Tu usuario no está habilitado para iniciar sesión mediante la aplicación'],
       ['fail-sso-auth', 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente'],
     ])('shows the site refusal %s as an error toast and stays', async (type, text) => {
       await post({ type });
@@ -197,6 +201,20 @@ describe('LoginPage', () => {
       expect(page.working).toBe(false);
     });
 
+    it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
+      const indicator = {
+        present: () => new Promise<void>(() => undefined),
+        dismiss: vi.fn(async () => true),
+      };
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(indicator as never);
+      auth.login.mockResolvedValue(OK);
+      await page.tryLogin();
+      await screensLoaded();
+      expect(auth.login).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(indicator.dismiss).toHaveBeenCalledOnce();
+    });
+
     it.each<[string, () => Promise<AuthResponse>, string]>([
       [
         'a login that fails outright (the session could not be stored)',
@@ -238,7 +256,8 @@ describe('LoginPage', () => {
 
     it('labels the indicator of a login under way', async () => {
       await page.tryLogin();
-      expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]);
+      // The indicator comes up beside the request, not before it.
+      await vi.waitFor(() => expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]));
     });
 
     it('shows the error toast on a refused login and lets the user try again', async () => {
@@ -287,6 +306,18 @@ describe('LoginPage', () => {
       ]);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(nav.push).not.toHaveBeenCalled();
+    });
+
+    it("offers the site's own recovery page from the notice, opened in the in-app browser without the token", async () => {
+      page.goRecover();
+      await screensLoaded();
+      const buttons = (toasts[0] as unknown as { buttons: { text: string; handler?: () => void }[] }).buttons;
+      expect(buttons.map((b) => b.text)).toEqual(['text:RECOVER_OPEN_PAGE_BTN', 'OK']);
+      buttons[0].handler?.();
+      expect(browserOpen).toHaveBeenCalledOnce();
+      const [url] = browserOpen.mock.calls[0];
+      expect(url).toBe(appConfig.moodle_root + '/login/forgot_password.php');
+      expect(url).not.toMatch(/token/);
     });
 
     it('opens the recovery screen above the teacher form, which it goes back to', async () => {

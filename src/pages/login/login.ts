@@ -8,7 +8,8 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
-import { NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
+import { IN_APP_BROWSER, NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
+import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
@@ -28,6 +29,7 @@ const TEXT_KEYS = [
   'LOGIN_SUBMIT_BTN',
   'LOGIN_ERROR_TOAST',
   'RECOVER_TOAST_MODAL',
+  'RECOVER_OPEN_PAGE_BTN',
   'LOGIN_FRAME_TIMEOUT',
   'LOGIN_FRAME_SITE_ERROR',
   'LOGIN_FRAME_RETRY_BTN',
@@ -46,7 +48,7 @@ const FAILURE_TEXT_KEYS: Record<Exclude<LoginFailure, 'refused'>, string> = {
   device: 'LOGIN_DEVICE_ERROR',
 };
 
-const NO_SSO_TEXT = 'Tu usuario no esta habilitado para iniciar sesion mediante la aplicacion';
+const NO_SSO_TEXT = 'Tu usuario no está habilitado para iniciar sesión mediante la aplicación';
 const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
 
 /** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
@@ -69,6 +71,7 @@ export class LoginPage implements OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly zone = inject(NgZone);
   private readonly platform = inject(Platform);
+  private readonly browser = inject(IN_APP_BROWSER);
 
   authMethod: AuthMethod = 1;
   /** 0 until the frame has finished loading a page, then 1. */
@@ -107,8 +110,19 @@ export class LoginPage implements OnDestroy {
   /** While the teacher form is shown, Android's back button leads back to the site's page. */
   private backToSiteLogin?: Subscription;
 
+  /**
+   * The height of what the user sees while the keyboard is up, or undefined while it is down:
+   * the site's page then has that whole height, the logo and links step aside, so that its
+   * fields and its button stay above the keyboard (the page scrolls inside the frame).
+   */
+  protected keyboardViewport: number | undefined;
+  private tallestViewport = 0;
+  private readonly viewportChanged = () => this.zone.run(() => this.followViewport());
+
   constructor() {
     void inject(MenuController).enable(false, 'menu');
+    window.visualViewport?.addEventListener('resize', this.viewportChanged);
+    this.followViewport();
     this.showFrameLoader();
     this.startListening();
     inject(TranslateService)
@@ -132,11 +146,30 @@ export class LoginPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    window.visualViewport?.removeEventListener('resize', this.viewportChanged);
     this.done = true;
     this.stopListening();
     this.closeFrameLoader();
     this.backToSiteLogin?.unsubscribe();
   }
+
+  /**
+   * A keyboard takes a third of the screen or more; a viewport that lost less than a fifth of
+   * its height (a browser bar) is still the whole screen. Turning the phone starts anew.
+   */
+  private followViewport(): void {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const height = Math.round(viewport.height);
+    if (viewport.width !== this.lastViewportWidth) {
+      this.lastViewportWidth = viewport.width;
+      this.tallestViewport = Math.max(height, window.innerHeight);
+    }
+    this.tallestViewport = Math.max(this.tallestViewport, height);
+    const up = height < this.tallestViewport * 0.8;
+    this.keyboardViewport = up ? height : undefined;
+  }
+  private lastViewportWidth = 0;
 
   /** The frame has loaded a page: the site's page is ready to use. */
   closeLoader(): void {
@@ -167,22 +200,38 @@ export class LoginPage implements OnDestroy {
       this.openRecovery();
       return;
     }
-    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '');
+    // The site's own page for a forgotten password, one tap away, in the in-app browser.
+    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '', 'normal', {
+      text: this.lang['RECOVER_OPEN_PAGE_BTN'] ?? '',
+      handler: () => this.openRecoveryPage(),
+    });
+  }
+
+  private openRecoveryPage(): void {
+    if (!this.notice.requireConnection()) return;
+    this.browser.open(appConfig.recover_page, '_blank', BROWSER_OPTIONS).catch((error: unknown) => {
+      void this.notice.requestFailed(error, () => this.openRecoveryPage());
+    });
   }
 
   async tryLogin(): Promise<void> {
     if (this.working) return;
     this.working = true;
-    // Labelled: a slow site keeps the user waiting up to the request time limit.
-    const loading = await this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] });
-    await loading.present();
+    // The token request goes at once; the indicator (labelled: a slow site keeps the user
+    // waiting up to the request time limit) comes up beside it, never before it: its code and
+    // its animation would hold the request back by as long.
     // A session that cannot be stored (a full device) is a failed login, never a stuck screen.
-    const response = await this.auth
+    const request = this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
+    const loading = this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] }).then(
+      (indicator) => (void indicator.present(), indicator),
+      (error: unknown) => void console.warn('The login indicator is not available', error),
+    );
+    const response = await request;
     // The indicator fades out while the profile comes in: waiting for its animation would
     // hold the course list back by as long.
-    void loading.dismiss();
+    void loading.then((indicator) => indicator?.dismiss());
     this.afterLogin(response, () => void this.tryLogin());
     this.working = false;
   }

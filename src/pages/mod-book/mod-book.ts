@@ -67,6 +67,7 @@ export class ModBookPage implements OnInit, OnDestroy {
 
   protected book: ShownBook = {};
   protected state: 'loading' | 'done' | 'failed' = 'loading';
+  protected title = '';
   /** Chapters whose body was drawn once: a closed chapter costs nothing until it is first opened. */
   protected readonly drawn = new Set<number>();
   /** Per chapter: its file on its way, arrived, or failed (its card then offers a retry). */
@@ -90,19 +91,28 @@ export class ModBookPage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  protected get title(): string {
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  private deriveTitle(): void {
     const base = this.base();
-    return stripHtml(this.book.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''));
+    this.title = stripHtml(
+      this.book.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
+    );
   }
 
   async getResults(): Promise<void> {
     this.state = 'loading';
+    this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
     try {
       const books = await this.api.getCourseBooksByInstance(this.instance_id() ?? '', this.course_id() ?? '');
       this.book = books.length === 1 ? books[0] : {};
+      this.deriveTitle();
       this.book.content = this.base()?.contents ?? [];
       const entries = this.book.content.filter(isChapterFile);
       // Every chapter has its card at once, in the book's order; bodies fill in as they arrive.
@@ -116,6 +126,7 @@ export class ModBookPage implements OnInit, OnDestroy {
       this.state = 'failed';
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
+      this.deriveTitle();
       void this.loading.dismiss();
       this.changes.markForCheck();
     }

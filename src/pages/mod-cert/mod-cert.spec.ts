@@ -54,6 +54,8 @@ describe('ModCertPage', () => {
           useValue: {
             getCertById: () => Promise.resolve(record),
             getCertDownloadById: (id: number) => `${CERT}?id=${id}&action=download`,
+            getCachedCourse: (id: number) =>
+              id === 101 ? { id, fullname: 'Marketing <b>Digital</b>: 2/2026' } : undefined,
             recoverFileRefusal: async () => false,
           },
         },
@@ -128,9 +130,10 @@ describe('ModCertPage', () => {
     });
   });
 
-  async function create() {
+  async function create(courseId?: number) {
     const fixture = TestBed.createComponent(ModCertPage);
     fixture.componentRef.setInput('id', 42);
+    if (courseId !== undefined) fixture.componentRef.setInput('course_id', courseId);
     fixture.detectChanges();
     await vi.waitFor(() =>
       expect((fixture.componentInstance as unknown as { state: string }).state).toBe('done'),
@@ -144,10 +147,8 @@ describe('ModCertPage', () => {
     const fixture = await create();
     const el: HTMLElement = fixture.nativeElement;
     const issued = new Date(1583366400 * 1000);
-    const two = (n: number) => String(n).padStart(2, '0');
-    expect(el.querySelector('.cert__issued')?.textContent).toBe(
-      `Emitido:${two(issued.getDate())}-${two(issued.getMonth() + 1)}-${issued.getFullYear()}`,
-    );
+    const long = new Intl.DateTimeFormat('es', { dateStyle: 'long' }).format(issued);
+    expect(el.querySelector('.cert__issued')?.textContent).toBe(`Emitido:${long}`);
     // A link opens as a document: it never carries the token.
     expect(el.querySelector('content-html a')?.getAttribute('href')).toMatch(/x\.pdf$/);
     expect(el.querySelector('content-html img')?.getAttribute('onerror')).toBeNull();
@@ -162,12 +163,20 @@ describe('ModCertPage', () => {
     expect(el.querySelector('.cert__download')).toBeNull();
   });
 
-  it('downloads to public storage under timecreated.pdf with the token and opens it as a PDF', async () => {
-    const fixture = await create();
+  it('downloads to public storage, named after the course, with the token and opens it as a PDF', async () => {
+    const fixture = await create(101);
     await fixture.componentInstance.download();
-    expect(downloads).toEqual([[`${CERT}?id=42&action=download&token=T0K`, '1583366400.pdf']]);
+    expect(downloads).toEqual([
+      [`${CERT}?id=42&action=download&token=T0K`, 'Certificado Marketing Digital 2 2026.pdf'],
+    ]);
     expect(opened).toEqual([['file:///storage/1583366400.pdf', 'application/pdf']]);
     expect(toasts).toEqual([]);
+  });
+
+  it('names the file by its issue time when the course is not known', async () => {
+    const fixture = await create(999);
+    await fixture.componentInstance.download();
+    expect(downloads.map(([, name]) => name)).toEqual(['Certificado 1583366400.pdf']);
   });
 
   it.each([

@@ -32,6 +32,7 @@ import { showErrorToast } from '../../providers/notice/toasts';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
+import { certificateFileName } from '../../content/file-names';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 
 const TEXT_KEYS = [
@@ -81,6 +82,7 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   protected cert: ShownCertificate = { name: '', intro: '' as SanitizedHtml, issues: [] };
   protected state: 'loading' | 'done' | 'failed' = 'loading';
+  protected title = '';
   /** The floating button shows only while the screen is in front. */
   protected showButton = false;
   /** A download is running: a second tap waits for it. */
@@ -120,9 +122,16 @@ export class ModCertPage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  protected get title(): string {
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  private deriveTitle(): void {
     const base = this.base();
-    return stripHtml(this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''));
+    this.title = stripHtml(
+      this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''),
+    );
   }
 
   /** The issue shown: the last one. */
@@ -136,6 +145,7 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   async getResults(): Promise<void> {
     this.state = 'loading';
+    this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
@@ -158,6 +168,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       this.state = 'failed';
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
+      this.deriveTitle();
       void this.loading.dismiss();
       this.changes.markForCheck();
     }
@@ -172,7 +183,10 @@ export class ModCertPage implements OnInit, OnDestroy {
   async download(): Promise<void> {
     if (this.working) return;
     this.working = true;
-    const name = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id()) + '.pdf';
+    // Named after the course, as a learner looks for it among their files later.
+    const fallback = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id());
+    const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
+    const name = certificateFileName(course?.fullname, fallback);
     const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
     let granted: boolean;
     try {
@@ -189,7 +203,10 @@ export class ModCertPage implements OnInit, OnDestroy {
     this.cancelDownload = cancel;
     const indicator = await this.downloads.indicator(() => cancel.abort());
     try {
-      const entry = await this.downloads.downloadPublic(address, name, cancel.signal);
+      // The indicator shows the bytes as they come, at most once per frame.
+      const entry = await this.downloads.downloadPublic(address, name, cancel.signal, (percent) =>
+        indicator.progress(percent),
+      );
       indicator.close();
       await this.opener.open(entry.nativeURL, 'application/pdf').catch((error: unknown) => {
         console.warn('Certificate not opened', error);

@@ -115,6 +115,30 @@ describe('ModFolderPage', () => {
 
   const entries = (page: ModFolderPage) => (page as unknown as { entries: FolderEntry[] }).entries;
 
+  it('shows the name as text, derived once: redraws while files download parse no HTML', async () => {
+    const fixture = TestBed.createComponent(ModFolderPage);
+    fixture.componentRef.setInput('base', {
+      id: 1,
+      name: 'Material <b>de</b> la clase &amp; más',
+      modname: 'folder',
+      contents: [file('/', 'a.pdf'), file('/', 'b.pdf')],
+    } as CourseModule);
+    fixture.detectChanges();
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const page = fixture.componentInstance;
+    void page.downloadFolder(entries(page)[0]).catch(() => undefined);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    for (let percent = 1; percent <= 20; percent++) {
+      pending[percent % 2].progress?.(percent * 5);
+      fixture.detectChanges();
+    }
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe(
+      'Material de la clase & más',
+    );
+    expect(parse.mock.calls.filter(([html]) => String(html).includes('Material'))).toEqual([]);
+    parse.mockRestore();
+  });
+
   it('marks the files the device already holds, by stored name or plain name', async () => {
     listing = [stored(secureName('a.pdf')), stored('b.docx')];
     const page = create([file('/', 'a.pdf'), file('/', 'b.docx'), file('/', 'c.txt')]);

@@ -75,6 +75,8 @@ export class ModFolderPage implements OnInit, OnDestroy {
   readonly ishome = input<boolean>();
 
   protected folder: (CourseModule & { entries?: FolderEntry[] }) | undefined;
+  /** The module's name as text, derived once from the record: a redraw only reads it. */
+  protected title = '';
   protected lang: Record<string, string> = {};
   /** The "Iniciando descarga" indicator of a tapped file, while it is up. */
   private indicator: DownloadIndicator | undefined;
@@ -95,6 +97,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const listing = this.storage.getFileList('content');
     this.folder = this.base();
+    this.title = stripHtml(this.folder?.original_name ?? this.folder?.name);
     if (this.folder) this.folder.entries = this.processFolder(this.folder.contents);
     listing.then(
       (dfiles) => this.applyListing(dfiles),
@@ -119,10 +122,6 @@ export class ModFolderPage implements OnInit, OnDestroy {
 
   protected get entries(): FolderEntry[] {
     return this.folder?.entries ?? [];
-  }
-
-  protected get title(): string {
-    return stripHtml(this.folder?.original_name ?? this.folder?.name);
   }
 
   processFolder(contents: ContentFile[] | undefined): FolderEntry[] {

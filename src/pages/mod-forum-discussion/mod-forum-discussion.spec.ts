@@ -177,7 +177,10 @@ describe('ModForumDiscussionPage', () => {
       canreply: true,
     });
     expect(cards()).toHaveLength(1);
-    expect(cards()[0].querySelector('.toggle__date')?.textContent?.trim()).toBe('5 marzo 2020');
+    const shortForm = new Intl.DateTimeFormat('es', { dateStyle: 'medium', timeStyle: 'short' });
+    expect(cards()[0].querySelector('.toggle__date')?.textContent?.trim()).toBe(
+      shortForm.format(1583366400 * 1000),
+    );
     await enter(page);
     const more = async () => {
       await page.loadMore({ target: { complete: async () => undefined } } as unknown as Event);

@@ -18,6 +18,7 @@ import { arrowBack } from 'ionicons/icons';
 import { loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from '../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
+import { pullToRefresh } from '../../components/pull-refresh/pull-refresh';
 import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
 import { isPlatformError, PlatformError, RequestError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
@@ -160,6 +161,11 @@ export class ModForumDiscussionPage extends ForumRecordInputs implements OnInit,
     } finally {
       if (run === this.run) this.closeLoader();
     }
+  }
+
+  /** Pull to refresh: the posts fresh from the site; the shown ones stay until they come. */
+  protected refresh(event: Event): void {
+    void pullToRefresh(event, () => this.getResults());
   }
 
   /** The next page of posts; the loader goes off once every post is shown. */

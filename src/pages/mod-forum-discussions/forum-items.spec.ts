@@ -3,11 +3,12 @@ import type { ForumPost } from '../../providers/api/wire';
 import {
   DISCUSSIONS_PAGE,
   firstOffset,
+  inBlocks,
   nextOffset,
   PagedList,
   POSTS_PAGE,
   postItem,
-  utcDate,
+  cardDate,
 } from './forum-items';
 
 /** The rows shown after the first page and each end-of-list event, until all are shown. */
@@ -43,13 +44,36 @@ describe('paging of forum lists', () => {
     expect([list.shown().length, list.complete()]).toEqual([29, false]);
   });
 
+  it.each<[string, number, number, number[]]>([
+    ['65 rows in blocks of 29', 65, 29, [29, 29, 7]],
+    ['60 rows in blocks of 30', 60, 30, [30, 30]],
+    ['3 rows', 3, 30, [3]],
+    ['no rows', 0, 30, []],
+    ['a block size below one, taken as one', 2, 0, [1, 1]],
+  ])('groups %s as %j, in order', (_case, count, size, lengths) => {
+    const items = Array.from({ length: count }, (_, i) => i);
+    const blocks = inBlocks(items, size);
+    expect(blocks.map((b) => b.length)).toEqual(lengths);
+    expect(blocks.flat()).toEqual(items);
+  });
+
+  it('draws the rows on screen in blocks of a page, which follow the rows shown', () => {
+    const list = new PagedList<number>(DISCUSSIONS_PAGE);
+    list.reset(Array.from({ length: 100 }, (_, i) => i));
+    expect(list.blocks().map((b) => b.length)).toEqual([29]);
+    list.more();
+    list.more();
+    expect(list.blocks().map((b) => b.length)).toEqual([30, 30, 29]);
+    expect(list.blocks().flat()).toEqual(list.shown());
+  });
+
   it('adds nothing once every row is shown', () => {
     expect(nextOffset(29, 29, DISCUSSIONS_PAGE)).toBe(29);
   });
 });
 
 describe('post cards', () => {
-  it('are dated by the UTC date of their last change, with the record fields kept', () => {
+  it('are dated by their last change, with the record fields kept', () => {
     const post = {
       id: 7,
       discussion: 3,
@@ -66,8 +90,9 @@ describe('post cards', () => {
       title: 'Re: 1+1 &amp; 2',
       subtitle: 'Ana',
       image: '',
-      date: { day: 5, month: 3, year: 2020 },
+      date: { at: post.modified * 1000 },
     });
-    expect(utcDate(Date.UTC(2026, 2, 31, 23, 30) / 1000)).toEqual({ day: 31, month: 3, year: 2026 });
+    const local = new Date(2026, 2, 31, 23, 30);
+    expect(cardDate(local.getTime() / 1000)).toEqual({ day: 31, month: 3, year: 2026, at: local.getTime() });
   });
 });

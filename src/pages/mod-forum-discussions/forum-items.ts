@@ -6,10 +6,13 @@ import type { ForumDiscussion, ForumPost } from '../../providers/api/wire';
 
 export type { CardDate };
 
-/** The UTC calendar date of a time in seconds, the same on every device whatever its zone. */
-export function utcDate(seconds: number): CardDate {
+/**
+ * A time in seconds as a card's date: the calendar date the device's own calendar shows, and
+ * the moment, which the card writes with its time in the device's zone.
+ */
+export function cardDate(seconds: number): CardDate {
   const date = new Date(seconds * 1000);
-  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
+  return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear(), at: date.getTime() };
 }
 
 /** Display fields of a forum card, in front of the record's own fields. */
@@ -31,7 +34,7 @@ function cardFields(subject: string, author: string, picture: string | undefined
     title: subject,
     subtitle: author,
     image: picture ?? '',
-    date: utcDate(seconds),
+    date: cardDate(seconds),
   };
 }
 
@@ -62,6 +65,14 @@ export function nextOffset(shown: number, total: number, page: number): number {
   return shown + (remaining >= 30 ? page : Math.max(0, remaining));
 }
 
+/** `items` in runs of `size`, in order; the last run may be shorter. */
+export function inBlocks<T>(items: readonly T[], size: number): (readonly T[])[] {
+  const step = Math.max(1, Math.floor(size));
+  const blocks: (readonly T[])[] = [];
+  for (let at = 0; at < items.length; at += step) blocks.push(items.slice(at, at + step));
+  return blocks;
+}
+
 /** Rows shown first. */
 export function firstOffset(total: number): number {
   return Math.min(FIRST_PAGE, total);
@@ -81,6 +92,12 @@ export class PagedList<T, S = T> {
   readonly shown = this.shownItems.asReadonly();
   /** Every item is on screen: the end-of-list loader is off. */
   readonly complete = computed(() => this.shownItems().length >= this.total());
+  /**
+   * The items on screen in blocks of a page's length: the screens draw each block as one box
+   * that the browser skips while it is off screen, so that scrolling costs the same with five
+   * hundred rows as with fifty (one such box per row made every frame look at every row).
+   */
+  readonly blocks = computed(() => inBlocks(this.shownItems(), this.page));
 
   constructor(
     private readonly page: number,

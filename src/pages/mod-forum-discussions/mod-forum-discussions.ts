@@ -18,6 +18,7 @@ import { arrowBack } from 'ionicons/icons';
 import { loadModForumDiscussionPage, loadModForumPostPage } from '../../app/screens';
 import { ContentLinksDirective } from './content-links';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
+import { pullToRefresh } from '../../components/pull-refresh/pull-refresh';
 import { ContentHtmlComponent, prepareContent, type SanitizedHtml, stripHtml } from '../../content';
 import { isPlatformError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
@@ -163,6 +164,11 @@ export class ModForumDiscussionsPage implements OnDestroy {
     } finally {
       this.closeLoader();
     }
+  }
+
+  /** Pull to refresh: the discussions fresh from the site; the list stays until they come. */
+  protected refresh(event: Event): void {
+    void pullToRefresh(event, () => this.getResults(true));
   }
 
   toggleIntro(): void {

@@ -98,7 +98,7 @@ describe('ModPagePage', () => {
     request = () => Promise.reject(new Error('offline'));
     const el = await shown();
     expect(failures).toHaveLength(1);
-    expect(el.querySelector('.page-empty ion-button')?.textContent).toBe('Reintentar');
+    expect(el.querySelector('.page-empty ion-button')?.textContent).toBe('REINTENTAR');
   });
 
   describe('drawn from the list kept on the device, when the site brings a newer one', () => {

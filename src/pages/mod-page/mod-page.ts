@@ -57,7 +57,7 @@ export type ShownPage = Partial<Page> & {
       } @else if (state === 'failed') {
         <div class="page-empty" role="status">
           <p>No pudimos cargar esta página.</p>
-          <ion-button fill="outline" (click)="getResults()">Reintentar</ion-button>
+          <ion-button fill="outline" (click)="getResults()">REINTENTAR</ion-button>
         </div>
       } @else if (state === 'done') {
         <div class="page-empty" role="status"><p>Esta página no tiene contenido para mostrar.</p></div>
@@ -70,7 +70,7 @@ export type ShownPage = Partial<Page> & {
     .page-article {
       min-height: 100%;
       padding: 20px 16px 32px;
-      background: #fff;
+      background: var(--app-surface);
     }
     .page-article content-html ::ng-deep iframe {
       width: calc(100% + 32px) !important;
@@ -80,7 +80,7 @@ export type ShownPage = Partial<Page> & {
     .page-empty {
       padding: 48px 24px;
       text-align: center;
-      color: #5c6577;
+      color: var(--app-text-secondary);
     }
   `,
 })
@@ -100,6 +100,7 @@ export class ModPagePage implements OnInit, OnDestroy {
 
   protected page: ShownPage = {};
   protected state: 'loading' | 'done' | 'failed' = 'loading';
+  protected title = '';
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
@@ -123,14 +124,21 @@ export class ModPagePage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  /** The page's title: its record's name, or the module's while the record is on its way. */
-  protected get title(): string {
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  private deriveTitle(): void {
     const base = this.base();
-    return stripHtml(this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''));
+    this.title = stripHtml(
+      this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
+    );
   }
 
   async getResults(): Promise<void> {
     this.state = 'loading';
+    this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
@@ -141,6 +149,7 @@ export class ModPagePage implements OnInit, OnDestroy {
       this.state = 'failed';
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
+      this.deriveTitle();
       void this.loading.dismiss();
       this.changes.markForCheck();
     }
@@ -161,6 +170,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     const now = pages.length === 1 ? pages[0] : undefined;
     if (now?.content === this.page.content && now?.name === this.page.name) return;
     this.show(pages);
+    this.deriveTitle();
     this.changes.markForCheck();
   }
 

@@ -399,13 +399,9 @@ describe('ModSCORMPage with the packages on the device', () => {
     });
     // The token stays in the app: the device's downloader fetched the tokenized address.
     expect(device.downloads).toEqual([`${record['packageurl'] as string}?token=T0K`]);
-    // After the first text, which the host's path shows alike.
-    expect(texts.slice(1)).toEqual([
-      'Descargando 50%',
-      'Descargando 100%',
-      'Preparando 0%',
-      'Preparando 100%',
-    ]);
+    // After the first text, which the host's path shows alike. Reports of one frame show
+    // as its last one: the 50% that came in the same frame as the 100% is not drawn.
+    expect(texts.slice(1)).toEqual(['Descargando 100%', 'Preparando 0%', 'Preparando 100%']);
     // No host frame is needed to store or prepare it, and the earlier revision went.
     expect(fixture.nativeElement.querySelector('iframe')).toBeNull();
     await vi.waitFor(() =>

@@ -35,6 +35,7 @@ import {
 } from '../../components/scorm-player/scorm-player';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
 import { AuthProvider } from '../../providers/auth/auth';
+import { FramePacer } from '../../content/frame-pacer';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import { NETWORK_INFO } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -147,6 +148,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly hosted = inject(HostedPackages);
+  private readonly pacer = inject(FramePacer);
   private readonly hostSlot = viewChild.required<ElementRef<HTMLElement>>('hostSlot');
   private readonly player = viewChild(ScormPlayerComponent);
   private readonly backButtons = viewChild.required('backButtons', { read: ElementRef<HTMLElement> });
@@ -300,11 +302,10 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       }
     } else {
       try {
+        // Outside Angular's zone: the host's many progress messages are no cause for a redraw.
         // The package's own origin where the deployment gives each one an origin.
-        this.storage ??= new ContentHostFrame(
-          this.hostSlot().nativeElement,
-          { hidden: true },
-          packageHostOrigin(key),
+        this.storage ??= this.pacer.outside(
+          () => new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true }, packageHostOrigin(key)),
         );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
@@ -365,7 +366,8 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       cssClass: 'mod-scorm-loading',
     });
     if (this.loader_status === 3 || transfer.signal.aborted) return;
-    await this.loader.present();
+    // The indicator slides in while the archive is already on its way.
+    void this.loader.present();
     this.loader_status = 1;
     this.setLoadingText(texts.start());
 
@@ -381,16 +383,26 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     // The archive goes by the site's file key where it has one, so the host never sees the token.
     if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
     const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
+    // The indicator's text is no part of what Angular draws: set once per frame at most
+    // (the size drawn on the screen with it), outside the zone.
+    const paced = {};
     const downloaded = (loaded: number, total: number): void => {
       watch();
-      this.downloadSize.set({ loaded, total: total > 0 ? total : Number(scorm.packagesize) || 0 });
-      const text = texts.download(loaded, total);
-      if (text) this.setLoadingText(text);
+      this.pacer.post(paced, () => {
+        this.downloadSize.set({ loaded, total: total > 0 ? total : Number(scorm.packagesize) || 0 });
+        const text = texts.download(loaded, total);
+        if (text) this.setLoadingText(text);
+      });
     };
-    const unpacked = ({ loaded, total }: { loaded: number; total: number }): void => {
-      const text = texts.unpack(loaded, total);
-      if (text) this.setLoadingText(text);
-    };
+    const unpacked = ({ loaded, total }: { loaded: number; total: number }): void =>
+      this.pacer.post(
+        paced,
+        () => {
+          const text = texts.unpack(loaded, total);
+          if (text) this.setLoadingText(text);
+        },
+        { redraw: false },
+      );
     // On iOS the device layer stores and unpacks into the app's package folder; elsewhere
     // the content host does, in its own storage. The texts, abort and alerts are the same.
     const device = this.device;
@@ -402,8 +414,12 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
           progress: ({ loaded, total }) => downloaded(loaded, total),
         });
       } else if (storage) {
-        await this.storeInHost(storage, key, source, transfer, downloaded);
+        await this.pacer.outside(() => this.storeInHost(storage, key, source, transfer, downloaded));
       }
+      // The bytes have ended, and so does their text: the unpacking's follows at once.
+      this.pacer.flush(paced);
+      const next = texts.unpack(0, 1);
+      if (next) this.setLoadingText(next);
     } catch (error) {
       clearTimeout(stall);
       this.downloadSize.set(undefined);
@@ -425,7 +441,9 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       const answer = device
         ? await device.unpack(key, unpacked)
         : await storage!.call('unpack', { key }, { progress: unpacked });
-      await this.closeLoader();
+      this.pacer.flush(paced);
+      // The indicator slides out while the player comes in: nothing waits for its animation.
+      void this.closeLoader();
       if (answer.code !== 0) {
         console.warn('Package not unpacked', answer.reason);
         void this.error();

@@ -1,5 +1,7 @@
 import { isoCountries } from '../../app/config/iso-countries';
+import { deployment, type ParticipantRoles } from '../../app/config/deployment';
 import { roleText } from '../../app/config/roles';
+import { compareNames } from '../../locale/collation';
 import type { CourseMember, MemberRole } from '../../providers/api/wire';
 
 /** A participant card. */
@@ -36,13 +38,27 @@ function roleSubtitle(role: MemberRole | undefined): string {
 }
 
 /**
- * The members the list shows: those whose first role has an id above 5 (the platform's
- * managers, teachers and students, ids 1 to 5, and members without a role are left out),
- * ordered by that id, then by name character by character; equal entries keep the site's order.
- * Fields a site hides from students (department, user name) may come as null.
+ * Whether the list shows a member whose first role is `role`: the build names the roles by
+ * short name, and may add every role above an id (sites whose own roles follow the standard
+ * ones, ids 1 to 5). A member without a role is never listed.
  */
-export function buildParticipants(members: readonly CourseMember[]): ParticipantEntry[] {
+export function isListedRole(role: MemberRole | undefined, listed: ParticipantRoles): boolean {
+  if (!role) return false;
+  if (listed.aboveId !== null && typeof role.roleid === 'number' && role.roleid > listed.aboveId) return true;
+  return typeof role.shortname === 'string' && listed.shortnames.includes(role.shortname.toLowerCase());
+}
+
+/**
+ * The members the list shows (by the build's roles, above), ordered by their first role's id,
+ * then by name as Spanish orders names; equal entries keep the site's order. Fields a site
+ * hides from students (department, user name) may come as null.
+ */
+export function buildParticipants(
+  members: readonly CourseMember[],
+  listed: ParticipantRoles = deployment.participantRoles,
+): ParticipantEntry[] {
   return members
+    .filter((member) => isListedRole(member.roles?.[0], listed))
     .map((member): ParticipantEntry => {
       const role = member.roles?.[0];
       const fullname = member.fullname ?? '';
@@ -60,11 +76,7 @@ export function buildParticipants(members: readonly CourseMember[]): Participant
         department: member.department ?? '',
       };
     })
-    .filter((entry) => typeof entry.order === 'number' && entry.order > 5)
-    .sort(
-      (a, b) =>
-        Number(a.order) - Number(b.order) || (a.fullname < b.fullname ? -1 : a.fullname > b.fullname ? 1 : 0),
-    );
+    .sort((a, b) => Number(a.order) - Number(b.order) || compareNames(a.fullname, b.fullname));
 }
 
 /**

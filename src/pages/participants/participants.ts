@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular';
 import { BackButtonComponent } from '../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { LessonToggleComponent } from '../../components/lesson-toggle/lesson-toggle';
+import { pullToRefresh } from '../../components/pull-refresh/pull-refresh';
 import { isPlatformError } from '../../providers/api/errors';
 import { ApiProvider } from '../../providers/api/api';
 import { NoticeProvider } from '../../providers/notice/notice';
@@ -30,6 +39,7 @@ type ShownEntry = ParticipantEntry & { location: string | undefined };
     IonContent,
     LessonToggleComponent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './participants.html',
   styleUrl: './participants.scss',
@@ -64,12 +74,19 @@ export class ParticipantsPage implements OnInit {
     void this.getResults();
   }
 
-  protected async getResults(): Promise<void> {
-    this.is_loading.set(true);
+  /** Pull to refresh: the members fresh from the site; the list stays until they come. */
+  protected refresh(event: Event): void {
+    void pullToRefresh(event, () => this.getResults({ fresh: true }));
+  }
+
+  protected async getResults(options: { fresh?: boolean } = {}): Promise<void> {
+    // A pull has its own spinner: no indicator over the list.
+    const loader = options.fresh ? undefined : await this.loadingCtrl.create({});
+    if (!options.fresh) this.is_loading.set(true);
     this.failed.set(false);
-    const loader = await this.loadingCtrl.create({});
-    void loader.present();
+    void loader?.present();
     try {
+      if (options.fresh) this.api.disableNextCache();
       const reply = await this.api.getCourseMembers(this.id());
       if (isPlatformError(reply) || !Array.isArray(reply)) {
         this.failed.set(true);
@@ -84,7 +101,7 @@ export class ParticipantsPage implements OnInit {
     } finally {
       this.is_loading.set(false);
       // An indicator already gone (the user left) is no failure.
-      loader.dismiss().catch(() => undefined);
+      loader?.dismiss().catch(() => undefined);
     }
   }
 }

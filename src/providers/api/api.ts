@@ -192,6 +192,13 @@ export class ApiProvider extends RequestLayer {
     super();
     // What was fetched for a session goes with it: after a new login every read asks the site.
     this.auth.sessionEnded.subscribe(() => this.cache.clear());
+    // The file key comes in the site info this layer asks for anyway: one request serves both.
+    this.auth.useSiteInfo?.(() =>
+      this.getSiteFacts().then((facts) => ({
+        key: facts.privateAccessKey,
+        failed: facts.unanswered === true,
+      })),
+    );
     this.cache.cleared.subscribe(() => {
       this.missingFunctions.clear();
       this.siteFacts = undefined;
@@ -251,7 +258,11 @@ export class ApiProvider extends RequestLayer {
       reply = await this.__makeRequest<CoreWebserviceGetSiteInfoWSResponse>(undefined, params);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
-      return { ...UNKNOWN_SITE, functions: storedFunctions(this.cache.get(SITE_FUNCTIONS_KEY)) };
+      return {
+        ...UNKNOWN_SITE,
+        functions: storedFunctions(this.cache.get(SITE_FUNCTIONS_KEY)),
+        unanswered: true,
+      };
     }
     const facts = siteFactsOf(reply);
     // A session that ended meanwhile keeps nothing of this answer.

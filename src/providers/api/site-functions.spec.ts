@@ -37,6 +37,18 @@ describe('the functions of the site service', () => {
     await expect(again).resolves.toBe(false);
   });
 
+  it('answers the file key from the same request, and says when the site was not reached', async () => {
+    const offline = t.session.siteInfoAsk!();
+    (await sent(t.http, SITE_INFO)).error(new ProgressEvent('error'), { status: 0 });
+    await expect(offline).resolves.toEqual({ key: undefined, failed: true });
+    const key = t.session.siteInfoAsk!();
+    const functions = t.api.offers('gradereport_user_get_grade_items');
+    (await sent(t.http, SITE_INFO)).flush(siteInfo('gradereport_user_get_grade_items'));
+    await expect(key).resolves.toEqual({ key: 'k3y', failed: false });
+    await expect(functions).resolves.toBe(true);
+    t.http.expectNone((req) => req.params.get('wsfunction') === SITE_INFO);
+  });
+
   it.each([
     [
       'a platform error',

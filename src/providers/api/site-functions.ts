@@ -12,6 +12,8 @@ export interface SiteFacts {
   functions: ReadonlySet<string> | undefined;
   /** The key that serves the user's files; memory only, undefined when not known. */
   privateAccessKey: string | undefined;
+  /** True when the site was not reached (the list, if any, is an earlier run's). */
+  unanswered?: boolean;
 }
 
 export const UNKNOWN_SITE: SiteFacts = Object.freeze({ functions: undefined, privateAccessKey: undefined });
@@ -25,8 +27,11 @@ export function siteFactsOf(reply: unknown): SiteFacts {
     : undefined;
   return {
     functions: names ? new Set(names.filter((name): name is string => typeof name === 'string')) : undefined,
+    // Moodle's keys are letters and digits; anything else could change the address it is put in.
     privateAccessKey:
-      typeof userprivateaccesskey === 'string' && userprivateaccesskey ? userprivateaccesskey : undefined,
+      typeof userprivateaccesskey === 'string' && /^[A-Za-z0-9]{1,128}$/.test(userprivateaccesskey)
+        ? userprivateaccesskey
+        : undefined,
   };
 }
 

@@ -485,6 +485,27 @@ describe('AuthProvider', () => {
       expect(auth.getToken()).toBe('');
     });
 
+    it.each([
+      ['nothing stored (a first start)', {}, false, 0],
+      ['a session flag left without its record', { [SESSION_KEYS.authed]: '1' }, false, 1],
+      [
+        'a record that does not decrypt',
+        { [SESSION_KEYS.record]: 'not-a-record', [SESSION_KEYS.authed]: '1' },
+        false,
+        1,
+      ],
+    ])(
+      'asked at start-up with %s, ends a session only where one was: %j, ended %j times',
+      (_name, stored, authed, endings) => {
+        for (const [key, value] of Object.entries(stored)) store.set(key, value as string);
+        const ended = vi.fn();
+        auth.sessionEnded.subscribe(ended);
+        expect(auth.isAuthed()).toBe(authed);
+        expect(ended).toHaveBeenCalledTimes(endings);
+        expect(store.data.size).toBe(0);
+      },
+    );
+
     it('expireSession ends the session once, however many refused requests report it', async () => {
       await passwordLogin();
       const expired = vi.fn();
@@ -544,6 +565,23 @@ describe('AuthProvider', () => {
       const retry = auth.fileKey(true);
       await answer(isSiteInfo, { username: 'docente', userid: 7, userprivateaccesskey: 'abc123' });
       expect(await retry).toBe('abc123');
+    });
+
+    it('is read from the site info the request layer asks for, with no request of its own', async () => {
+      await passwordLogin();
+      const answers = [
+        { key: undefined, failed: true },
+        { key: 'k3y', failed: false },
+      ];
+      const ask = vi.fn(async () => answers.shift()!);
+      auth.useSiteInfo(ask);
+      expect(await auth.fileKey()).toBeUndefined();
+      // Not reached: asked again only when the caller says so.
+      expect(await auth.fileKey()).toBeUndefined();
+      expect(await auth.fileKey(true)).toBe('k3y');
+      expect(auth.knownFileKey()).toBe('k3y');
+      expect(ask).toHaveBeenCalledTimes(2);
+      http.expectNone(isSiteInfo);
     });
 
     it('comes with the owner check of a site login, with no request of its own', async () => {

@@ -88,7 +88,7 @@ describe('NoticeProvider', () => {
   it('offers "Reintentar" when the screen can ask again, and runs the retry on a tap', async () => {
     const retry = vi.fn();
     await notice.requestFailed(new RequestError('offline', 'x'), retry);
-    expect(buttonTexts(0)).toEqual(['Reintentar', 'OK']);
+    expect(buttonTexts(0)).toEqual(['REINTENTAR', 'OK']);
     const [again] = toasts.shown[0].options.buttons as { handler: () => void }[];
     again.handler();
     expect(retry).toHaveBeenCalledOnce();
@@ -121,7 +121,7 @@ describe('NoticeProvider', () => {
     await notice.requestFailed(new RequestError('status', 'a', 500));
     await notice.requestFailed(new RequestError('status', 'b', 500), retry);
     expect(toasts.shown).toHaveLength(2);
-    expect(buttonTexts(1)).toEqual(['Reintentar', 'OK']);
+    expect(buttonTexts(1)).toEqual(['REINTENTAR', 'OK']);
   });
 
   it('adds no toast over the offline banner for a request that found no connection', async () => {

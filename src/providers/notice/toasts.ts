@@ -21,18 +21,28 @@ export async function showErrorToast(toasts: ToastMaker, message: string): Promi
   await toast.present();
 }
 
-/** A longer notice at the bottom with a close button "OK"; `info` aligns a long text left. */
+/** A button of a notice that does something beside closing it. */
+export interface ToastAction {
+  text: string;
+  handler: () => void;
+}
+
+/**
+ * A longer notice at the bottom with a close button "OK"; `info` aligns a long text left.
+ * An `action` stands before "OK", for the step the notice points to.
+ */
 export async function showNoticeToast(
   toasts: ToastMaker,
   message: string,
   style: 'normal' | 'info' = 'normal',
+  action?: ToastAction,
 ): Promise<void> {
   const toast = await toasts.create({
     message,
     duration: NOTICE_TOAST_MS,
     position: 'bottom',
     cssClass: style === 'info' ? 'toast-info' : 'toast-notice',
-    buttons: CLOSE_BUTTON,
+    buttons: action ? [{ text: action.text, handler: action.handler }, ...CLOSE_BUTTON] : CLOSE_BUTTON,
   });
   await toast.present();
 }

@@ -5,19 +5,25 @@ const names = (list: { fullname: string }[]) => list.map((c) => c.fullname);
 
 describe('filterByCat', () => {
   it.each<[string, string[], string[]]>([
-    ['capitals before small letters, accents after "z"', ['b', 'Á', 'B'], ['B', 'b', 'Á']],
-    ['"z" before accented letters', ['Álgebra', 'zoología', 'Arte'], ['Arte', 'zoología', 'Álgebra']],
+    ['letters before their capitals, accents beside their letter', ['b', 'Á', 'B'], ['Á', 'b', 'B']],
+    ['accented names among their letter', ['Álgebra', 'zoología', 'Arte'], ['Álgebra', 'Arte', 'zoología']],
+    ['"ñ" after "n"', ['Ñandú', 'Oratoria', 'Nube'], ['Nube', 'Ñandú', 'Oratoria']],
     [
-      'digits before letters, compared one by one',
+      'numbers by their value, before letters',
       ['Curso 10', 'Curso 2', 'Curso A', '1 Intro'],
-      ['1 Intro', 'Curso 10', 'Curso 2', 'Curso A'],
+      ['1 Intro', 'Curso 2', 'Curso 10', 'Curso A'],
+    ],
+    [
+      'names as shown, not as the site encodes them',
+      ['Zeta', 'Ética &amp; Arte'],
+      ['Ética &amp; Arte', 'Zeta'],
     ],
     [
       'a shorter prefix first',
       ['Marketing Digital II', 'Marketing Digital'],
       ['Marketing Digital', 'Marketing Digital II'],
     ],
-  ])('sorts by character code: %s', (_case, given, expected) => {
+  ])('sorts as Spanish does: %s', (_case, given, expected) => {
     expect(
       names(
         filterByCat(

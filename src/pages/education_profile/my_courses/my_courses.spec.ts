@@ -11,7 +11,7 @@ import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { CapabilitiesProvider } from '../../../providers/capabilities/capabilities';
 import { DueOpener } from '../../due_soon/due-opener';
-import { MyCoursesPage } from './my_courses';
+import { emptyReasons, MyCoursesPage } from './my_courses';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Past the next painted frame, when the list's background work starts. */
@@ -76,11 +76,16 @@ describe('MyCoursesPage', () => {
   }
 
   const reasons = [
-    'Todavía no inició el curso al que te inscribiste\n- Te enviarems un mail para avisarte cuando ingresar',
+    'Todavía no inició el curso al que te inscribiste\n- Te enviaremos un mail para avisarte cuándo ingresar',
     'Ya finalizó el curso que estabas realizando\n- Cuando se cierra el aula ya no puede accederse más',
-    'Tu curso comenzó, pero el pago está prócesandose\n- Por favor, esperá hasta 48 hs para poder ingresar',
-    'Debemos ajustar algo\n- Por favor, comunicate a la Mesa de ayuda en el menú',
+    'Tu curso comenzó, pero el pago está procesándose\n- Por favor, espera hasta 48 hs para poder ingresar',
+    'Debemos ajustar algo\n- Por favor, comunícate a la Mesa de ayuda en el menú',
   ];
+
+  it('points to the help desk in the menu only when the build has one', () => {
+    expect(emptyReasons(true)[3][1]).toBe('- Por favor, comunícate a la Mesa de ayuda en el menú');
+    expect(emptyReasons(false)[3][1]).toBe('- Por favor, comunícate a la Mesa de ayuda');
+  });
 
   it.each<[string, unknown]>([
     ['no enrolled course', []],
@@ -118,7 +123,7 @@ describe('MyCoursesPage', () => {
     catalogue(new Map());
     await settle();
     fixture.detectChanges();
-    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['B', 'b']);
+    expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual(['b', 'B']);
     expect(dismissed).toBe(1);
     // The card of a course without banner keeps the placeholder; banners wait for their card to near the view.
     const images = [...el.querySelectorAll<HTMLImageElement>('.course-card__banner')];
@@ -129,10 +134,10 @@ describe('MyCoursesPage', () => {
     // The cache filling starts once the cards are painted, in list order.
     expect(api.warmCourse).not.toHaveBeenCalled();
     await drawn();
-    expect(api.warmCourse.mock.calls.map(([id]) => id)).toEqual([101, 102]);
+    expect(api.warmCourse.mock.calls.map(([id]) => id)).toEqual([102, 101]);
 
     (el.querySelector('.course-card__enter') as HTMLButtonElement).click();
-    expect(push).toHaveBeenCalledWith(loadSingleCoursePage, { course_id: 101 });
+    expect(push).toHaveBeenCalledWith(loadSingleCoursePage, { course_id: 102 });
   });
 
   it('a list served at once never puts up the loading indicator', async () => {

@@ -37,16 +37,31 @@ function loadRefresher(): void {
 
 export const PLACEHOLDER_COURSE = './assets/imgs/preloading_course.png';
 
-/** Why a learner may see no course: a first line and its explanation. */
-export const EMPTY_REASONS: readonly (readonly [string, string])[] = [
-  [
-    'Todavía no inició el curso al que te inscribiste',
-    '- Te enviarems un mail para avisarte cuando ingresar',
-  ],
-  ['Ya finalizó el curso que estabas realizando', '- Cuando se cierra el aula ya no puede accederse más'],
-  ['Tu curso comenzó, pero el pago está prócesandose', '- Por favor, esperá hasta 48 hs para poder ingresar'],
-  ['Debemos ajustar algo', '- Por favor, comunicate a la Mesa de ayuda en el menú'],
-];
+/**
+ * Why a learner may see no course: a first line and its explanation. The help desk is
+ * pointed to in the menu only when the build has one (the menu then offers it).
+ */
+export function emptyReasons(hasHelpDesk: boolean): readonly (readonly [string, string])[] {
+  return [
+    [
+      'Todavía no inició el curso al que te inscribiste',
+      '- Te enviaremos un mail para avisarte cuándo ingresar',
+    ],
+    ['Ya finalizó el curso que estabas realizando', '- Cuando se cierra el aula ya no puede accederse más'],
+    [
+      'Tu curso comenzó, pero el pago está procesándose',
+      '- Por favor, espera hasta 48 hs para poder ingresar',
+    ],
+    [
+      'Debemos ajustar algo',
+      hasHelpDesk
+        ? '- Por favor, comunícate a la Mesa de ayuda en el menú'
+        : '- Por favor, comunícate a la Mesa de ayuda',
+    ],
+  ];
+}
+
+export const EMPTY_REASONS = emptyReasons(appConfig.help_address !== '');
 
 /** Banner addresses compared without the token, which a renewal changes. */
 function sameBanner(a: string | undefined, b: string | undefined): boolean {

@@ -81,7 +81,7 @@ describe('SingleCoursePage', () => {
     expect(page.params.course).toBe(course);
     expect(course.content).toBe(contents);
     expect(tab(fixture, CourseHomePage).params()).toBe(page.params);
-    expect(fixture.nativeElement.querySelector('ion-title').textContent).toContain('MKT101');
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toContain('Marketing Digital');
   });
 
   it('tells the selected tab at the moments that count, and no tab on the first display', async () => {

@@ -95,6 +95,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   isFirstLoad = true;
   protected lang: Record<string, string> = {};
   protected readonly tabs = TABS;
+
   protected state: 'loading' | 'ready' | 'missing' | 'failed' = 'loading';
   /** Which tabs have been built: the home tab at once, the others once the screen is shown. */
   protected built = [true, false, false, false];
@@ -117,7 +118,20 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.track?.jump(this.active_tab);
   }
   private track: TabTrack | undefined;
-  @ViewChild('indicator') private indicator?: ElementRef<HTMLElement>;
+  private indicator?: ElementRef<HTMLElement>;
+  /** The titles change width with the text size: the bar is set again under the selected one. */
+  private titleSizes?: ResizeObserver;
+  @ViewChild('indicator') private set indicatorElement(ref: ElementRef<HTMLElement> | undefined) {
+    this.titleSizes?.disconnect();
+    this.indicator = ref;
+    const bar = ref?.nativeElement.parentElement;
+    if (!bar) return;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.titleSizes = new ResizeObserver(() => this.moveIndicator(this.active_tab));
+      this.titleSizes.observe(bar);
+    }
+    this.moveIndicator(this.active_tab);
+  }
 
   constructor() {
     super();
@@ -125,7 +139,10 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     inject(TranslateService)
       .get(TABS.map((t) => t.key))
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
-    inject(DestroyRef).onDestroy(() => this.track?.detach());
+    inject(DestroyRef).onDestroy(() => {
+      this.track?.detach();
+      this.titleSizes?.disconnect();
+    });
     // Back online, the screen in front asks again for what it shows.
     const reconnected = inject(ConnectivityProvider).reconnected.subscribe(() => this.refreshInFront());
     inject(DestroyRef).onDestroy(() => reconnected.unsubscribe());
@@ -193,6 +210,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     if (index === this.active_tab || index < 0 || index >= TABS.length) return;
     this.active_tab = index;
     this.track?.slideTo(index);
+    this.moveIndicator(index);
     this.onTabSelect(index);
   }
 
@@ -241,10 +259,33 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     });
   }
 
-  /** The bar under the titles follows the finger, not only the tab changes. */
+  /**
+   * The bar under the titles follows the finger, not only the tab changes: between two
+   * titles it takes a share of each one's place and width, as far as the track has moved.
+   * Titles as wide as their words (large text) make the row scroll: the selected one is
+   * brought into view.
+   */
   private moveIndicator(position: number): void {
     const bar = this.indicator?.nativeElement;
-    if (bar) bar.style.transform = `translateX(${position * 100}%)`;
+    const titles = bar?.parentElement?.querySelectorAll<HTMLElement>('.course-tabs__tab');
+    if (!bar || !titles?.length) return;
+    const last = titles.length - 1;
+    const from = Math.max(0, Math.min(last, Math.floor(position)));
+    const share = Math.max(0, Math.min(1, position - from));
+    const a = titles[from];
+    const b = titles[Math.min(last, from + 1)];
+    const left = a.offsetLeft + (b.offsetLeft - a.offsetLeft) * share;
+    const width = a.offsetWidth + (b.offsetWidth - a.offsetWidth) * share;
+    bar.style.width = `${width}px`;
+    bar.style.transform = `translateX(${left}px)`;
+    // Only the row of titles scrolls: scrolling into view would move the screens around it too.
+    const row = bar.parentElement!;
+    if (Number.isInteger(position) && row.scrollWidth > row.clientWidth) {
+      const title = titles[from];
+      if (title.offsetLeft < row.scrollLeft) row.scrollLeft = title.offsetLeft;
+      else if (title.offsetLeft + title.offsetWidth > row.scrollLeft + row.clientWidth)
+        row.scrollLeft = title.offsetLeft + title.offsetWidth - row.clientWidth;
+    }
   }
 
   protected tabTapped(index: number): void {

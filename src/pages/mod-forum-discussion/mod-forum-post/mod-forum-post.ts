@@ -164,7 +164,7 @@ export class ModForumPostPage implements OnInit, OnDestroy {
     this.backHandler = undefined;
   }
 
-  /** "INICIAR TEMA" / "Enviar": to the confirmation, once every required field holds text. */
+  /** "INICIAR TEMA" / "ENVIAR": to the confirmation, once every required field holds text. */
   goState(state: ComposerState): void {
     if (this.working()) return;
     if (state === 1 && !this.validate()) return;

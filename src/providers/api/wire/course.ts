@@ -127,6 +127,8 @@ export interface CourseModule {
   visible?: number;
   uservisible?: boolean;
   visibleoncoursepage?: number;
+  /** Why a restricted module cannot be opened yet (HTML); sent with `uservisible` false. */
+  availabilityinfo?: string;
   modicon?: string;
   /** Kind of module: "forum", "page", "book", "folder", "scorm", "quiz", "assign", ... */
   modname: string;

@@ -75,8 +75,8 @@ describe('schedule entries', () => {
       NOW,
     );
     expect(instant.end_date).toBeUndefined();
-    expect(lasting.date).toEqual({ day: 10, month: 5, year: 2026 });
-    expect(lasting.end_date).toEqual({ day: 11, month: 5, year: 2026 });
+    expect(lasting.date).toEqual({ day: 10, month: 5, year: 2026, at: start * 1000 });
+    expect(lasting.end_date).toEqual({ day: 11, month: 5, year: 2026, at: (start + DAY) * 1000 });
   });
 
   it('takes the subtitle from the first level-4 heading and leaves the rest as content', () => {
@@ -111,8 +111,12 @@ describe('local dates of events', () => {
     (timeZone) => {
       process.env['TZ'] = timeZone;
       const start = new Date(2026, 2, 31, 23, 30).getTime() / 1000;
-      expect(localDate(start)).toEqual({ day: 31, month: 3, year: 2026 });
-      expect(buildCronoEntries([event(1, start)], NOW)[0].date).toEqual({ day: 31, month: 3, year: 2026 });
+      expect(localDate(start)).toMatchObject({ day: 31, month: 3, year: 2026 });
+      expect(buildCronoEntries([event(1, start)], NOW)[0].date).toMatchObject({
+        day: 31,
+        month: 3,
+        year: 2026,
+      });
     },
   );
 });

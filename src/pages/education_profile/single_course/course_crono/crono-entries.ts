@@ -1,5 +1,5 @@
 import type { CalendarEvent } from '../../../../providers/api/wire';
-import type { CardDate } from '../../../mod-forum-discussions/forum-items';
+import { type CardDate, cardDate } from '../../../mod-forum-discussions/forum-items';
 
 /** A schedule card: one course event. */
 export interface CronoEntry {
@@ -17,11 +17,8 @@ export interface CronoEntry {
   content: string;
 }
 
-/** The local calendar date of a time in seconds: what the device's own calendar shows. */
-export function localDate(seconds: number): CardDate {
-  const date = new Date(seconds * 1000);
-  return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
-}
+/** The local calendar date of a time in seconds (what the device's own calendar shows), with the moment. */
+export const localDate = cardDate;
 
 /**
  * The text of the first level-4 heading of `html` (`content` false), or `html` without that

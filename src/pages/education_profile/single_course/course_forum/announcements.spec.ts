@@ -44,10 +44,10 @@ describe('announcements', () => {
       discussion(3, 0, utc(2026, 5, 3)),
       discussion(2, 0, utc(2026, 5, 2)),
     ]);
-    expect(entries.map((e) => [e.date.day, e.opened])).toEqual([
-      [3, true],
-      [2, false],
-      [1, false],
+    expect(entries.map((e) => [e.date.at, e.opened])).toEqual([
+      [utc(2026, 5, 3) * 1000, true],
+      [utc(2026, 5, 2) * 1000, false],
+      [utc(2026, 5, 1) * 1000, false],
     ]);
   });
 
@@ -56,19 +56,21 @@ describe('announcements', () => {
       discussion(1, utc(2026, 4, 2), utc(2026, 6, 9)),
       discussion(2, 0, utc(2026, 5, 20)),
     ]);
-    expect([dated.id, dated.date, dated.timestamp]).toEqual([
+    expect([dated.id, dated.date.at, dated.timestamp]).toEqual([
       1,
-      { day: 2, month: 4, year: 2026 },
+      utc(2026, 4, 2) * 1000,
       utc(2026, 4, 2) * 1000,
     ]);
-    expect(later.date).toEqual({ day: 20, month: 5, year: 2026 });
+    expect(later.date.at).toBe(utc(2026, 5, 20) * 1000);
   });
 
-  it('take the UTC calendar date, so 23:30 UTC on 31 March is 31 March everywhere', () => {
-    expect(processDiscussions([discussion(1, utc(2026, 3, 31, 23, 30), 0)])[0].date).toEqual({
+  it("take the device's calendar date, as every date of the app", () => {
+    const local = new Date(2026, 2, 31, 23, 30);
+    expect(processDiscussions([discussion(1, local.getTime() / 1000, 0)])[0].date).toEqual({
       day: 31,
       month: 3,
       year: 2026,
+      at: local.getTime(),
     });
   });
 

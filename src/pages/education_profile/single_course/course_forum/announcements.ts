@@ -1,5 +1,5 @@
 import type { Forum, ForumDiscussion } from '../../../../providers/api/wire';
-import { CardDate, utcDate } from '../../../mod-forum-discussions/forum-items';
+import { CardDate, cardDate } from '../../../mod-forum-discussions/forum-items';
 
 /** An announcement card: the discussion with the fields the card shows in front of its own. */
 export type AnnouncementEntry = {
@@ -19,8 +19,8 @@ export function newsForum(forums: readonly Forum[]): Forum | undefined {
 
 /**
  * The announcements newest first, the newest open. A discussion is dated by the start set for
- * its display (`timestart`), else by its last change; the date is the UTC calendar date, the
- * same on every device. Equal dates keep the site's order.
+ * its display (`timestart`), else by its last change, and shown in the device's zone, as every
+ * date of the app. Equal dates keep the site's order.
  */
 export function processDiscussions(list: readonly ForumDiscussion[]): AnnouncementEntry[] {
   const entries = list
@@ -32,7 +32,7 @@ export function processDiscussions(list: readonly ForumDiscussion[]): Announceme
         image: discussion.userpictureurl,
         opened: false,
         timestamp: seconds * 1000,
-        date: utcDate(seconds),
+        date: cardDate(seconds),
         ...discussion,
       };
     })

@@ -1,7 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { ContentLinksDirective } from '../../../mod-forum-discussions/content-links';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
+import { pullToRefresh } from '../../../../components/pull-refresh/pull-refresh';
 import { ContentHtmlComponent, prepareContent, type SanitizedHtml } from '../../../../content';
 import { isPlatformError } from '../../../../providers/api/errors';
 import { ApiProvider } from '../../../../providers/api/api';
@@ -28,7 +38,8 @@ type ShownEntry = AnnouncementEntry & { html: SanitizedHtml; is_new: boolean };
  */
 @Component({
   selector: 'page-course-forum',
-  imports: [ContentHtmlComponent, ContentLinksDirective, LessonToggleComponent],
+  imports: [IonContent, ContentHtmlComponent, ContentLinksDirective, LessonToggleComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './course_forum.html',
   styleUrl: '../course-tab.scss',
@@ -72,8 +83,9 @@ export class CourseForumPage implements OnInit {
    * Loads the news forum and its discussions. The tab is one of four built together, so it
    * shows its own spinner instead of an indicator that would cover the whole course.
    */
-  async getResults(params: CourseTabParams, without_cache = false): Promise<void> {
-    this.is_loading.set(true);
+  async getResults(params: CourseTabParams, without_cache = false, quiet = false): Promise<void> {
+    // A pull keeps the cards in place until the new ones replace them.
+    if (!quiet) this.is_loading.set(true);
     this.failed.set(false);
     try {
       const forums = await this.api.getCourseForums(params.course_id);
@@ -124,6 +136,11 @@ export class CourseForumPage implements OnInit {
     } catch {
       // A full store forgets the visit; the marks are a help, not data.
     }
+  }
+
+  /** Pull to refresh: the announcements fresh from the site. */
+  protected refresh(event: Event): void {
+    void pullToRefresh(event, () => this.getResults(this.params(), true, true));
   }
 
   protected retry(): void {

@@ -11,7 +11,7 @@ const member = (fullname: string, role?: [number, string]): CourseMember => ({
 const mod = (name: string, modname = 'forum'): CourseModule => ({ id: name.length, name, modname });
 
 describe('the staff of the home tab', () => {
-  it('leaves out students in any letter case, "gestor" exactly, and members without a role', () => {
+  it('leaves out students and managers in any letter case, and members without a role', () => {
     const staff = staffOf([
       member('Ana', [5, 'Estudiante']),
       member('Beto', [5, 'ESTUDIANTE']),
@@ -20,10 +20,22 @@ describe('the staff of the home tab', () => {
       member('Eva'),
       member('Fede', [5, 'student']),
       member('Gabi', [3, 'editingteacher']),
+      member('Hugo', [9, 'coordinadora']),
     ]);
-    expect(staff.map((e) => e.title)).toEqual(['Dora', 'Gabi', 'Fede']);
-    // "student" is staff here, and shows the table's text; "Gestor" is not in the table.
-    expect(staff.map((e) => e.subtitle)).toEqual(['', 'Permiso de Edición', 'Estudiante']);
+    expect(staff.map((e) => e.title)).toEqual(['Gabi', 'Hugo']);
+    expect(staff.map((e) => e.subtitle)).toEqual(['Permiso de Edición', 'Coordinadora']);
+  });
+
+  it.each<[string, { shortname: string; name: string }, boolean]>([
+    ['a stock student (name "")', { shortname: 'student', name: '' }, false],
+    ['a stock manager (name "")', { shortname: 'manager', name: '' }, false],
+    ['a stock teacher (name "")', { shortname: 'teacher', name: '' }, true],
+    ['a site role named "Estudiante"', { shortname: 'alumno', name: 'Estudiante' }, false],
+    ['a site role named "Gestor"', { shortname: 'admin2', name: 'GESTOR' }, false],
+    ['a site role named otherwise', { shortname: 'tutora', name: 'Tutora' }, true],
+  ])('%s is staff: %s', (_case, role, expected) => {
+    const staff = staffOf([{ id: 1, fullname: 'X', roles: [{ roleid: 4, ...role }] }]);
+    expect(staff.length === 1).toBe(expected);
   });
 
   it('orders by role id as numbers, keeping the site order for equal ids', () => {

@@ -1,5 +1,5 @@
 import { roleText } from '../../../../app/config/roles';
-import type { CourseMember, CourseModule } from '../../../../providers/api/wire';
+import type { CourseMember, CourseModule, MemberRole } from '../../../../providers/api/wire';
 import { applyModReplaces } from '../../../../components/mod-wrapper/mod-rules';
 
 /** A member of the teaching staff as the home tab shows them. */
@@ -36,13 +36,26 @@ export function toStaffEntry(member: CourseMember): StaffEntry {
 }
 
 /**
- * The staff among the members: everyone with a role but students ("estudiante" in any case)
- * and "gestor", by role id; members with the same role id keep the site's order.
+ * Roles that are not teaching staff, by short name and by the name a site gives its own
+ * roles: a stock Moodle sends its students and managers with the name "" and the short names
+ * "student" and "manager"; sites with Spanish roles call them "estudiante" and "gestor".
+ */
+const NOT_STAFF = new Set(['student', 'estudiante', 'manager', 'gestor']);
+
+function isStaffRole(role: MemberRole | undefined): boolean {
+  const shortname = (role?.shortname ?? '').toLowerCase();
+  const name = (role?.name ?? '').toLowerCase();
+  return shortname !== '' && !NOT_STAFF.has(shortname) && !NOT_STAFF.has(name);
+}
+
+/**
+ * The staff among the members: everyone with a role but students and managers (above), by
+ * role id; members with the same role id keep the site's order.
  */
 export function staffOf(members: readonly CourseMember[]): StaffEntry[] {
   return members
+    .filter((member) => isStaffRole(member.roles?.[0]))
     .map(toStaffEntry)
-    .filter((e) => e.role !== '' && e.role.toLowerCase() !== 'estudiante' && e.role !== 'gestor')
     .sort((a, b) => Number(a.role_id) - Number(b.role_id));
 }
 

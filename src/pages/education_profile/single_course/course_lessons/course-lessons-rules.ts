@@ -6,8 +6,10 @@ export const CURRENT_LESSON_BORDER = 'rgb(120, 22, 33)';
 /**
  * The lessons to list, from the sections after the general one. Only the last section may
  * stay open (or undecided); every section counts as downloaded; the last section's modules
- * are highlighted, before hidden sections are left out, so a hidden last section highlights
- * nothing. A student never receives a hidden section; a teacher receives it with `visible` 0.
+ * are highlighted, before sections are left out, so a left-out last section highlights
+ * nothing. Listed: the sections the user may open, a teacher's hidden ones among them (the
+ * site sends those to staff only, with `visible` 0), and the restricted ones the site shows
+ * with why they are closed. A hidden section a student receives (as not available) is not.
  */
 export function processLessons(sections: readonly CourseSection[]): CourseSection[] {
   const last = sections.length - 1;
@@ -16,7 +18,17 @@ export function processLessons(sections: readonly CourseSection[]): CourseSectio
     section.downloaded = true;
     if (i === last) for (const mod of section.modules ?? []) mod.border = CURRENT_LESSON_BORDER;
   });
-  return sections.filter((section) => section.visible === 1 && section.uservisible === true);
+  return sections.filter(
+    (section) => section.uservisible === true || sectionAccess(section) === 'restricted',
+  );
+}
+
+/** How a lesson stands for the user; see `processLessons`. */
+export function sectionAccess(section: CourseSection): 'open' | 'restricted' | 'hidden' {
+  if (section.uservisible !== true) {
+    return section.visible === 1 && !!section.availabilityinfo ? 'restricted' : 'hidden';
+  }
+  return section.visible === 0 ? 'hidden' : 'open';
 }
 
 /** Nothing of a lesson is downloaded as a whole: every listed lesson counts as on the device. */

@@ -11,7 +11,7 @@ import { SharedDataProvider } from '../../../../providers/shared-data/shared-dat
 import { UrlProvider } from '../../../../providers/url/url';
 import { CourseTabParams } from '../course-params';
 import { CourseLessonsPage, REOPEN_MS, SCROLL_MS } from './course_lessons';
-import { CURRENT_LESSON_BORDER, processLessons } from './course-lessons-rules';
+import { CURRENT_LESSON_BORDER, processLessons, sectionAccess } from './course-lessons-rules';
 
 const section = (id: number, extra: Partial<CourseSection> = {}): CourseSection => ({
   id,
@@ -36,14 +36,28 @@ describe('processLessons', () => {
 
   it.each<[string, Partial<CourseSection>]>([
     ['hidden from students', { visible: 0, uservisible: false }],
-    // What a teacher receives for a hidden section.
-    ['hidden, seen by a teacher', { visible: 0, uservisible: true }],
-    ['restricted', { visible: 1, uservisible: false }],
+    ['hidden, sent with why', { visible: 0, uservisible: false, availabilityinfo: 'Oculta' }],
+    ['closed without a word of why', { visible: 1, uservisible: false }],
   ])('leaves out a last section that is %s: nothing is highlighted, all start closed', (_case, extra) => {
     const lessons = processLessons([section(1), section(2), section(3, { ...extra, opened: true })]);
     expect(lessons.map((l) => l.id)).toEqual([1, 2]);
     expect(lessons.map((l) => l.opened)).toEqual([false, false]);
     expect(lessons.some((l) => l.modules[0].border)).toBe(false);
+  });
+
+  it.each<[string, Partial<CourseSection>, 'hidden' | 'restricted']>([
+    // What a teacher receives for a hidden section.
+    ['hidden, seen by a teacher', { visible: 0, uservisible: true }, 'hidden'],
+    [
+      'restricted, with why',
+      { visible: 1, uservisible: false, availabilityinfo: 'Desde el lunes' },
+      'restricted',
+    ],
+  ])('lists a last section that is %s, marked as such', (_case, extra, access) => {
+    const lessons = processLessons([section(1), section(2, extra)]);
+    expect(lessons.map((l) => l.id)).toEqual([1, 2]);
+    expect(sectionAccess(lessons[1])).toBe(access);
+    expect(sectionAccess(lessons[0])).toBe('open');
   });
 
   it('keeps a last lesson closed that was closed, and lists nothing for nothing', () => {

@@ -27,7 +27,10 @@ import type { CourseModule, CourseSection, WSId } from '../../../../providers/ap
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
 import { CourseTabParams, ForceWillEnter } from '../course-params';
-import { processLessons, recheckDownloaded, setOpened } from './course-lessons-rules';
+import { processLessons, recheckDownloaded, sectionAccess, setOpened } from './course-lessons-rules';
+import type { CardNote } from '../../../../components/lesson-toggle/lesson-toggle';
+import { ContentHtmlComponent, prepareContent, SanitizedHtml } from '../../../../content';
+import { UrlProvider } from '../../../../providers/url/url';
 
 // The Ionic elements themselves, not their Angular wrappers, which would bring the pull-to-
 // refresh code into the start-up bundle; defined here, it comes with the course screen.
@@ -54,6 +57,7 @@ type RefresherEvent = CustomEvent & { target: { complete(): Promise<void> | void
     LessonToggleComponent,
     ModWrapperComponent,
     CompletionMarkComponent,
+    ContentHtmlComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './course_lessons.html',
@@ -75,6 +79,14 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   /** The listed lessons: the very section records of `course.content`. */
   lessons: CourseSection[] = [];
   readonly listType = 1 as const;
+  /** The header line of a lesson that is not open to everyone. */
+  protected readonly notes = new Map<string, CardNote>([
+    ['hidden', { icon: 'fas fa-eye-slash', text: 'Oculto para estudiantes' }],
+    ['restricted', { icon: 'fas fa-lock', text: 'No disponible todavía' }],
+  ]);
+  protected readonly access = sectionAccess;
+  private readonly urls = inject(UrlProvider);
+  private readonly availabilityCache = new WeakMap<CourseSection, SanitizedHtml>();
   protected course_id: WSId = '';
   protected loading = false;
   protected failed = false;
@@ -156,6 +168,16 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
         void this.notice.requestFailed(error, () => this.fetchLessons());
       },
     );
+  }
+
+  /** Why a lesson is closed, as the site says it (its HTML made safe), worked out once per record. */
+  protected availability(lesson: CourseSection): SanitizedHtml {
+    let html = this.availabilityCache.get(lesson);
+    if (html === undefined) {
+      html = prepareContent(lesson.availabilityinfo, 'page', this.urls);
+      this.availabilityCache.set(lesson, html);
+    }
+    return html;
   }
 
   /** Pull to refresh: the contents fresh from the site, the open lesson kept open. */

@@ -1,0 +1,204 @@
+// Scrolling long forum lists on a slow phone: the app as built, in Chromium with the CPU
+// slowed 4x, every row of a forum's discussions (and of a long discussion's posts) shown, then
+// flicked through from top to bottom with touch scroll gestures. Measured: the long tasks
+// (over 50 ms) and the frame times while it scrolls. The reference, in the same run: the same
+// journey on the seed's forum of 100 discussions and discussion of 65 posts. An earlier build
+// (BENCH_BEFORE_COMMIT) is measured beside the current one.
+import { chromium, type Page } from '@playwright/test';
+import type { Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../scripts/build-app.mjs';
+import { serveApp } from '../../scripts/serve-app.mjs';
+import type { BenchContext, BenchRow, BenchScenario } from '../types';
+import { backToProfile, CASES, type ForumCase, openForum, pageToEnd, seedWithBigForum } from './forums';
+import { buildEarlier } from './transfers';
+
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8168) + 2;
+const DEMO_PORT = APP_PORT + 5;
+const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 2);
+
+interface Scroll {
+  /** Long tasks while scrolling, and the longest. */
+  longTasks: number;
+  longest: number;
+  /** Frames drawn while scrolling, and the median and 95th percentile of their times. */
+  frames: number;
+  p50: number;
+  p95: number;
+}
+
+/** Starts watching long tasks and frames in the page; `STOP_WATCH` gives what was seen. */
+const START_WATCH = `(() => {
+  const w = window;
+  w.__long = [];
+  w.__frames = [];
+  w.__watching = true;
+  w.__observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__long.push(e.duration); });
+  w.__observer.observe({ type: 'longtask' });
+  let last = performance.now();
+  const tick = (now) => { if (!w.__watching) return; w.__frames.push(now - last); last = now; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+const STOP_WATCH = `(() => {
+  const w = window;
+  w.__watching = false;
+  w.__observer.disconnect();
+  return { long: w.__long, frames: w.__frames.slice(1) };
+})()`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** Flicks the screen's list from its top to its end with touch gestures. */
+async function flickThrough(page: Page, screen: string): Promise<Scroll> {
+  await page.evaluate(
+    `document.querySelector('${screen} ion-content').getScrollElement().then((el) => (el.scrollTop = 0))`,
+  );
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(START_WATCH);
+  for (let flick = 0; flick < 60; flick++) {
+    const atEnd = await page.evaluate(
+      `document.querySelector('${screen} ion-content').getScrollElement().then((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)`,
+    );
+    if (atEnd) break;
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 600,
+      yDistance: -2400,
+      speed: 2400,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  }
+  const seen = (await page.evaluate(STOP_WATCH)) as { long: number[]; frames: number[] };
+  await cdp.detach();
+  return {
+    longTasks: seen.long.length,
+    longest: Math.max(0, ...seen.long),
+    frames: seen.frames.length,
+    p50: median(seen.frames),
+    p95: percentile(seen.frames, 95),
+  };
+}
+
+async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list: Scroll; thread: Scroll }> {
+  const browser = await chromium.launch({
+    executablePath: ctx.chromium,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.getByText('Ingreso docente').click();
+    await page.locator('ion-input[name="username"] input').fill('alumno');
+    await page.locator('ion-input[name="password"] input').fill('Alumno.2026');
+    await page.keyboard.press('Enter');
+    await page.locator('page-education-profile').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await openForum(page, forum.list);
+    await pageToEnd(page, 'page-mod-forum-discussions', forum.list.discussions);
+    const list = await flickThrough(page, 'page-mod-forum-discussions');
+    await backToProfile(page);
+    await openForum(page, forum.thread);
+    await page
+      .locator('page-mod-forum-discussions lesson-toggle')
+      .filter({ hasText: forum.thread.subject })
+      .first()
+      .click();
+    await page.locator('page-mod-forum-discussion lesson-toggle').nth(28).waitFor();
+    await page.waitForTimeout(1000);
+    await pageToEnd(page, 'page-mod-forum-discussion', forum.thread.posts);
+    const thread = await flickThrough(page, 'page-mod-forum-discussion');
+    return { list, thread };
+  } finally {
+    await browser.close();
+  }
+}
+
+const scenario: BenchScenario = {
+  name: 'forum-scroll',
+  description:
+    `Scrolling a forum's discussions and a discussion's posts, every row shown, with the CPU slowed ` +
+    `${CPU_SLOWDOWN}x (Emulation.setCPUThrottlingRate), at 390x844: touch flicks of 2,400 px at 2,400 px/s ` +
+    `(Input.synthesizeScrollGesture) from the top until the end. Long tasks are the page's "longtask" entries ` +
+    `(over 50 ms) while it scrolls; frame times are the gaps between requestAnimationFrame callbacks. Median of ` +
+    `${RUNS} runs of each case. The reference, in the same run: the seed's forum of 100 discussions and its ` +
+    `discussion of 65 posts; the big case is 500 discussions and a discussion of 300 posts. The earlier build ` +
+    `(BENCH_BEFORE_COMMIT) is built in a worktree of its own and served from the same origin. Reproduce with ` +
+    `\`BENCH_BEFORE_COMMIT=<commit> BENCH_APP_PORT=<port> npm run bench forum-scroll\` (the app on port + 2, ` +
+    `the demo site on port + 7).`,
+  async run(ctx: BenchContext) {
+    const site = await ctx.startDemoSite({
+      port: DEMO_PORT,
+      data: seedWithBigForum(join(ctx.root, 'demo-site/data')),
+      state: mkdtempSync(join(tmpdir(), 'vandora-bench-')),
+      appOrigin: APP_ORIGIN,
+      publicUrl: `http://localhost:${DEMO_PORT}`,
+    });
+    const builds: { label: string; dir: string; tree?: string }[] = [];
+    const before = process.env.BENCH_BEFORE_COMMIT;
+    try {
+      if (before) {
+        const tree = await buildEarlier(ctx.root, before, {
+          outputPath: 'dist/bench-forum-scroll',
+          publicRoot: `http://localhost:${DEMO_PORT}`,
+          appOrigin: APP_ORIGIN,
+        });
+        builds.push({ label: `earlier (${before})`, dir: join(tree, 'dist/bench-forum-scroll'), tree });
+      }
+      await buildApp({
+        outputPath: 'dist/bench-forum-scroll',
+        publicRoot: `http://localhost:${DEMO_PORT}`,
+        appOrigin: APP_ORIGIN,
+      });
+      builds.push({ label: 'now', dir: join(ctx.root, 'dist/bench-forum-scroll') });
+      const rows: BenchRow[] = [];
+      for (const build of builds) {
+        const server: Server = await serveApp({ dir: build.dir, port: APP_PORT });
+        try {
+          for (const forum of CASES) {
+            const runs: { list: Scroll; thread: Scroll }[] = [];
+            for (let i = 0; i < RUNS; i++) runs.push(await measureCase(ctx, forum));
+            for (const which of ['list', 'thread'] as const) {
+              const what =
+                which === 'list' ? `${forum.list.discussions} discussions` : `${forum.thread.posts} posts`;
+              const at = `${build.label}, ${what}`;
+              const pick = (f: (s: Scroll) => number) => median(runs.map((r) => f(r[which])));
+              rows.push({
+                figure: `${at}: long tasks while scrolling`,
+                value: String(pick((s) => s.longTasks)),
+              });
+              rows.push({ figure: `${at}: longest task`, value: `${pick((s) => s.longest).toFixed(0)} ms` });
+              rows.push({
+                figure: `${at}: frames, p50 / p95 frame time`,
+                value: `${pick((s) => s.frames)}, ${pick((s) => s.p50).toFixed(0)} / ${pick((s) => s.p95).toFixed(0)} ms`,
+              });
+            }
+          }
+        } finally {
+          server.close();
+        }
+      }
+      return { rows };
+    } finally {
+      await site.close();
+      for (const build of builds)
+        if (build.tree) execFileSync('git', ['worktree', 'remove', '--force', build.tree], { cwd: ctx.root });
+    }
+  },
+};
+
+export default scenario;

@@ -1,0 +1,409 @@
+// Downloads on a phone, the app as built: a folder's "download all" (50 files of 512 KiB)
+// and a 100 MB SCORM package from the tap to its player, in Chromium at 390x844 with the CPU
+// slowed 4x and not slowed, files on loopback with no network throttle. The reference, in the
+// same run: `curl` fetching the same files (and `unzip -q` of the package). An earlier build
+// (BENCH_BEFORE_COMMIT) is measured beside the current one, case by case, in the same run.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../scripts/build-app.mjs';
+import { contentHostDir } from '../../scripts/build-content-host.mjs';
+import { serveApp } from '../../scripts/serve-app.mjs';
+import { serveContentHost } from '../../scripts/serve-content-host.mjs';
+import type { BenchContext, BenchRow, BenchScenario } from '../types';
+
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8166);
+const CONTENT_PORT = APP_PORT + 1;
+const DEMO_PORT = APP_PORT + 5;
+const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RATES = [4, 1];
+const FILES = 50;
+const FILE_BYTES = 512 * 1024;
+/** The folder of lesson 1 of Marketing Digital, filled for the benchmark. */
+const FOLDER = { course: 'Marketing Digital', tile: 'Materiales' };
+/** The seed's large package: 100 MB in 2,000 stored segments, uploaded (fetched with the token). */
+const PACKAGE = { course: 'Programación Web', lesson: 'Clase 1', file: 'introduccion-web.zip' };
+const STUDENT = { username: 'alumno', password: 'Alumno.2026' };
+
+const NOTES = [
+  "What the current build changes: the downloads run outside Angular's zone and their progress reaches the screen at most once per frame (one redraw per frame for all of a folder's files, where each chunk of each file used to cost one); downloads that end in the same frame are drawn as ended in one redraw; the folder, book, page and certificate titles are derived once instead of parsed from HTML on every redraw; the package's response body is moved whole to the content host (a transferable stream), so that no code of the app's page runs per chunk, and the host writes it in writes of a megabyte; the indicator's animation is no longer awaited before the fetch nor after the preparation.",
+  "Where the time still goes. Folder: the files' bytes are pumped into the device files by the page's main thread (fetch piped into the private file system), so at 4x CPU the files are marked about 1.5 s after the last byte arrives; a worker doing the downloads is the next step. Package: most of the tap-to-player time is the content host's preparation after the bytes are stored (every entry of the 100 MB archive checked and indexed in its worker), which the reference (`unzip -q`) does in native code; the \"Descargando\" text ends when the host has written the last byte, which trails the network's last byte by the host's writes.",
+].join('\n\n');
+
+/** The seed with folder 1 holding 50 files of 512 KiB (random bytes, so nothing compresses). */
+function seedWithBigFolder(seedDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vandora-bench-transfers-'));
+  for (const name of readdirSync(seedDir)) {
+    if (name !== 'files') writeFileSync(join(dir, name), readFileSync(join(seedDir, name)));
+  }
+  mkdirSync(join(dir, 'files'));
+  for (const name of readdirSync(join(seedDir, 'files')))
+    symlinkSync(join(seedDir, 'files', name), join(dir, 'files', name));
+  mkdirSync(join(dir, 'files', 'bench-folder'));
+  const files = [];
+  for (let i = 1; i <= FILES; i++) {
+    const name = `apunte-${String(i).padStart(2, '0')}.pdf`;
+    const bytes = Buffer.alloc(FILE_BYTES);
+    for (let at = 0; at < FILE_BYTES; at += 4) bytes.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, at);
+    writeFileSync(join(dir, 'files', 'bench-folder', name), bytes);
+    files.push({ filepath: '/', filename: name, source: `bench-folder/${name}` });
+  }
+  const folders = JSON.parse(readFileSync(join(dir, 'folders.json'), 'utf8')) as {
+    id: number;
+    files: unknown[];
+  }[];
+  folders.find((f) => f.id === 1)!.files = files;
+  writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders, null, 1));
+  return dir;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Runs a command without blocking this process (the demo site answers from it), in ms of
+ * wall time. A failure is reported without the arguments: curl's carry the session's token.
+ */
+function timedRun(command: string, args: string[]): Promise<number> {
+  const start = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { maxBuffer: 1 << 20 }, (error) => {
+      if (error) reject(new Error(`${command} failed with status ${String(error.code)}`));
+      else resolve(Number(process.hrtime.bigint() - start) / 1e6);
+    });
+  });
+}
+
+async function login(page: Page): Promise<void> {
+  await page.goto(`${APP_ORIGIN}/`);
+  const frame = page.frameLocator('page-login iframe');
+  await frame.getByLabel('Usuario').fill(STUDENT.username);
+  await frame.getByLabel('Contraseña').fill(STUDENT.password);
+  await frame.getByRole('button', { name: 'INGRESAR' }).click();
+  await page.locator('page-education-profile .course-card').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1500);
+}
+
+/** From My courses to a lesson's card in the course's "Clases" tab, opened. */
+async function openLesson(page: Page, course: string, lesson?: string) {
+  await page
+    .locator('page-education-profile .course-card')
+    .filter({ hasText: course })
+    .getByRole('button', { name: 'INGRESAR AL CURSO' })
+    .click();
+  const screen = page.locator('ion-nav > page-single-course');
+  await screen.locator('page-course-home .home__title').waitFor();
+  await screen.getByRole('tab', { name: 'Clases' }).click();
+  const cards = screen.locator('page-course-lessons lesson-toggle');
+  const card = lesson
+    ? cards.filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${lesson}$`) }) }).first()
+    : cards.filter({ has: page.locator('.mod-tile', { hasText: FOLDER.tile }) }).first();
+  await card.waitFor();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
+    await card.locator('button.toggle').click();
+    await page.waitForTimeout(800);
+  }
+  return card;
+}
+
+/** Marks the tap's time in the page, and clears the resource timings before it. */
+async function armTap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(10_000);
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
+  });
+}
+
+interface FolderRun {
+  /** Tap to every file marked on the device. */
+  done: number;
+  /** Tap to the last byte of the last file. */
+  lastByte: number;
+  /** The addresses fetched, for the reference. */
+  urls: string[];
+}
+
+async function folderRun(page: Page): Promise<FolderRun> {
+  const card = await openLesson(page, FOLDER.course);
+  await card.locator('.mod-tile', { hasText: FOLDER.tile }).first().click();
+  const screen = page.locator('ion-nav > page-mod-folder');
+  await screen.locator('.file').first().waitFor();
+  await page.waitForTimeout(800);
+  await armTap(page);
+  const done = page.waitForFunction(
+    (count) => {
+      const w = window as unknown as { __tap?: number; __done?: number };
+      const all = document.querySelectorAll('page-mod-folder .file__stored').length === count;
+      if (all && w.__done === undefined) w.__done = performance.now();
+      return all;
+    },
+    FILES,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  await screen.locator('lesson-toggle .download__button').first().click();
+  await done;
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __done: number };
+    const files = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/mod_folder/content/')) as PerformanceResourceTiming[];
+    return {
+      done: w.__done - w.__tap,
+      lastByte: Math.max(...files.map((e) => e.responseEnd)) - w.__tap,
+      urls: files.map((e) => e.name),
+    };
+  });
+}
+
+interface PackageRun {
+  /** Tap to the package's page shown in the player. */
+  player: number;
+  /** Tap to the archive's last byte. */
+  lastByte: number;
+  /** Tap to the last "Descargando" text set, and to the first text after it. */
+  downloadingShown: number;
+  /** The archive's address, for the reference. */
+  url: string;
+}
+
+/** Records each text the loading indicator is given, with its time. */
+const RECORD_LOADER_TEXTS = `(() => {
+  const seen = [];
+  window.__loaderTexts = seen;
+  const watch = () => {
+    const ctor = customElements.get('ion-loading');
+    const desc = Object.getOwnPropertyDescriptor(ctor.prototype, 'message');
+    if (!desc || !desc.set) return;
+    Object.defineProperty(ctor.prototype, 'message', {
+      ...desc,
+      set(value) {
+        if (typeof value === 'string') seen.push([value, performance.now()]);
+        desc.set.call(this, value);
+      },
+    });
+  };
+  if (customElements.get('ion-loading')) watch();
+  else customElements.whenDefined('ion-loading').then(watch);
+})()`;
+
+async function packageRun(page: Page): Promise<PackageRun> {
+  const card = await openLesson(page, PACKAGE.course, PACKAGE.lesson);
+  await armTap(page);
+  const shown = page.waitForFunction(
+    () => {
+      const w = window as unknown as { __player?: number };
+      const loaded = !!document.querySelector('scorm-player .player--loaded');
+      if (loaded && w.__player === undefined) w.__player = performance.now();
+      return loaded;
+    },
+    undefined,
+    { polling: 'raf', timeout: 180_000 },
+  );
+  await card
+    .locator('.mod-tile', { has: page.locator('i.scorm') })
+    .first()
+    .click();
+  await shown;
+  return page.evaluate((file) => {
+    const w = window as unknown as { __tap: number; __player: number; __loaderTexts?: [string, number][] };
+    const archive = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => e.name.includes(file) || e.name.includes('/mod_scorm/package/'),
+    );
+    const texts = w.__loaderTexts ?? [];
+    const last = texts.map(([t]) => t.startsWith('Descargando')).lastIndexOf(true);
+    return {
+      player: w.__player - w.__tap,
+      lastByte: (archive?.responseEnd ?? NaN) - w.__tap,
+      downloadingShown: (texts[last + 1]?.[1] ?? NaN) - w.__tap,
+      url: archive?.name ?? '',
+    };
+  }, PACKAGE.file);
+}
+
+async function measure(
+  browser: Browser,
+  rate: number,
+  run: (page: Page) => Promise<FolderRun | PackageRun>,
+  loaderTexts = false,
+): Promise<(FolderRun | PackageRun)[]> {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    if (loaderTexts) await page.addInitScript(RECORD_LOADER_TEXTS);
+    await login(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    runs.push(await run(page));
+    await context.close();
+  }
+  return runs;
+}
+
+/** Builds the app of `commit` in a worktree of its own, with the given settings; the worktree. */
+export async function buildEarlier(
+  root: string,
+  commit: string,
+  options: { outputPath: string; publicRoot: string; contentOrigin?: string; appOrigin: string },
+): Promise<string> {
+  const tree = mkdtempSync(join(tmpdir(), 'vandora-bench-earlier-'));
+  execFileSync('git', ['worktree', 'add', '--detach', tree, commit], { cwd: root, stdio: 'inherit' });
+  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+  const script = `import { buildApp } from './scripts/build-app.mjs';
+await buildApp(${JSON.stringify(options)});`;
+  execFileSync('node', ['--input-type=module', '-e', script], { cwd: tree, stdio: 'inherit' });
+  return tree;
+}
+
+const scenario: BenchScenario = {
+  name: 'transfers',
+  description:
+    `A folder's "download all" (${FILES} files of 512 KiB, random bytes) and a 100 MB SCORM package (the seed's ` +
+    `"${PACKAGE.file}", 2,000 stored segments) from the tap, in the app as built, in Chromium at 390x844 with the CPU ` +
+    `slowed 4x and 1x (Emulation.setCPUThrottlingRate), against the demo site on loopback with no latency and no ` +
+    `network throttle; median of ${RUNS} runs, each in a fresh browser context logged in as the student. Folder: ` +
+    `"done" is the tap to the first frame with every file marked on the device (the phone-and-check mark), "last ` +
+    `byte" the tap to the latest responseEnd of the files' requests (resource timing). Package: "player" is the tap ` +
+    `to the first frame with the player loaded (the package's page shown), "last byte" the archive's responseEnd, ` +
+    `"Descargando ends" the tap to the first indicator text after the last "Descargando" one. The reference, in the ` +
+    `same run on the same machine: \`curl -s -o /dev/null\` of the same ${FILES} addresses in one process (wall ` +
+    `time, median of ${RUNS}), and \`curl\` of the archive to a file followed by \`unzip -q\` into a fresh folder. ` +
+    `Ratios divide the app's median by the reference's. The earlier build is the commit named (BENCH_BEFORE_COMMIT), ` +
+    `built in a worktree of its own with the same settings and served from the same origins. Reproduce with ` +
+    `\`BENCH_BEFORE_COMMIT=<commit> BENCH_APP_PORT=<port> npm run bench transfers\` (the app on that port, its ` +
+    `content host one up, the demo site five up).`,
+  async run(ctx: BenchContext) {
+    const seed = seedWithBigFolder(join(ctx.root, 'demo-site/data'));
+    const site = await ctx.startDemoSite({
+      port: DEMO_PORT,
+      data: seed,
+      state: mkdtempSync(join(tmpdir(), 'vandora-bench-')),
+      appOrigin: APP_ORIGIN,
+      publicUrl: `http://localhost:${DEMO_PORT}`,
+    });
+    const builds: { label: string; dir: string; tree?: string }[] = [];
+    const before = process.env.BENCH_BEFORE_COMMIT;
+    if (before) {
+      const tree = await buildEarlier(ctx.root, before, {
+        outputPath: 'dist/bench-transfers',
+        publicRoot: `http://localhost:${DEMO_PORT}`,
+        contentOrigin: `http://localhost:${CONTENT_PORT}`,
+        appOrigin: APP_ORIGIN,
+      });
+      builds.push({ label: `earlier (${before})`, dir: join(tree, 'dist/bench-transfers'), tree });
+    }
+    await buildApp({
+      outputPath: 'dist/bench-transfers',
+      publicRoot: `http://localhost:${DEMO_PORT}`,
+      contentOrigin: `http://localhost:${CONTENT_PORT}`,
+      appOrigin: APP_ORIGIN,
+    });
+    builds.push({ label: 'now', dir: join(ctx.root, 'dist/bench-transfers') });
+    const browser = await chromium.launch({
+      executablePath: ctx.chromium,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    const rows: BenchRow[] = [];
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    let folderUrls: string[] = [];
+    let curlFolder = NaN;
+    let curlUnzip = NaN;
+    let archiveUrl = '';
+    const figures: { label: string; rate: number; folder: FolderRun[]; pkg: PackageRun[] }[] = [];
+    try {
+      for (const rate of RATES) {
+        for (const build of builds) {
+          const servers: Server[] = [
+            await serveApp({ dir: build.dir, port: APP_PORT }),
+            await serveContentHost({ dir: contentHostDir(build.dir), port: CONTENT_PORT }),
+          ];
+          try {
+            const folder = (await measure(browser, rate, folderRun)) as FolderRun[];
+            const pkg = (await measure(browser, rate, packageRun, true)) as PackageRun[];
+            folderUrls = folder[0].urls;
+            archiveUrl = pkg[0].url;
+            figures.push({ label: build.label, rate, folder, pkg });
+            console.log(
+              `  ${build.label}, ${rate}x:`,
+              JSON.stringify({ folder, pkg: pkg.map(({ url: _u, ...r }) => r) }, (k, v) =>
+                k === 'urls' ? undefined : v,
+              ),
+            );
+          } finally {
+            for (const server of servers) server.close();
+          }
+        }
+      }
+      // The reference, in the same run, while the site is up: curl of the same addresses, and
+      // of the archive with unzip.
+      const folderTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        folderTimes.push(
+          await timedRun('curl', ['-sf', ...folderUrls.flatMap((url) => ['-o', '/dev/null', url])]),
+        );
+      curlFolder = median(folderTimes);
+      const scratch = mkdtempSync(join(tmpdir(), 'vandora-bench-unzip-'));
+      const unzipTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const zip = join(scratch, `p${i}.zip`);
+        const fetched = await timedRun('curl', ['-sf', '-o', zip, archiveUrl]);
+        unzipTimes.push(fetched + (await timedRun('unzip', ['-q', zip, '-d', join(scratch, `p${i}`)])));
+      }
+      curlUnzip = median(unzipTimes);
+      rmSync(scratch, { recursive: true, force: true });
+    } finally {
+      await browser.close();
+      await site.close();
+      rmSync(seed, { recursive: true, force: true });
+      for (const build of builds)
+        if (build.tree) execFileSync('git', ['worktree', 'remove', '--force', build.tree], { cwd: ctx.root });
+    }
+    rows.push({ figure: `reference: curl of the ${FILES} files`, value: ms(curlFolder) });
+    rows.push({ figure: 'reference: curl + unzip -q of the package', value: ms(curlUnzip) });
+    for (const { label, rate, folder, pkg } of figures) {
+      const at = `${label}, ${rate}x CPU`;
+      const done = median(folder.map((r) => r.done));
+      rows.push({ figure: `folder, ${at}: tap to every file marked`, value: ms(done) });
+      rows.push({
+        figure: `folder, ${at}: tap to the last byte`,
+        value: ms(median(folder.map((r) => r.lastByte))),
+      });
+      rows.push({ figure: `folder, ${at}: marked / curl`, value: (done / curlFolder).toFixed(1) });
+      const player = median(pkg.map((r) => r.player));
+      rows.push({ figure: `package, ${at}: tap to the player`, value: ms(player) });
+      rows.push({
+        figure: `package, ${at}: tap to the last byte`,
+        value: ms(median(pkg.map((r) => r.lastByte))),
+      });
+      rows.push({
+        figure: `package, ${at}: tap to "Descargando" ended`,
+        value: ms(median(pkg.map((r) => r.downloadingShown))),
+      });
+      rows.push({
+        figure: `package, ${at}: player / (curl + unzip)`,
+        value: (player / curlUnzip).toFixed(1),
+      });
+    }
+    return { rows, notes: NOTES };
+  },
+};
+
+export default scenario;
