@@ -56,7 +56,8 @@ test('the next deadlines across courses: a strip on My courses, the full list, a
   await expect(items.first().locator('.due__badge')).toHaveText('Vencida');
   await expect(items.nth(1)).toContainText('Clase 1 - Práctica');
   await expect(items.nth(1).locator('.due__badge')).toHaveCount(0);
-  await expect(items.nth(1)).toContainText(/Vence \p{L}+, \d+ de \p{L}+, \d\d:\d\d/u);
+  // Written as the app writes every date with its time: day, month and year, then the hour.
+  await expect(items.nth(1)).toContainText(/Vence \d+ de \p{L}+ de \d{4}\D+\d\d:\d\d/u);
   await shots(page, 'due-strip');
 
   await strip(page).getByRole('button', { name: 'Ver todas' }).click();
@@ -101,7 +102,11 @@ test('a site whose service lacks the new functions shows the app as before, and 
   await logIn(page);
   await expect(page.locator('page-my-courses .course-card').first()).toBeVisible();
   await openMenu(page);
-  await expect(page.locator('ion-menu .menu__entry')).toHaveText(['Mis Cursos', 'Cerrar Sesion']);
+  await expect(page.locator('ion-menu .menu__entry')).toHaveText([
+    'Mis Cursos',
+    'Mesa de ayuda',
+    'Cerrar sesión',
+  ]);
   await page.keyboard.press('Escape');
   await expect(strip(page).locator('section')).toHaveCount(0);
 
