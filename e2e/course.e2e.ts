@@ -35,7 +35,11 @@ async function signIn(page: Page): Promise<void> {
 
 /** Taps "INGRESAR AL CURSO" on the card of a course in My courses. */
 async function openCourse(page: Page, fullname: string): Promise<void> {
-  const title = page.locator('page-education-profile').getByText(fullname, { exact: true }).first();
+  // The card's own title: the course's name may also stand elsewhere (a deadline above the cards).
+  const title = page
+    .locator('page-education-profile .course-card__title')
+    .getByText(fullname, { exact: true })
+    .first();
   await title.scrollIntoViewIfNeeded();
   const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
   await card.getByText('INGRESAR AL CURSO', { exact: true }).click();
@@ -312,9 +316,10 @@ test('pulling the lessons down asks the site again, past the cache', async ({ pa
   const box = (await course(page).locator('page-course-lessons ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 });
+  // The contents, and the completion the tiles show where the site offers it.
   await expect
-    .poll(async () => (await demo.requests(request, since)).map((r) => r.function))
-    .toEqual([CONTENTS]);
+    .poll(async () => (await demo.requests(request, since)).map((r) => r.function).sort())
+    .toEqual(['core_completion_get_activities_completion_status', CONTENTS].sort());
   await expect(course(page).locator('page-course-lessons ion-refresher')).not.toHaveClass(
     /refresher-refreshing/,
   );

@@ -346,7 +346,11 @@ test.describe('SCORM package screen and player', () => {
   }) => {
     await loggedIn(page);
     const profile = page.locator('page-education-profile');
-    const title = profile.getByText('Marketing Digital', { exact: true }).first();
+    // The card's own title: the name also stands on a deadline above the cards.
+    const title = profile
+      .locator('.course-card__title')
+      .getByText('Marketing Digital', { exact: true })
+      .first();
     await title.scrollIntoViewIfNeeded();
     const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
     await card.getByText('INGRESAR AL CURSO', { exact: true }).click();

@@ -27,6 +27,11 @@ export interface DemoSiteOptions {
   faults?: FaultTable;
   /** Behave like a current Moodle 4.5: the two legacy forum functions are gone. */
   modern?: boolean;
+  /**
+   * Functions the site's service leaves out: they are missing from the site-info list and
+   * answer `accessexception`, as on a site whose service does not include them.
+   */
+  withoutFunctions?: string[];
   /** Print one line per request on stdout (method, path, function; never values). */
   verbose?: boolean;
 }
@@ -41,6 +46,7 @@ export interface ResolvedOptions {
   latencyMs: number;
   faults: FaultTable;
   modern: boolean;
+  withoutFunctions: string[];
   verbose: boolean;
 }
 
@@ -70,6 +76,7 @@ export function resolveOptions(options: DemoSiteOptions): ResolvedOptions {
     latencyMs: Math.max(0, options.latencyMs ?? 0),
     faults: options.faults ?? {},
     modern: options.modern ?? false,
+    withoutFunctions: [...(options.withoutFunctions ?? [])],
     verbose: options.verbose ?? false,
   };
 }
@@ -101,6 +108,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): DemoSiteOptions {
     latencyMs: num('DEMO_SITE_LATENCY_MS'),
     faults,
     modern: env.DEMO_SITE_MODERN === '1',
+    withoutFunctions: env.DEMO_SITE_WITHOUT_FUNCTIONS
+      ? env.DEMO_SITE_WITHOUT_FUNCTIONS.split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+      : undefined,
     verbose: env.DEMO_SITE_VERBOSE === '1',
   };
 }

@@ -15,6 +15,10 @@ export interface SiteContext {
   addr: Addresses;
   faults: Faults;
   log: RequestLog;
+  /** Functions the service leaves out now (the setting, or what the control API set since). */
+  withheld: Set<string>;
+  /** The posts each user has read (by user id), as forum read tracking keeps them. */
+  reads: Map<number, Set<number>>;
   /** Current time in whole seconds. */
   now(): number;
 }

@@ -48,6 +48,12 @@ export const errors = {
   /** The debug text "Invalid token - token expired - check validuntil time for the token" is debuginfo only. */
   expiredToken: () =>
     new MoodleError('webservice_access_exception', 'accessexception', 'Access control exception'),
+  /**
+   * A function the token's service does not include: webservice_server::load_function_info
+   * refuses it; the reason is in `debuginfo`, which only a site in debugging mode sends.
+   */
+  functionNotInService: () =>
+    new MoodleError('webservice_access_exception', 'accessexception', 'Access control exception'),
   /** What external_api::external_function_info() throws for a name missing from external_functions. */
   unknownFunction: () =>
     new MoodleError(

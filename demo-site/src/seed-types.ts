@@ -143,7 +143,7 @@ export interface SeedEvent {
   id: number;
   name: string;
   description: string;
-  eventtype: 'site' | 'course' | 'user' | 'group' | 'due';
+  eventtype: 'site' | 'course' | 'user' | 'group' | 'due' | 'close';
   courseid?: number;
   userid: number;
   timestart: TimeSpec;
@@ -254,6 +254,31 @@ export interface SeedActivities {
   label: { id: number; course: number; intro: string }[];
 }
 
+/** Activity completion: the modules tracked (1 by hand, 2 by the site) and who completed what. */
+export interface SeedCompletion {
+  modules: { cmid: number; tracking: 1 | 2 }[];
+  /** `state` 1 complete, 2 complete with a pass, 3 complete with a fail. */
+  states: { cmid: number; userid: number; state: 1 | 2 | 3; time: TimeSpec }[];
+}
+
+/** A grade item of a course ("course" is its total) and the grades given in it. */
+export interface SeedGradeItem {
+  id: number;
+  course: number;
+  itemtype: 'course' | 'mod' | 'manual';
+  itemname?: string;
+  /** The module graded (itemtype "mod"). */
+  cmid?: number;
+  grademin: number;
+  grademax: number;
+  grades: { userid: number; grade: number | null; feedback?: string; time?: TimeSpec }[];
+}
+
+export interface SeedProgress {
+  completion: SeedCompletion;
+  grades: SeedGradeItem[];
+}
+
 export interface SeedData {
   siteName: string;
   categories: SeedCategory[];
@@ -269,4 +294,5 @@ export interface SeedData {
   certificates: SeedCertificate[];
   scorms: SeedScorm[];
   activities: SeedActivities;
+  progress: SeedProgress;
 }

@@ -152,6 +152,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     addr: new Addresses('http://localhost'),
     faults: new Faults(opts.faults, opts.latencyMs),
     log: new RequestLog(),
+    withheld: new Set(opts.withoutFunctions),
+    reads: new Map(),
     now,
   };
   const missing = ctx.site.missingFiles();
@@ -162,6 +164,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ctx.site = buildSite();
     ctx.faults.clear();
     ctx.faults.latencyMs = opts.latencyMs;
+    ctx.withheld = new Set(opts.withoutFunctions);
+    ctx.reads = new Map();
   };
 
   let port = 0;

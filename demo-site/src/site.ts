@@ -50,6 +50,7 @@ const SEED_FILES = {
   certificates: 'certificates.json',
   scorms: 'scorms.json',
   activities: 'activities.json',
+  progress: 'progress.json',
 };
 
 export function readSeed(dir: string): SeedData {
@@ -68,6 +69,7 @@ export function readSeed(dir: string): SeedData {
     certificates: read(SEED_FILES.certificates),
     scorms: read(SEED_FILES.scorms),
     activities: read(SEED_FILES.activities),
+    progress: read(SEED_FILES.progress),
   };
 }
 

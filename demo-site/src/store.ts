@@ -39,6 +39,14 @@ export interface LaunchRecord {
   totalBefore?: string;
 }
 
+/** A completion the user set by hand; it overrides the seed's state of that module. */
+export interface CompletionRecord {
+  userid: number;
+  cmid: number;
+  completed: boolean;
+  time: number;
+}
+
 export interface StoredState {
   version: 1;
   tokens: TokenRecord[];
@@ -46,6 +54,7 @@ export interface StoredState {
   posts: Post[];
   tracks: TrackRecord[];
   launches: LaunchRecord[];
+  completions: CompletionRecord[];
   fileKeys: FileKeyRecord[];
 }
 
@@ -60,6 +69,7 @@ const empty = (): StoredState => ({
   posts: [],
   tracks: [],
   launches: [],
+  completions: [],
   fileKeys: [],
 });
 

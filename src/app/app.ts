@@ -10,7 +10,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { App } from '@capacitor/app';
-import { helpCircleOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
+import { calendarOutline, helpCircleOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
@@ -27,7 +27,9 @@ import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
-import { loadEducationProfilePage } from './screens';
+import { loadDueSoonPage, loadEducationProfilePage } from './screens';
+import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
+import { CompletionProvider } from '../providers/completion/completion';
 import { stripHtml } from '../content/strip-html';
 
 /** An entry of the side menu. */
@@ -37,7 +39,21 @@ export interface MenuEntry {
   /** Loads the screen the entry opens (screens beyond the first come in their own chunks). */
   component: () => Promise<Type<unknown>>;
   params?: Record<string, unknown>;
+  /** The entry's icon; the courses' icon when absent. */
+  icon?: string;
 }
+
+const MY_COURSES_ENTRY: MenuEntry = {
+  title_key: 'NAV_TAB_MYCOURSES',
+  component: loadEducationProfilePage,
+  params: { active_tab: 0 },
+};
+/** Offered where the site's service lists the deadlines across courses. */
+const DUE_SOON_ENTRY: MenuEntry = {
+  title_key: 'DUE_SOON_TITLE',
+  component: loadDueSoonPage,
+  icon: calendarOutline,
+};
 
 /** The login screen is part of the start-up bundle: it is the first screen without a session. */
 const loadLoginPage = (): Promise<Type<unknown>> => Promise.resolve(LoginPage);
@@ -72,9 +88,10 @@ export class LearningApp implements OnInit, OnDestroy {
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
 
-  readonly pages: readonly MenuEntry[] = [
-    { title_key: 'NAV_TAB_MYCOURSES', component: loadEducationProfilePage, params: { active_tab: 0 } },
-  ];
+  private readonly capabilities = inject(CapabilitiesProvider);
+  private readonly completions = inject(CompletionProvider);
+
+  pages: readonly MenuEntry[] = [MY_COURSES_ENTRY];
   activePage = 'NAV_TAB_MYCOURSES';
   /** The first root; later roots are set on the navigation stack itself. */
   readonly rootPage: Type<unknown> = StartPage;
@@ -86,7 +103,7 @@ export class LearningApp implements OnInit, OnDestroy {
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   // Handed to the icons as they are: registering names would bring the icon registry's code
   // into the start-up bundle for two icons of a menu that comes later.
-  protected readonly icons = { schoolOutline, logOutOutline, helpCircleOutline };
+  protected readonly icons = { schoolOutline, logOutOutline, calendarOutline, helpCircleOutline };
   /** The help desk of this build; without one the menu has no help entry. */
   protected readonly helpAddress = appConfig.help_address;
 
@@ -102,6 +119,7 @@ export class LearningApp implements OnInit, OnDestroy {
       .get([
         'SIDENAV_LOGOUT',
         'NAV_TAB_MYCOURSES',
+        'DUE_SOON_TITLE',
         'NAV_TAB_HELP',
         'SIDENAV_MENU_TITLE',
         'SESSION_EXPIRED_TOAST',
@@ -112,6 +130,8 @@ export class LearningApp implements OnInit, OnDestroy {
     // However a session ends, the user's downloads and the content host's packages go with it.
     this.subscriptions.add(
       this.auth.sessionEnded.subscribe(() => {
+        this.pages = [MY_COURSES_ENTRY];
+        this.activePage = MY_COURSES_ENTRY.title_key;
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
         void this.device.clearHttpCache();
@@ -137,6 +157,18 @@ export class LearningApp implements OnInit, OnDestroy {
   menuOpened(): void {
     this.username = stripHtml(this.auth.getUser()?.fullname);
     this.startPicturePoll();
+    void this.offerCapabilities();
+  }
+
+  /**
+   * The entries the site's service allows beside My courses, looked at as the menu opens (by
+   * then My courses has usually asked the site what it offers; nothing goes out before the
+   * first screen is drawn).
+   */
+  private async offerCapabilities(): Promise<void> {
+    const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
+    const pages = due ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY] : [MY_COURSES_ENTRY];
+    if (pages.length !== this.pages.length) this.pages = pages;
   }
 
   pageSelected(page: MenuEntry): Promise<void> {
@@ -204,6 +236,7 @@ export class LearningApp implements OnInit, OnDestroy {
     void this.storage.setup();
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
+    this.completions.start();
   }
 
   /**

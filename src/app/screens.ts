@@ -76,3 +76,13 @@ export function loadModForumPostPage(): Promise<Type<unknown>> {
     import('../pages/mod-forum-discussion/mod-forum-post/mod-forum-post').then((m) => m.ModForumPostPage),
   );
 }
+
+// The side menu's deadlines across courses; also pushed from My courses.
+export function loadDueSoonPage(): Promise<Type<unknown>> {
+  return withRetry(() => import('../pages/due_soon/due_soon').then((m) => m.DueSoonPage));
+}
+
+// Pushed from the course home tab with `course_id` and `course_name`.
+export function loadGradesPage(): Promise<Type<unknown>> {
+  return withRetry(() => import('../pages/grades/grades').then((m) => m.GradesPage));
+}

@@ -83,6 +83,15 @@ export async function handleControl(
         ctx.faults.latencyMs = ms;
         return sendJson(res, { latencyMs: ms });
       }
+      case 'GET /__control/service':
+        return sendJson(res, { without: [...ctx.withheld] });
+      case 'POST /__control/service': {
+        const without = input.without;
+        if (!Array.isArray(without) || !without.every((name) => typeof name === 'string'))
+          throw new Error('service needs {"without": ["<function>", …]}');
+        ctx.withheld = new Set(without);
+        return sendJson(res, { without });
+      }
       case 'POST /__control/expire-token':
         return sendJson(res, await expireTokens(ctx, input));
       case 'POST /__control/reset':

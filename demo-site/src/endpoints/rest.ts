@@ -40,6 +40,7 @@ export async function handleRest(
     if (!wsfunction) throw errors.invalidParameter();
     const fn = Object.hasOwn(table, wsfunction) ? table[wsfunction] : undefined;
     if (!fn) throw errors.unknownFunction();
+    if (ctx.withheld.has(wsfunction)) throw errors.functionNotInService();
     const result = await fn(new WsCall(ctx, session, params));
     sendJson(res, result ?? null, headers);
   } catch (err) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { contexts, mimeTypeOf } from '../files';
 import type { SeedBook, SeedModule } from '../seed-types';
 import type { WsCall } from './call';
+import { trackingOf } from './completion';
 
 const KINDS: Record<string, { purpose: string; plural: string }> = {
   forum: { purpose: 'collaboration', plural: 'Forums' },
@@ -244,7 +245,7 @@ export function moduleRecord(call: WsCall, module: SeedModule, staff: boolean) {
     afterlink: null,
     customdata: module.modname === 'forum' ? '{"trackingtype":"1"}' : '""',
     noviewlink: isLabel,
-    completion: 0,
+    completion: trackingOf(call.site, module.cmid),
     downloadcontent: 1,
     dates: [],
     groupmode: 0,

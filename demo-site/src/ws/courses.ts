@@ -4,6 +4,7 @@ import { errors } from '../errors';
 import { contexts, mimeTypeOf } from '../files';
 import type { SeedCourse } from '../seed-types';
 import type { WsCall, WsFunction } from './call';
+import { courseProgress } from './completion';
 import { moduleRecord } from './contents';
 
 function fileSize(call: WsCall, source: string): number {
@@ -151,6 +152,19 @@ const getCoursesByField: WsFunction = (call) => {
   return { courses: listsFrontPage ? [frontPage(call), ...courses] : courses, warnings: [] };
 };
 
+/** Completion as the course list gives it: `progress` null where the course tracks nothing. */
+function completionFields(call: WsCall, courseid: number, userid: number) {
+  const progress = courseProgress(call.site, call.ctx.store, courseid, userid);
+  const enabled = progress !== null;
+  return {
+    enablecompletion: enabled,
+    completionhascriteria: false,
+    completionusertracked: enabled,
+    progress,
+    completed: enabled ? progress === 100 : null,
+  };
+}
+
 const getUsersCourses: WsFunction = (call) => {
   const userid = call.int('userid');
   const target = call.site.users.get(userid);
@@ -173,12 +187,8 @@ const getUsersCourses: WsFunction = (call) => {
       courseimage: courseImage(call, course),
       showgrades: true,
       lang: '',
-      enablecompletion: false,
-      completionhascriteria: false,
-      completionusertracked: false,
+      ...completionFields(call, course.id, userid),
       category: course.categoryid,
-      progress: null,
-      completed: null,
       startdate: call.site.time(course.startdate),
       enddate: course.enddate === undefined ? 0 : call.site.time(course.enddate),
       marker: 0,

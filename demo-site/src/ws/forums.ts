@@ -68,6 +68,25 @@ function summarize(call: WsCall, discussion: Discussion): DiscussionSummary {
   return { discussion, first, last: posts[posts.length - 1] ?? first, replies: posts.length - 1 };
 }
 
+/** Posts older than this count as read, as Moodle's forum_oldpostdays (14 days) has it. */
+const OLD_POST_S = 14 * 24 * 3600;
+
+/** The discussion's posts the user has not read: by others, recent, not opened yet. */
+function unreadOf(call: WsCall, discussion: Discussion): number {
+  const read = call.ctx.reads.get(call.user.id);
+  const since = call.ctx.now() - OLD_POST_S;
+  return postsOf(call, discussion).filter(
+    (p) => p.userid !== call.user.id && p.modified >= since && !read?.has(p.id),
+  ).length;
+}
+
+/** Listing a discussion's posts reads them, as opening the discussion does. */
+function markRead(call: WsCall, posts: Post[]): void {
+  const read = call.ctx.reads.get(call.user.id) ?? new Set<number>();
+  for (const p of posts) read.add(p.id);
+  call.ctx.reads.set(call.user.id, read);
+}
+
 function discussionRecord(call: WsCall, s: DiscussionSummary, modern: boolean) {
   const { discussion: d, first, last } = s;
   const starter = author(call, first.userid);
@@ -99,7 +118,7 @@ function discussionRecord(call: WsCall, s: DiscussionSummary, modern: boolean) {
     userpictureurl: starter.picture,
     usermodifiedpictureurl: modifier.picture,
     numreplies: s.replies,
-    numunread: 0,
+    numunread: unreadOf(call, d),
     pinned: d.pinned,
     locked: d.locked,
     canreply: !d.locked && call.site.isEnrolled(forum.course, call.user.id),
@@ -254,6 +273,7 @@ const getForumDiscussionPosts: WsFunction = (call) => {
   const { discussion, forum } = discussionAccess(call, call.int('discussionid'));
   const posts = sortedPosts(call, discussion);
   const all = postsOf(call, discussion);
+  markRead(call, all);
   return {
     posts: posts.map((p) => {
       const who = author(call, p.userid);
@@ -383,8 +403,11 @@ function exportedPost(call: WsCall, p: Post, discussion: Discussion, forum: Seed
 
 const getDiscussionPosts: WsFunction = (call) => {
   const { discussion, forum } = discussionAccess(call, call.int('discussionid'));
+  const posts = sortedPosts(call, discussion);
+  const exported = posts.map((p) => exportedPost(call, p, discussion, forum));
+  markRead(call, posts);
   return {
-    posts: sortedPosts(call, discussion).map((p) => exportedPost(call, p, discussion, forum)),
+    posts: exported,
     forumid: forum.id,
     courseid: forum.course,
     ratinginfo: ratingInfo(call, forum),

@@ -1,8 +1,10 @@
 import { activityFunctions } from './activities';
 import { calendarFunctions } from './calendar';
+import { completionFunctions } from './completion';
 import type { WsFunction } from './call';
 import { courseFunctions } from './courses';
 import { forumFunctions, legacyForumFunctions } from './forums';
+import { gradeFunctions } from './grades';
 import { scormFunctions } from './scorm';
 import { userFunctions } from './users';
 
@@ -20,6 +22,8 @@ export function functionTable(modern: boolean): Record<string, WsFunction> {
     ...activityFunctions,
     ...scormFunctions,
     ...calendarFunctions,
+    ...completionFunctions,
+    ...gradeFunctions,
   };
   tables.set(modern, table);
   return table;

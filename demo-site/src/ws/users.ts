@@ -104,10 +104,10 @@ const getSiteInfo: WsFunction = async (call) => {
     userid: user.id,
     siteurl: call.addr.moodle,
     userpictureurl: picture,
-    functions: Object.keys(functionTable(call.ctx.opts.modern)).map((name) => ({
-      name,
-      version: '2024100707',
-    })),
+    // The functions of the token's service, as Moodle lists them for the app to choose by.
+    functions: Object.keys(functionTable(call.ctx.opts.modern))
+      .filter((name) => !call.ctx.withheld.has(name))
+      .map((name) => ({ name, version: '2024100707' })),
     downloadfiles: 1,
     uploadfiles: 1,
     release: '4.5.7 (Build: 20251006)',

@@ -1,47 +1,12 @@
 import { Component, OnChanges, OnInit, SimpleChanges, computed, inject, input } from '@angular/core';
 import { appConfig } from '../../app/config/app-config';
-import {
-  loadModBookPage,
-  loadModCertPage,
-  loadModFolderPage,
-  loadModForumDiscussionPage,
-  loadModForumDiscussionsPage,
-  loadModPagePage,
-  loadModSCORMPage,
-} from '../../app/screens';
-import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule } from '../../providers/api/wire';
-import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
-import { NoticeProvider } from '../../providers/notice/notice';
+import { ScreenLoader } from '../../providers/navigation/navigation';
 import { UrlProvider } from '../../providers/url/url';
-import {
-  BROWSER_OPTIONS,
-  ContentHtmlComponent,
-  PlainTextPipe,
-  prepareContent,
-  stripHtml,
-} from '../../content';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, stripHtml } from '../../content';
 import { ContentLinksDirective } from '../../pages/mod-forum-discussions/content-links';
-import {
-  applyModReplaces,
-  kindGlyph,
-  linkAddress,
-  modAction,
-  ModScreen,
-  moduleAccess,
-  modulePageAddress,
-  redirectorAddress,
-} from './mod-rules';
-
-const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
-  'forum-discussions': loadModForumDiscussionsPage,
-  'forum-discussion': loadModForumDiscussionPage,
-  page: loadModPagePage,
-  book: loadModBookPage,
-  folder: loadModFolderPage,
-  scorm: loadModSCORMPage,
-  customcert: loadModCertPage,
-};
+import { applyModReplaces, kindGlyph, moduleAccess } from './mod-rules';
+import { ModuleLauncher, ModuleToOpen } from './module-launcher';
 
 /**
  * One course module as an entry: a tile inside a lesson card, or a button of the course home
@@ -110,12 +75,10 @@ const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {
   styleUrl: './mod-wrapper.scss',
 })
 export class ModWrapperComponent implements OnInit, OnChanges {
-  private readonly navigation = inject(NavigationProvider);
+  private readonly launcher = inject(ModuleLauncher);
+  private readonly urls = inject(UrlProvider);
   /** Whether the site has the login redirector (a deployment setting). */
   protected readonly siteAdditions = appConfig.site_additions;
-  private readonly browser = inject(IN_APP_BROWSER);
-  private readonly urls = inject(UrlProvider);
-  private readonly notice = inject(NoticeProvider);
 
   /** The record shown; the replacement writes its label, icon and place into it. */
   readonly data = input<CourseModule>();
@@ -172,61 +135,35 @@ export class ModWrapperComponent implements OnInit, OnChanges {
   /** A tap: placeholders and kinds without an action do nothing. */
   openMod(): void {
     if (this.unavailable()) return;
-    const action = modAction(this.type(), this.ishome());
-    if (action.open === 'screen') void this.goTo(SCREENS[action.screen], action.direct);
-    else if (action.open === 'browser') void this.openInBrowser(action.mod);
-    else if (action.open === 'link') void this.openLink();
+    if (this.opening) return;
+    const opened = this.launcher.open(this.target());
+    if (!opened) return;
+    this.opening = true;
+    void opened.finally(() => (this.opening = false));
   }
 
-  /**
-   * Pushes a module screen above the course, so that going back finds the course on the same
-   * tab. The direct form (a forum opened from the home tab) hands over a copy of the module
-   * record itself with the course.
-   */
+  /** Pushes a module screen above the course (see `ModuleLauncher.push`). */
   async goTo(screen: ScreenLoader, inject_base: boolean): Promise<void> {
     if (this.opening) return;
     this.opening = true;
-    const params: Record<string, unknown> = inject_base
-      ? { ...this.baseItem(), direct: true, course: this.extra() }
-      : {
-          id: this.resourceId(),
-          course_id: this.courseId(),
-          instance_id: this.instanceId(),
-          base: this.baseItem(),
-          ishome: this.ishome(),
-        };
     try {
-      await this.navigation.push(screen, params);
+      await this.launcher.push(screen, this.target(), inject_base);
     } finally {
       this.opening = false;
     }
   }
 
-  /** A link module: its address in the in-app browser, as the site gave it (no token). */
-  private async openLink(): Promise<void> {
-    const address = linkAddress(this.data());
-    if (!address || !this.notice.requireConnection()) return;
-    try {
-      await this.browser.open(address, '_blank', BROWSER_OPTIONS);
-    } catch (error) {
-      void this.notice.requestFailed(error, () => void this.openLink());
-    }
-  }
-
-  private async openInBrowser(mod: 'quiz' | 'assign' | 'feedback'): Promise<void> {
-    // Without a connection the in-app browser would open on an error page of its own.
-    if (!this.notice.requireConnection()) return;
-    // The id comes from the site: encoded, it can only ever be the value of `id`.
-    const id = encodeURIComponent(String(this.resourceId() ?? ''));
-    // The redirector turns the token into the site's own session. A stock Moodle has none: the
-    // module's page opens there without the token, and the site asks the user to log in.
-    const url = this.siteAdditions
-      ? this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, mod, id))
-      : modulePageAddress(appConfig.moodle_root, mod, id);
-    try {
-      await this.browser.open(url, '_blank', 'hideurlbar=yes');
-    } catch (error) {
-      void this.notice.requestFailed(error, () => void this.openInBrowser(mod));
-    }
+  private target(): ModuleToOpen {
+    return {
+      type: this.type(),
+      resourceId: this.resourceId(),
+      instanceId: this.instanceId(),
+      courseId: this.courseId(),
+      base: this.baseItem(),
+      record: this.data(),
+      course: this.extra(),
+      ishome: this.ishome(),
+      siteAdditions: this.siteAdditions,
+    };
   }
 }

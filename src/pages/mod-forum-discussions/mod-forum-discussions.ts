@@ -101,6 +101,12 @@ export class ModForumDiscussionsPage implements OnDestroy {
   /** Bumped by each load: answers of an older load are dropped. */
   private run = 0;
 
+  /** The discussion's unread posts where the site counts them; undefined for none. */
+  protected unread(item: DiscussionItem): number | undefined {
+    const count = item.numunread;
+    return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : undefined;
+  }
+
   constructor() {
     addIcons({ arrowBack });
     inject(TranslateService)
@@ -109,6 +115,7 @@ export class ModForumDiscussionsPage implements OnDestroy {
         'MOD_FORUM_DISCUCCIONS_EMPTY',
         'MOD_FORUM_LOAD_ERROR',
         'REQUEST_RETRY_BTN',
+        'FORUM_UNREAD',
       ])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     reloadWhenBackOnline(

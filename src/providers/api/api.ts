@@ -7,12 +7,26 @@ import { isPlatformError, PlatformError, RequestError, WSReply } from './errors'
 import { fileRefusalRecord, fileToken, withFileToken } from './token-refusal';
 import { isMissingFunction, toForumPostsReply } from './forum-successors';
 import { Exchange, RequestLayer, RequestOptions, WSQuery } from './request';
+import {
+  generationFor,
+  SITE_FUNCTIONS_KEY,
+  SiteFacts,
+  siteFactsOf,
+  storedFunctions,
+  UNKNOWN_SITE,
+} from './site-functions';
 import { batchQuery, COURSE_LISTS, CourseListSpec, isFunctionLevelError, splitByCourse } from './warm-up';
 import {
   Book,
   CertViewParams,
   Certificate,
+  CoreCalendarGetActionEventsByTimesortWSParams,
+  CoreCalendarGetActionEventsByTimesortWSResponse,
   CoreCalendarGetCalendarEventsWSParams,
+  CoreCompletionGetActivitiesCompletionStatusWSParams,
+  CoreCompletionGetActivitiesCompletionStatusWSResponse,
+  CoreCompletionUpdateActivityCompletionStatusManuallyWSParams,
+  CoreCompletionUpdateActivityCompletionStatusManuallyWSResponse,
   CoreCalendarGetCalendarEventsWSResponse,
   CoreCourseGetContentsWSParams,
   CoreCourseGetContentsWSResponse,
@@ -22,6 +36,10 @@ import {
   CoreEnrolGetEnrolledUsersWSResponse,
   CoreEnrolGetUsersCoursesWSParams,
   CoreEnrolGetUsersCoursesWSResponse,
+  GradereportUserGetGradeItemsWSParams,
+  GradereportUserGetGradeItemsWSResponse,
+  CoreWebserviceGetSiteInfoWSParams,
+  CoreWebserviceGetSiteInfoWSResponse,
   Course,
   ForumDiscussionsWSResponse,
   ForumPostsWSResponse,
@@ -162,6 +180,11 @@ export class ApiProvider extends RequestLayer {
   protected courses: Map<number, Course> | undefined;
   /** Functions this site turned out not to have; their successors are called instead. */
   private readonly missingFunctions = new Set<string>();
+  /** What the site info told this session; undefined until it has answered. */
+  private siteFacts: SiteFacts | undefined;
+  private siteFactsLoad: Promise<SiteFacts> | undefined;
+  /** Counts the times the cache was emptied: an answer asked for before then belongs to no one. */
+  private clearings = 0;
   /** Courses whose lists are warmed together, gathered until the current task ends. */
   private warmBatch: { ids: WSId[]; done: Promise<void> } | undefined;
 
@@ -169,8 +192,18 @@ export class ApiProvider extends RequestLayer {
     super();
     // What was fetched for a session goes with it: after a new login every read asks the site.
     this.auth.sessionEnded.subscribe(() => this.cache.clear());
+    // The file key comes in the site info this layer asks for anyway: one request serves both.
+    this.auth.useSiteInfo?.(() =>
+      this.getSiteFacts().then((facts) => ({
+        key: facts.privateAccessKey,
+        failed: facts.unanswered === true,
+      })),
+    );
     this.cache.cleared.subscribe(() => {
       this.missingFunctions.clear();
+      this.siteFacts = undefined;
+      this.siteFactsLoad = undefined;
+      this.clearings++;
       this.courses = undefined;
     });
   }
@@ -194,6 +227,49 @@ export class ApiProvider extends RequestLayer {
       this.connectivity.reportFailure(error);
       throw error;
     }
+  }
+
+  // The site and its service.
+
+  /**
+   * The functions the token's service offers and the user's file key, asked of the site once
+   * per session. Without an answer, the list seen in an earlier run stands in (and the site
+   * is asked again next time); a site that answers without a list offers nothing new.
+   */
+  getSiteFacts(): Promise<SiteFacts> {
+    if (this.siteFacts) return Promise.resolve(this.siteFacts);
+    this.siteFactsLoad ??= this.__loadSiteFacts().finally(() => (this.siteFactsLoad = undefined));
+    return this.siteFactsLoad;
+  }
+
+  /** True when the token's service offers every one of `functions`; false when unknown. */
+  async offers(...functions: string[]): Promise<boolean> {
+    const known = (await this.getSiteFacts()).functions;
+    return !!known && functions.every((name) => known.has(name));
+  }
+
+  private async __loadSiteFacts(): Promise<SiteFacts> {
+    this.__prepare();
+    const params: CoreWebserviceGetSiteInfoWSParams = { wsfunction: 'core_webservice_get_site_info' };
+    const asked = this.clearings;
+    let reply: WSReply<CoreWebserviceGetSiteInfoWSResponse>;
+    try {
+      // Not kept whole: the reply holds the file key, which never goes to the device.
+      reply = await this.__makeRequest<CoreWebserviceGetSiteInfoWSResponse>(undefined, params);
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      return {
+        ...UNKNOWN_SITE,
+        functions: storedFunctions(this.cache.get(SITE_FUNCTIONS_KEY)),
+        unanswered: true,
+      };
+    }
+    const facts = siteFactsOf(reply);
+    // A session that ended meanwhile keeps nothing of this answer.
+    if (asked !== this.clearings) return facts;
+    if (facts.functions) this.cache.set(SITE_FUNCTIONS_KEY, [...facts.functions]);
+    this.siteFacts = facts;
+    return facts;
   }
 
   // The catalogue.
@@ -357,6 +433,61 @@ export class ApiProvider extends RequestLayer {
     return this.__read(courseCronoKey(course_id), params, options);
   }
 
+  /**
+   * One page of the user's deadlines across courses, from `from` (seconds) on, soonest first;
+   * `after` continues after that event. Always asked of the site (deadlines move); the first
+   * page is kept, and without a connection the kept one is given instead.
+   */
+  async getActionEvents(
+    from: number,
+    limit: number,
+    after?: number,
+  ): Promise<WSReply<CoreCalendarGetActionEventsByTimesortWSResponse>> {
+    this.__prepare();
+    const params: CoreCalendarGetActionEventsByTimesortWSParams = {
+      wsfunction: 'core_calendar_get_action_events_by_timesort',
+      timesortfrom: from,
+      limitnum: limit,
+      ...(after ? { aftereventid: after } : {}),
+    };
+    const key = after ? undefined : 'DUE_SOON';
+    try {
+      return await this.__makeRequest(key, params);
+    } catch (error) {
+      const stored = key ? this.cache.get(key) : false;
+      if (!(error instanceof RequestError) || error.kind !== 'offline' || !stored) throw error;
+      return stored as CoreCalendarGetActionEventsByTimesortWSResponse;
+    }
+  }
+
+  /** The user's completion of the course's tracked activities. */
+  getCompletionStatuses(
+    course_id: WSId,
+    options?: ReadOptions,
+  ): Promise<WSReply<CoreCompletionGetActivitiesCompletionStatusWSResponse>> {
+    this.__prepare();
+    const params: CoreCompletionGetActivitiesCompletionStatusWSParams = {
+      wsfunction: 'core_completion_get_activities_completion_status',
+      courseid: course_id,
+      userid: this.user?.id ?? '',
+    };
+    return this.__read('COURSE_COMPLETION_' + course_id, params, options);
+  }
+
+  /** The user's grade items of the course (the site takes the user from `userid`). */
+  getGradeItems(
+    course_id: WSId,
+    options?: ReadOptions,
+  ): Promise<WSReply<GradereportUserGetGradeItemsWSResponse>> {
+    this.__prepare();
+    const params: GradereportUserGetGradeItemsWSParams = {
+      wsfunction: 'gradereport_user_get_grade_items',
+      courseid: course_id,
+      userid: this.user?.id ?? '',
+    };
+    return this.__read('COURSE_GRADES_' + course_id, params, options);
+  }
+
   getCourseBooks(
     course_id: WSId,
     options?: ReadOptions,
@@ -437,6 +568,39 @@ export class ApiProvider extends RequestLayer {
       wsfunction: 'mod_forum_add_discussion_post',
     };
     return this.__makeRequest(undefined, params);
+  }
+
+  /** Marks an activity done (or not done) by hand, for the token's user. */
+  markCompletion(
+    cmid: WSId,
+    completed: boolean,
+  ): Promise<WSReply<CoreCompletionUpdateActivityCompletionStatusManuallyWSResponse>> {
+    this.__prepare();
+    const params: CoreCompletionUpdateActivityCompletionStatusManuallyWSParams = {
+      wsfunction: 'core_completion_update_activity_completion_status_manually',
+      cmid,
+      completed: completed ? 1 : 0,
+    };
+    return this.__makeRequest(undefined, params);
+  }
+
+  /** Keeps the stored completion of a course in step with a mark the site accepted. */
+  rememberCompletion(course_id: WSId, cmid: number, completed: boolean): void {
+    const key = 'COURSE_COMPLETION_' + course_id;
+    const stored = this.cache.get(key) as
+      | WSReply<CoreCompletionGetActivitiesCompletionStatusWSResponse>
+      | false;
+    if (!stored || isPlatformError(stored) || !Array.isArray(stored.statuses)) return;
+    const statuses = stored.statuses.map((status) =>
+      status.cmid === cmid
+        ? {
+            ...status,
+            state: completed ? (1 as const) : (0 as const),
+            timecompleted: completed ? Math.floor(Date.now() / 1000) : 0,
+          }
+        : status,
+    );
+    this.cache.set(key, { ...stored, statuses });
   }
 
   /** Tells the site that the package was opened. */
@@ -729,6 +893,10 @@ export class ApiProvider extends RequestLayer {
     options: RequestOptions,
   ): Promise<WSReply<T>> {
     const base = this.__getBaseURL();
+    // Once the service's list is known it names the generation: no call goes to a missing function.
+    if (!this.siteFacts && this.siteFactsLoad) await this.siteFactsLoad.catch(() => undefined);
+    const generation = generationFor(this.siteFacts?.functions, legacy.wsfunction, successor.wsfunction);
+    if (generation === 'successor') this.missingFunctions.add(legacy.wsfunction);
     if (!this.missingFunctions.has(legacy.wsfunction)) {
       const first = await this.__exchange(key, legacy.wsfunction, () => this.__post(base, legacy), options);
       if ('cached' in first) return first.cached as WSReply<T>;

@@ -567,6 +567,23 @@ describe('AuthProvider', () => {
       expect(await retry).toBe('abc123');
     });
 
+    it('is read from the site info the request layer asks for, with no request of its own', async () => {
+      await passwordLogin();
+      const answers = [
+        { key: undefined, failed: true },
+        { key: 'k3y', failed: false },
+      ];
+      const ask = vi.fn(async () => answers.shift()!);
+      auth.useSiteInfo(ask);
+      expect(await auth.fileKey()).toBeUndefined();
+      // Not reached: asked again only when the caller says so.
+      expect(await auth.fileKey()).toBeUndefined();
+      expect(await auth.fileKey(true)).toBe('k3y');
+      expect(auth.knownFileKey()).toBe('k3y');
+      expect(ask).toHaveBeenCalledTimes(2);
+      http.expectNone(isSiteInfo);
+    });
+
     it('comes with the owner check of a site login, with no request of its own', async () => {
       const done = auth.loginOutside('sso-tok', 'alumno');
       await answer(isLookup, [ALUMNO]);

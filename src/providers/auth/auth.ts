@@ -101,6 +101,12 @@ interface FileKeyAnswer {
   failed?: boolean;
 }
 
+/** The file key a site-info request found; `failed` when the site was not reached. */
+export interface SiteInfoKey {
+  key: string | undefined;
+  failed: boolean;
+}
+
 /** The site's file key in a site-info reply: a key that opens the user's files and nothing else. */
 function fileKeyOf(reply: Record<string, unknown>): string | undefined {
   const key = reply['userprivateaccesskey'];
@@ -159,6 +165,11 @@ export class AuthProvider {
    * memory only and asked for again after a restart. A renewal keeps it: it is the user's.
    */
   private fileKeyAnswer: FileKeyAnswer | undefined;
+  /**
+   * The request layer's own site-info request, when it has offered it: the file key is read
+   * from that answer, so that start-up sends the site one site-info request, not two.
+   */
+  private siteInfoAsk: (() => Promise<SiteInfoKey>) | undefined;
 
   /** Emits when the site stopped accepting the session and it has been ended. */
   readonly sessionExpired: Observable<void> = this.expired.asObservable();
@@ -298,17 +309,30 @@ export class AuthProvider {
     if (!token) return Promise.resolve(undefined);
     const known = this.fileKeyAnswer;
     if (known?.of === this.clearings && !(again && known.failed)) return known.key;
+    const asked: Promise<SiteInfoKey> = this.siteInfoAsk
+      ? this.siteInfoAsk().catch(() => ({ key: undefined, failed: true }))
+      : this.ownerOf(token).then((owner) => ({
+          key: owner.kind === 'owner' ? owner.fileKey : undefined,
+          failed: owner.kind === 'failed',
+        }));
     const answer: FileKeyAnswer = {
       of: this.clearings,
-      key: this.ownerOf(token).then((owner) => {
-        const key = owner.kind === 'owner' ? owner.fileKey : undefined;
+      key: asked.then(({ key, failed }) => {
         if (key) answer.known = key;
-        answer.failed = owner.kind === 'failed';
+        answer.failed = failed;
         return key;
       }),
     };
     this.fileKeyAnswer = answer;
     return answer.key;
+  }
+
+  /**
+   * Hands the file key's question to the request layer's site-info request (which also reads
+   * the service's functions), so that both are answered by one request.
+   */
+  useSiteInfo(ask: () => Promise<SiteInfoKey>): void {
+    this.siteInfoAsk = ask;
   }
 
   /** The file key when it is already known for this session, without asking the site. */

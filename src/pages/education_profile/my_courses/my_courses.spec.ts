@@ -9,6 +9,8 @@ import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
+import { CapabilitiesProvider } from '../../../providers/capabilities/capabilities';
+import { DueOpener } from '../../due_soon/due-opener';
 import { emptyReasons, MyCoursesPage } from './my_courses';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -54,6 +56,9 @@ describe('MyCoursesPage', () => {
         { provide: NoticeProvider, useValue: { requestFailed } },
         { provide: DeviceCacheProvider, useValue: { ready: Promise.resolve() } },
         { provide: ConnectivityProvider, useValue: { reconnected } },
+        // A site without the deadlines across courses: the list alone, as these cases expect.
+        { provide: CapabilitiesProvider, useValue: { has: async () => false } },
+        { provide: DueOpener, useValue: {} },
         { provide: LoadingController, useValue: { create: async () => loading } },
         {
           provide: TranslateService,

@@ -21,6 +21,8 @@ import { NoticeProvider } from '../../../providers/notice/notice';
 import { stripHtml } from '../../../content';
 import { filterByCat } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
+import { DueStripComponent } from '../../due_soon/due-strip';
+import { CourseProgressComponent, shownPercent } from '../../../components/course-progress/course-progress';
 
 /**
  * The pull-to-refresh elements (the Ionic elements themselves, not their Angular wrappers,
@@ -78,7 +80,7 @@ interface RefresherEvent {
  */
 @Component({
   selector: 'page-my-courses',
-  imports: [IonContent, LazyBannerDirective],
+  imports: [IonContent, LazyBannerDirective, DueStripComponent, CourseProgressComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './my_courses.html',
   styleUrl: './my_courses.scss',
@@ -130,6 +132,12 @@ export class MyCoursesPage implements OnDestroy {
   /** Fills the reply cache for every listed course, in list order, without waiting for any. */
   cacherCourses(): void {
     for (const course of this.courses ?? []) void this.api.warmCourse(course.id);
+  }
+
+  /** The course's progress where the site sends one (completion on); undefined otherwise. */
+  protected progressOf(course: EnrolledCourse): { value: number } | undefined {
+    const value = shownPercent(course.progress);
+    return value === undefined ? undefined : { value };
   }
 
   /** Opens the course detail above the profile and its tab bar. */
@@ -226,7 +234,7 @@ export class MyCoursesPage implements OnDestroy {
     this.endLoading();
   }
 
-  /** True when the cards would show the same courses, names and pictures in the same order. */
+  /** True when the cards would show the same courses, names, pictures and progress in the same order. */
   private sameCards(
     courses: EnrolledCourse[],
     banners: Map<number, string>,
@@ -238,6 +246,7 @@ export class MyCoursesPage implements OnDestroy {
       courses.every(
         (course, n) =>
           shown[n].id === course.id &&
+          shown[n].progress === course.progress &&
           this.names.get(course.id) === names.get(course.id) &&
           sameBanner(this.banners.get(course.id), banners.get(course.id)),
       )

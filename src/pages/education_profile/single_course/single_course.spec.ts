@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
-import { IN_APP_BROWSER } from '../../../platform/interfaces';
+import { IN_APP_BROWSER, KEY_VALUE_STORE } from '../../../platform/interfaces';
 import { ApiProvider } from '../../../providers/api/api';
 import { RequestError } from '../../../providers/api/errors';
 import type { Course, CourseSection } from '../../../providers/api/wire';
@@ -42,6 +42,11 @@ describe('SingleCoursePage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ApiProvider, useValue: api },
+        // The announcements tab remembers the last visit in the device's store.
+        {
+          provide: KEY_VALUE_STORE,
+          useValue: { get: () => null, set: () => undefined, clearAll: () => undefined },
+        },
         { provide: NoticeProvider, useValue: { requestFailed } },
         { provide: ConnectivityProvider, useValue: { reconnected } },
         { provide: NavigationProvider, useValue: { push: vi.fn() } },

@@ -5,7 +5,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { appConfig } from '../../../app/config/app-config';
-import { AuthProvider, AuthResponse, SessionRecord } from '../../auth/auth';
+import { AuthProvider, AuthResponse, SessionRecord, SiteInfoKey } from '../../auth/auth';
 import { UrlProvider } from '../../url/url';
 import { ApiProvider } from '../api';
 import { CacheProvider } from '../../cache/cache';
@@ -18,6 +18,9 @@ export class FakeSession {
   renewals = 0;
   expiries = 0;
   readonly sessionEnded = new Subject<void>();
+  /** The site-info question the request layer offered for the file key. */
+  siteInfoAsk: (() => Promise<SiteInfoKey>) | undefined;
+  useSiteInfo = (ask: () => Promise<SiteInfoKey>) => (this.siteInfoAsk = ask);
   renewal: () => Promise<AuthResponse> = async () => {
     this.token = `tok-${this.renewals + 1}`;
     return { code: 1, token: this.token };

@@ -55,6 +55,8 @@ export interface ForumDiscussion {
   /** Author's picture. */
   userpictureurl: string;
   numreplies?: number;
+  /** Posts the user has not read, where the forum tracks reading (0 where it does not). */
+  numunread?: number;
   pinned?: boolean;
   locked?: boolean;
   canreply?: boolean;

@@ -6,3 +6,5 @@ export * from './forum';
 export * from './members';
 export * from './scorm';
 export * from './warning';
+export * from './progress';
+export * from './site';

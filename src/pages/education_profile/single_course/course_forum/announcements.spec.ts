@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Forum, ForumDiscussion } from '../../../../providers/api/wire';
-import { newsForum, processDiscussions } from './announcements';
+import { arrivedSince, newestSeen, newsForum, processDiscussions } from './announcements';
 
 const utc = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h, min) / 1000;
 
@@ -86,5 +86,29 @@ describe('announcements', () => {
       image: 'http://localhost/u/f1',
       message: '<p>1</p>',
     });
+  });
+});
+
+describe('what arrived since the last visit', () => {
+  const entries = processDiscussions([
+    discussion(1, 0, utc(2026, 12, 1)),
+    discussion(2, 0, utc(2026, 12, 10)),
+    discussion(3, utc(2026, 12, 20), utc(2026, 12, 2)),
+  ]);
+
+  it.each<[string, number | undefined, number[]]>([
+    ['a first visit marks nothing', undefined, []],
+    ['after the newest of the first two', utc(2026, 12, 10) * 1000, [3]],
+    ['before all of them', 0, [3, 2, 1]],
+    ['after all of them', utc(2026, 12, 31) * 1000, []],
+    ['an unreadable stamp', Number.NaN, []],
+  ])('%s', (_case, seen, expected) => {
+    expect([...arrivedSince(entries, seen)]).toEqual(expected);
+  });
+
+  it('remembers the newest date seen, never going back', () => {
+    expect(newestSeen(entries, undefined)).toBe(utc(2026, 12, 20) * 1000);
+    expect(newestSeen(entries, utc(2027, 1, 1) * 1000)).toBe(utc(2027, 1, 1) * 1000);
+    expect(newestSeen([], 5)).toBe(5);
   });
 });

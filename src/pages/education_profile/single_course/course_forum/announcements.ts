@@ -40,3 +40,27 @@ export function processDiscussions(list: readonly ForumDiscussion[]): Announceme
   if (entries.length) entries[0].opened = true;
   return entries;
 }
+
+/** Where the newest announcement the user has seen in a course is remembered. */
+export function seenKey(user: number | undefined, course: string | number): string {
+  return `news_seen_${user ?? ''}_${course}`;
+}
+
+/**
+ * The announcements that arrived since the last visit: dated after the newest one seen then.
+ * A first visit has no last visit, and marks nothing.
+ */
+export function arrivedSince(entries: readonly AnnouncementEntry[], seen: number | undefined): Set<number> {
+  if (seen === undefined || !Number.isFinite(seen)) return new Set();
+  return new Set(entries.filter((entry) => entry.timestamp > seen).map((entry) => entry.discussion));
+}
+
+/** The newest date among the entries (what this visit has seen), or undefined for none. */
+export function newestSeen(
+  entries: readonly AnnouncementEntry[],
+  before: number | undefined,
+): number | undefined {
+  const dates = entries.map((entry) => entry.timestamp).filter((t) => Number.isFinite(t));
+  if (!dates.length) return before;
+  return Math.max(before ?? -Infinity, ...dates);
+}

@@ -19,10 +19,18 @@ import { NoticeProvider } from '../../../../providers/notice/notice';
 import { UrlProvider } from '../../../../providers/url/url';
 import type { Forum } from '../../../../providers/api/wire';
 import { CourseTabParams } from '../course-params';
-import { AnnouncementEntry, newsForum, processDiscussions } from './announcements';
+import { KEY_VALUE_STORE } from '../../../../platform/interfaces';
+import {
+  AnnouncementEntry,
+  arrivedSince,
+  newestSeen,
+  newsForum,
+  processDiscussions,
+  seenKey,
+} from './announcements';
 
 /** An announcement card with its message ready to show. */
-type ShownEntry = AnnouncementEntry & { html: SanitizedHtml };
+type ShownEntry = AnnouncementEntry & { html: SanitizedHtml; is_new: boolean };
 
 /**
  * The course's Anuncios tab: the discussions of its news forum, newest first, the newest
@@ -40,6 +48,9 @@ export class CourseForumPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly urls = inject(UrlProvider);
   private readonly notice = inject(NoticeProvider);
+  private readonly store = inject(KEY_VALUE_STORE);
+  /** The newest announcement seen on the visit before this one, read once per tab. */
+  private seenBefore: number | undefined | null = null;
 
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
@@ -55,7 +66,7 @@ export class CourseForumPage implements OnInit {
 
   constructor() {
     inject(TranslateService)
-      .get(['COURSE_FORUM_EMPTY', 'COURSE_FORUM_LOAD_ERROR', 'REQUEST_RETRY_BTN'])
+      .get(['COURSE_FORUM_EMPTY', 'COURSE_FORUM_LOAD_ERROR', 'REQUEST_RETRY_BTN', 'FORUM_NEW_SINCE_VISIT'])
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
@@ -85,12 +96,16 @@ export class CourseForumPage implements OnInit {
         if (without_cache) this.api.disableNextCache();
         const reply = await this.api.getForumDiscussions(news.id);
         if (!isPlatformError(reply) && Array.isArray(reply.discussions)) {
+          const entries = processDiscussions(reply.discussions);
+          const arrived = arrivedSince(entries, this.lastVisit(params));
           this.discussions.set(
-            processDiscussions(reply.discussions).map((entry) => ({
+            entries.map((entry) => ({
               ...entry,
+              is_new: arrived.has(entry.discussion),
               html: prepareContent(entry.message, 'forum', this.urls),
             })),
           );
+          this.rememberVisit(params, entries);
         } else {
           this.failed.set(true);
         }
@@ -100,6 +115,26 @@ export class CourseForumPage implements OnInit {
       void this.notice.requestFailed(error, () => void this.getResults(params, true));
     } finally {
       this.is_loading.set(false);
+    }
+  }
+
+  /** The newest announcement seen on the last visit, read once: this visit's marks stay put. */
+  private lastVisit(params: CourseTabParams): number | undefined {
+    if (this.seenBefore === null) {
+      const stored = this.store.get(seenKey(this.api.getUser()?.id, params.course_id));
+      const value = stored === null ? undefined : Number(stored);
+      this.seenBefore = value !== undefined && Number.isFinite(value) ? value : undefined;
+    }
+    return this.seenBefore;
+  }
+
+  private rememberVisit(params: CourseTabParams, entries: AnnouncementEntry[]): void {
+    const newest = newestSeen(entries, this.seenBefore ?? undefined);
+    if (newest === undefined) return;
+    try {
+      this.store.set(seenKey(this.api.getUser()?.id, params.course_id), String(newest));
+    } catch {
+      // A full store forgets the visit; the marks are a help, not data.
     }
   }
 

@@ -10,7 +10,12 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { loadParticipantsPage } from '../../../../app/screens';
+import { loadGradesPage, loadParticipantsPage } from '../../../../app/screens';
+import {
+  CourseProgressComponent,
+  shownPercent,
+} from '../../../../components/course-progress/course-progress';
+import { CapabilitiesProvider } from '../../../../providers/capabilities/capabilities';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
 import { ContentHtmlComponent, PlainTextPipe, prepareContent, type SanitizedHtml } from '../../../../content';
 import { IN_APP_BROWSER } from '../../../../platform/interfaces';
@@ -45,7 +50,15 @@ const LESSONS_TAB = 1;
  */
 @Component({
   selector: 'page-course-home',
-  imports: [IonContent, IonButton, UpperCasePipe, ModWrapperComponent, ContentHtmlComponent, PlainTextPipe],
+  imports: [
+    IonContent,
+    IonButton,
+    UpperCasePipe,
+    ModWrapperComponent,
+    ContentHtmlComponent,
+    PlainTextPipe,
+    CourseProgressComponent,
+  ],
   templateUrl: './course_home.html',
   styleUrl: './course_home.scss',
   host: { '(click)': 'descriptionClicked($event)' },
@@ -58,6 +71,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly tabs = inject(CourseTabsHost, { optional: true });
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly capabilities = inject(CapabilitiesProvider);
 
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
@@ -70,6 +84,10 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
   protected lang: Record<string, string> = {};
   protected slideWidth = 100;
+  /** The course's progress where the site tracks completion in it. */
+  protected progress: number | undefined;
+  /** The site's service offers the student's grades. */
+  protected offersGrades = false;
   /** The contents could not be had and none are at hand. */
   protected failed = false;
   protected readonly placeholderCourse = PLACEHOLDER_COURSE;
@@ -87,7 +105,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
 
   constructor() {
     inject(TranslateService)
-      .get(['SINGLECOURSE_HOME_GO_CURRENT_LESSON'])
+      .get(['SINGLECOURSE_HOME_GO_CURRENT_LESSON', 'GRADES_BTN'])
       .subscribe((texts: Record<string, string>) => (this.lang = texts));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // The fresh contents are asked for once the cached screen is drawn: the first frame waits
@@ -96,7 +114,11 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
       setTimeout(() => {
         if (this.destroyed) return;
         this.getMembers();
-        this.getLessons().finally(() => this.reloaded());
+        // After the reload: while it runs every cached read goes to the site.
+        this.getLessons().finally(() => {
+          this.reloaded();
+          void this.showFollowUp();
+        });
       });
     });
   }
@@ -114,7 +136,36 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   }
 
   forceWillEnter(): void {
-    void this.getLessons();
+    void this.getLessons().finally(() => void this.showFollowUp());
+  }
+
+  /** Opens the student's grades of this course. */
+  protected openGrades(): void {
+    void this.navigation.push(loadGradesPage, {
+      course_id: this.course?.id,
+      course_name: this.course?.fullname,
+    });
+  }
+
+  /**
+   * The course's progress (from the user's course list, usually cached) and the grades button,
+   * where the site offers them. Both are extras: a failure leaves the home as it was.
+   */
+  private async showFollowUp(): Promise<void> {
+    const course = this.course;
+    if (!course) return;
+    try {
+      const [grades, courses] = await Promise.all([this.capabilities.has('grades'), this.api.getCourses()]);
+      if (this.destroyed) return;
+      this.offersGrades = grades;
+      const mine = Array.isArray(courses)
+        ? courses.find((c) => String(c.id) === String(course.id))
+        : undefined;
+      this.progress = shownPercent(mine?.progress);
+      this.changes.markForCheck();
+    } catch {
+      // Kept as shown.
+    }
   }
 
   protected retryContents(): void {

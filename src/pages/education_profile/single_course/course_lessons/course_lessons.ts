@@ -6,6 +6,7 @@ import {
   inject,
   input,
   OnInit,
+  signal,
   ViewChild,
 } from '@angular/core';
 import { IonButton, IonContent, IonSpinner } from '@ionic/angular';
@@ -13,9 +14,16 @@ import { defineCustomElement as defineIonRefresher } from '@ionic/core/component
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
+import { stripHtml } from '../../../../content/strip-html';
+import { CompletionMarkComponent } from '../../../../components/completion-mark/completion-mark';
+import { CompletionProvider, ShownCompletion } from '../../../../providers/completion/completion';
+import { ToastLoader } from '../../../../providers/notice/toast-loader';
+import { showErrorToast, showNoticeToast } from '../../../../providers/notice/toasts';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ApiProvider } from '../../../../providers/api/api';
 import { isPlatformError, PlatformError, RequestError } from '../../../../providers/api/errors';
-import type { CourseSection, WSId } from '../../../../providers/api/wire';
+import type { CourseModule, CourseSection, WSId } from '../../../../providers/api/wire';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
 import { CourseTabParams, ForceWillEnter } from '../course-params';
@@ -48,6 +56,7 @@ type RefresherEvent = CustomEvent & { target: { complete(): Promise<void> | void
     IonButton,
     LessonToggleComponent,
     ModWrapperComponent,
+    CompletionMarkComponent,
     ContentHtmlComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -59,6 +68,9 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   private readonly notice = inject(NoticeProvider);
   private readonly sharedData = inject(SharedDataProvider);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly completions = inject(CompletionProvider);
+  private readonly toasts = inject(ToastLoader);
+  private readonly translate = inject(TranslateService);
 
   /** The course detail's shared parameters record. */
   readonly params = input.required<CourseTabParams>();
@@ -78,6 +90,8 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   protected course_id: WSId = '';
   protected loading = false;
   protected failed = false;
+  /** The activities' completion by course-module id; empty where the site does not offer it. */
+  protected readonly completion = signal<ReadonlyMap<number, ShownCompletion>>(new Map());
   /** The failure found no connection (rather than the site answering with an error). */
   protected failedOffline = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -93,11 +107,51 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     this.recheckDownloadedFiles();
     if (this.lessons.length) this.showLastClass();
     else this.fetchLessons();
+    void this.readCompletion(false);
+  }
+
+  /** The activity's name as text, for its completion control. */
+  protected tileName(mod: CourseModule): string {
+    return stripHtml(mod.name);
+  }
+
+  /** A tap on a tile's completion control: shown at once, then kept and sent. */
+  protected async markDone(cmid: number, completed: boolean): Promise<void> {
+    const before = this.completion();
+    const known = before.get(cmid);
+    if (!known) return;
+    this.completion.set(new Map(before).set(cmid, { ...known, state: completed ? 1 : 0, waiting: true }));
+    const outcome = await this.completions.mark(this.course_id, cmid, completed);
+    const now = new Map(this.completion());
+    if (outcome === 'refused') {
+      now.set(cmid, known);
+      void showErrorToast(
+        this.toasts,
+        String(await firstValueFrom(this.translate.get('COMPLETION_REFUSED'))),
+      );
+    } else {
+      now.set(cmid, { ...known, state: completed ? 1 : 0, waiting: outcome === 'waiting' });
+      if (outcome === 'waiting')
+        void showNoticeToast(
+          this.toasts,
+          String(await firstValueFrom(this.translate.get('COMPLETION_PENDING'))),
+        );
+    }
+    this.completion.set(now);
+  }
+
+  private async readCompletion(fresh: boolean): Promise<void> {
+    try {
+      this.completion.set(await this.completions.statuses(this.course_id, fresh));
+    } catch {
+      // Completion is an extra: the lessons stand without it.
+    }
   }
 
   /** The course detail selected this tab again, or the user came back to the course. */
   forceWillEnter(): void {
     this.recheckDownloadedFiles();
+    void this.readCompletion(false);
     // The tab has become the visible one: a request of the home tab is answered now.
     this.showLastClass();
   }
@@ -130,6 +184,7 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   refresh(event: Event): void {
     const refresher = (event as RefresherEvent).target;
     this.api.disableNextCache();
+    void this.readCompletion(true);
     this.load().then(
       () => void refresher.complete(),
       (error: unknown) => {
