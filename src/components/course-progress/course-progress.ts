@@ -37,7 +37,7 @@ export function shownPercent(progress: unknown): number | undefined {
       margin-bottom: 6px;
       font-size: 13px;
       font-weight: 600;
-      color: #4a5263;
+      color: var(--app-text-secondary);
     }
     .progress__figure {
       color: #1e6b36;
