@@ -26,20 +26,22 @@ const started = Date.now();
 const BUILD_SECONDS = 15;
 
 const SECONDS = {
-  'accessibility.e2e.ts': 135,
-  'accessibility-settings.e2e.ts': 70,
-  'scorm.e2e.ts': 175,
-  'fault-matrix.e2e.ts': 115,
+  'scorm.e2e.ts': 270,
+  'fault-matrix.e2e.ts': 170,
+  'accessibility.e2e.ts': 160,
+  'accessibility-settings.e2e.ts': 100,
   'session.e2e.ts': 77,
-  'first-impression.e2e.ts': 68,
-  'course.e2e.ts': 67,
-  'forums.e2e.ts': 65,
-  'reading.e2e.ts': 65,
-  'everyday-course.e2e.ts': 51,
-  'offline.e2e.ts': 31,
+  'reading.e2e.ts': 73,
+  'course.e2e.ts': 71,
+  'forums.e2e.ts': 61,
+  'first-impression.e2e.ts': 61,
+  'everyday-course.e2e.ts': 46,
+  'following.e2e.ts': 43,
+  'offline.e2e.ts': 32,
   'device-layer.e2e.ts': 28,
-  'token-privacy.e2e.ts': 60,
-  'my-courses.e2e.ts': 22,
+  'token-privacy.e2e.ts': 25,
+  'my-courses.e2e.ts': 16,
+  'session-key.e2e.ts': 16,
 };
 
 /**
