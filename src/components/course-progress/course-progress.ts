@@ -40,14 +40,14 @@ export function shownPercent(progress: unknown): number | undefined {
       color: var(--app-text-secondary);
     }
     .progress__figure {
-      color: #1e6b36;
+      color: var(--app-success-text);
       font-weight: 800;
     }
     .progress__bar {
       height: 8px;
       overflow: hidden;
       border-radius: 999px;
-      background: #e3e8f1;
+      background: var(--app-surface-2);
     }
     .progress__fill {
       display: block;
