@@ -991,6 +991,34 @@ test.describe('what a package records reaches the site', () => {
     ]).toEqual(['3', '3', 'passed']);
   });
 
+  test("back on the course, the package's tile shows the completion the site gave it for the status the package set", async ({
+    page,
+    request,
+  }) => {
+    await serveArchive(page, SMALL.file, await unloadPackage());
+    await loggedIn(page);
+    await openPackage(page, SMALL);
+    const tile = page
+      .locator('ion-nav > page-single-course lesson-toggle.is-open .mod-tile', {
+        has: page.locator('i.scorm'),
+      })
+      .first();
+    await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
+    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect
+      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.core.lesson_status'])
+      .toBe('passed');
+    // The seed gives this package no completion ("Pendiente") until the site has its status;
+    // the lessons tab asks the site again on the way back, so the tile follows it.
+    const mark = page.locator(
+      'ion-nav > page-single-course lesson-toggle.is-open completion-mark .mark--done',
+    );
+    await expect(mark).toHaveCount(1);
+    await expect(mark).toHaveAttribute('aria-label', /^Completada: /);
+    await expect(tile).toBeVisible();
+  });
+
   test('what a package saves as the whole app closes is kept on its side and reaches the site on the next start', async ({
     page,
     request,

@@ -15,11 +15,38 @@ export function trackingOf(site: Site, cmid: number): 0 | 1 | 2 {
   return site.seed.progress.completion.modules.find((m) => m.cmid === cmid)?.tracking ?? 0;
 }
 
-/** The user's state of a module: a mark set by hand wins over the seed's. */
+/**
+ * A package tracked by the site is complete once its learner's status says so, as Moodle's
+ * "status required" completion rule has it: the newest `cmi.core.lesson_status` stored for its
+ * launch SCO reads "completed" or "passed".
+ */
+function packageCompletion(
+  site: Site,
+  store: Store,
+  cmid: number,
+  userid: number,
+): CompletionState | undefined {
+  if (trackingOf(site, cmid) !== 2) return undefined;
+  const module = [...site.courses.values()]
+    .flatMap((course) => course.sections.flatMap((section) => section.modules))
+    .find((m) => m.cmid === cmid);
+  if (module?.modname !== 'scorm') return undefined;
+  const scorm = site.seed.scorms.find((s) => s.id === module.instance);
+  if (!scorm) return undefined;
+  const status = store.state.tracks.findLast(
+    (t) => t.userid === userid && t.scoid === scorm.launch && t.element === 'cmi.core.lesson_status',
+  );
+  if (!status || !['completed', 'passed'].includes(status.value)) return undefined;
+  return { state: 1, timecompleted: status.timemodified };
+}
+
+/** The user's state of a module: a mark set by hand wins, then a package's own status, then the seed's. */
 export function completionOf(site: Site, store: Store, cmid: number, userid: number): CompletionState {
   const marks = store.state.completions ?? [];
   const mark = marks.findLast((m) => m.cmid === cmid && m.userid === userid);
   if (mark) return { state: mark.completed ? 1 : 0, timecompleted: mark.completed ? mark.time : 0 };
+  const played = packageCompletion(site, store, cmid, userid);
+  if (played) return played;
   const seeded = site.seed.progress.completion.states.find((s) => s.cmid === cmid && s.userid === userid);
   return seeded
     ? { state: seeded.state, timecompleted: site.time(seeded.time) }

@@ -13,5 +13,6 @@ export interface CourseTabParams {
 
 /** What the course detail calls on the tab that has just become the visible one. */
 export interface ForceWillEnter {
-  forceWillEnter(): void;
+  /** `returned`: the user came back to the course from a screen above it (a module's, say). */
+  forceWillEnter(returned?: boolean): void;
 }

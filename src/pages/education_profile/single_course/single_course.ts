@@ -202,7 +202,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
       this.isFirstLoad = false;
       return;
     }
-    this.tellTab(this.active_tab);
+    this.tellTab(this.active_tab, true);
   }
 
   /** A tap on a title, or a tab's own request (the home tab's current-lesson button). */
@@ -232,9 +232,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.tellTab(index);
   }
 
-  private tellTab(index: number): void {
+  private tellTab(index: number, returned = false): void {
     const page = [this.home, this.lessons, this.crono, this.forum][index];
-    if (offersForceWillEnter(page)) page.forceWillEnter();
+    if (offersForceWillEnter(page)) page.forceWillEnter(returned);
   }
 
   /** Builds a tab now (it is being selected), so that it can be told at once. */

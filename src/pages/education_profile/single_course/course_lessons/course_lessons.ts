@@ -148,10 +148,14 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     }
   }
 
-  /** The course detail selected this tab again, or the user came back to the course. */
-  forceWillEnter(): void {
+  /**
+   * The course detail selected this tab again, or the user came back to the course. Back from
+   * a module (a package just finished, say) the site may hold a new completion state, so it is
+   * asked again rather than read from the cache.
+   */
+  forceWillEnter(returned = false): void {
     this.recheckDownloadedFiles();
-    void this.readCompletion(false);
+    void this.readCompletion(returned);
     // The tab has become the visible one: a request of the home tab is answered now.
     this.showLastClass();
   }
