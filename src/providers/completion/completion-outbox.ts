@@ -3,6 +3,7 @@
 // leaves it once the site has accepted it or refused it for good. Like the SCORM outbox, it
 // lives in IndexedDB, not in the key/value store that logout empties.
 import { InjectionToken } from '@angular/core';
+import { IdbObjectStore, idbRequest } from '../../platform/web/idb-object-store';
 
 export interface CompletionMark {
   /** The student's platform user id. */
@@ -27,59 +28,28 @@ export interface CompletionMarkStore {
 const DB_NAME = 'vandora-completion-outbox';
 const STORE = 'marks';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 export class IndexedDbMarkStore implements CompletionMarkStore {
-  private db?: Promise<IDBDatabase>;
+  private readonly idb = new IdbObjectStore(DB_NAME, STORE, ['user', 'cmid']);
 
   all(): Promise<CompletionMark[]> {
-    return this.run('readonly', (store) => request(store.getAll() as IDBRequest<CompletionMark[]>));
+    return this.idb.run('readonly', (store) => idbRequest(store.getAll() as IDBRequest<CompletionMark[]>));
   }
 
   get(user: number, cmid: number): Promise<CompletionMark | undefined> {
-    return this.run('readonly', (store) =>
-      request(store.get([user, cmid]) as IDBRequest<CompletionMark | undefined>),
+    return this.idb.run('readonly', (store) =>
+      idbRequest(store.get([user, cmid]) as IDBRequest<CompletionMark | undefined>),
     );
   }
 
   put(mark: CompletionMark): Promise<void> {
-    return this.run('readwrite', async (store) => void (await request(store.put(mark))));
+    return this.idb.run('readwrite', async (store) => void (await idbRequest(store.put(mark))));
   }
 
   removeIf(user: number, cmid: number, stamp: number): Promise<void> {
-    return this.run('readwrite', async (store) => {
-      const kept = (await request(store.get([user, cmid]))) as CompletionMark | undefined;
-      if (kept?.stamp === stamp) await request(store.delete([user, cmid]));
+    return this.idb.run('readwrite', async (store) => {
+      const kept = (await idbRequest(store.get([user, cmid]))) as CompletionMark | undefined;
+      if (kept?.stamp === stamp) await idbRequest(store.delete([user, cmid]));
     });
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: ['user', 'cmid'] });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
-  }
-
-  private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, mode);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    const result = await work(tx.objectStore(STORE));
-    await done;
-    return result;
   }
 }
 

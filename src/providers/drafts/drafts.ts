@@ -5,6 +5,7 @@
 // end of a session empties, and only its own user ever gets it back.
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AuthProvider } from '../auth/auth';
+import { IdbObjectStore, idbRequest } from '../../platform/web/idb-object-store';
 
 export interface ForumDraft {
   /** The writer's platform user id. */
@@ -27,53 +28,22 @@ export interface DraftStore {
 const DB_NAME = 'vandora-forum-drafts';
 const STORE = 'drafts';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** Drafts in the app's IndexedDB, keyed by user and target. */
 export class IndexedDbDraftStore implements DraftStore {
-  private db?: Promise<IDBDatabase>;
+  private readonly idb = new IdbObjectStore(DB_NAME, STORE, ['user', 'target']);
 
   get(user: number, target: string): Promise<ForumDraft | undefined> {
-    return this.run('readonly', (store) =>
-      request(store.get([user, target]) as IDBRequest<ForumDraft | undefined>),
+    return this.idb.run('readonly', (store) =>
+      idbRequest(store.get([user, target]) as IDBRequest<ForumDraft | undefined>),
     );
   }
 
   put(draft: ForumDraft): Promise<void> {
-    return this.run('readwrite', async (store) => void (await request(store.put(draft))));
+    return this.idb.run('readwrite', async (store) => void (await idbRequest(store.put(draft))));
   }
 
   remove(user: number, target: string): Promise<void> {
-    return this.run('readwrite', async (store) => void (await request(store.delete([user, target]))));
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: ['user', 'target'] });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
-  }
-
-  private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, mode);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    const result = await work(tx.objectStore(STORE));
-    await done;
-    return result;
+    return this.idb.run('readwrite', async (store) => void (await idbRequest(store.delete([user, target]))));
   }
 }
 
