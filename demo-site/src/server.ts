@@ -10,9 +10,13 @@ import { handleCertificate, handleRecover } from './endpoints/additions';
 import { handleControl } from './endpoints/control';
 import {
   handleAuther,
+  handleAutologin,
   handleForgotPassword,
   handleHelp,
   handleLoginSocial,
+  handleMobileLogout,
+  handleModuleView,
+  handleSiteLogin,
   handleViewer,
 } from './endpoints/pages';
 import {
@@ -31,6 +35,7 @@ import { BodyTooLarge, Request, send, sendHtml, sendJson, sendText, type Headers
 import { RequestLog } from './request-log';
 import { readSeed, Site } from './site';
 import { Store } from './store';
+import { WebSessions } from './web-session';
 
 export interface DemoSite {
   url: string;
@@ -154,6 +159,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     log: new RequestLog(),
     withheld: new Set(opts.withoutFunctions),
     reads: new Map(),
+    web: new WebSessions(),
     now,
   };
   const missing = ctx.site.missingFiles();
@@ -166,6 +172,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ctx.faults.latencyMs = opts.latencyMs;
     ctx.withheld = new Set(opts.withoutFunctions);
     ctx.reads = new Map();
+    ctx.web.clear();
   };
 
   let port = 0;
@@ -226,10 +233,17 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return handlePluginfile(ctx, req, res, pathname.slice(PLUGINFILE.length), cors);
     if (pathname.startsWith(TOKEN_PLUGINFILE))
       return handleTokenPluginfile(ctx, req, res, pathname.slice(TOKEN_PLUGINFILE.length), cors);
-    if (pathname === RECOVER) return handleRecover(req, res, cors);
-    if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
-    if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
-    if (pathname === '/auther.php') return handleAuther(ctx, req, res);
+    if (opts.additions) {
+      if (pathname === RECOVER) return handleRecover(req, res, cors);
+      if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
+      if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
+      if (pathname === '/auther.php') return handleAuther(ctx, req, res);
+    }
+    if (pathname === `${MOODLE}/login/index.php`) return handleSiteLogin(ctx, req, res);
+    if (pathname === `${MOODLE}/admin/tool/mobile/autologin.php`) return handleAutologin(ctx, req, res);
+    if (pathname === `${MOODLE}/admin/tool/mobile/logout.php`) return handleMobileLogout(ctx, req, res);
+    const view = /^\/moodle\/mod\/([a-z]+)\/view\.php$/.exec(pathname);
+    if (view) return handleModuleView(ctx, req, res, view[1]);
     if (pathname === '/viewer') return handleViewer(ctx, req, res, port);
     if (pathname === `${MOODLE}/login/forgot_password.php`) return handleForgotPassword(req, res);
     if (pathname === '/ayuda') return handleHelp(res);
