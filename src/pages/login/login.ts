@@ -255,7 +255,7 @@ export class LoginPage implements OnDestroy {
     if (!isRecord(data)) return;
     switch (data['type']) {
       case 'auth':
-        void this.siteLogin(data['token'], data['username']);
+        void this.siteLogin(data['token'], data['username'], data['privatetoken']);
         break;
       case 'no-sso-auth':
         void showErrorToast(this.toastCtrl, NO_SSO_TEXT);
@@ -266,12 +266,16 @@ export class LoginPage implements OnDestroy {
     }
   }
 
-  private async siteLogin(token: unknown, username: unknown): Promise<void> {
+  private async siteLogin(token: unknown, username: unknown, privatetoken?: unknown): Promise<void> {
     const response = await this.auth
-      .loginOutside(typeof token === 'string' ? token : '', typeof username === 'string' ? username : '')
+      .loginOutside(
+        typeof token === 'string' ? token : '',
+        typeof username === 'string' ? username : '',
+        privatetoken,
+      )
       .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
     // `working` belongs to the form: a site login answering must not unblock a running one.
-    this.afterLogin(response, () => void this.siteLogin(token, username));
+    this.afterLogin(response, () => void this.siteLogin(token, username, privatetoken));
   }
 
   /**
