@@ -8,6 +8,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 import { IN_APP_BROWSER, NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
 import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
@@ -73,7 +74,13 @@ export class LoginPage implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
 
-  authMethod: AuthMethod = 1;
+  /**
+   * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
+   * has neither: the form, which logs in against Moodle's own token endpoint, is the only way
+   * in, and recovery is Moodle's own page.
+   */
+  protected readonly siteAdditions = inject(SITE_ADDITIONS);
+  authMethod: AuthMethod = this.siteAdditions ? 1 : 2;
   /** 0 until the frame has finished loading a page, then 1. */
   authState: 0 | 1 = 0;
   /** A form login is running; a second submission waits for it. */
@@ -123,7 +130,7 @@ export class LoginPage implements OnDestroy {
     void inject(MenuController).enable(false, 'menu');
     window.visualViewport?.addEventListener('resize', this.viewportChanged);
     this.followViewport();
-    this.showFrameLoader();
+    if (this.authMethod === 1) this.showFrameLoader();
     this.startListening();
     inject(TranslateService)
       .get(TEXT_KEYS)
@@ -137,7 +144,7 @@ export class LoginPage implements OnDestroy {
   /** Back from the recovery screen, which stands above this one. */
   ionViewWillEnter(): void {
     if (!this.done) this.startListening();
-    if (this.authMethod === 2) this.listenToBack();
+    if (this.authMethod === 2 && this.siteAdditions) this.listenToBack();
   }
 
   ionViewWillLeave(): void {
@@ -184,6 +191,8 @@ export class LoginPage implements OnDestroy {
   }
 
   toggleAuth(): void {
+    // Without the site's page for the app there is nothing to switch to.
+    if (!this.siteAdditions) return;
     this.rememberFrameWindow();
     this.authMethod = this.authMethod === 1 ? 2 : 1;
     if (this.authMethod === 2) {
@@ -196,6 +205,11 @@ export class LoginPage implements OnDestroy {
   }
 
   goRecover(): void {
+    // A stock site has no recovery endpoint for the app: its own page does the work.
+    if (!this.siteAdditions) {
+      this.openRecoveryPage();
+      return;
+    }
     if (this.authMethod === 2) {
       this.openRecovery();
       return;
