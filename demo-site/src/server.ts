@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Addresses } from './addresses';
 import { resolveOptions, type DemoSiteOptions } from './config';
 import type { SiteContext } from './context';
-import { handleCertificate, handleRecover } from './endpoints/additions';
+import { handleCertificate, handleCertificateMobileFile, handleRecover } from './endpoints/additions';
 import { handleControl } from './endpoints/control';
 import {
   handleAuther,
@@ -54,6 +54,7 @@ const PLUGINFILE = `${MOODLE}/pluginfile.php/`;
 const TOKEN_PLUGINFILE = `${MOODLE}/tokenpluginfile.php/`;
 const RECOVER = `${MOODLE}/webservice/recover.php`;
 const CERT = `${MOODLE}/mod/customcert/viewws.php`;
+const CERT_MOBILE_FILE = `${MOODLE}/mod/customcert/mobile/pluginfile.php`;
 
 /** Moodle's own endpoints answer any origin; the site's additions answer the app's origin only. */
 function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
@@ -62,6 +63,7 @@ function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
     pathname.startsWith(WS_PLUGINFILE) ||
     pathname.startsWith(PLUGINFILE) ||
     pathname.startsWith(TOKEN_PLUGINFILE) ||
+    pathname === CERT_MOBILE_FILE ||
     pathname.startsWith(`${MOODLE}/theme/`)
   ) {
     return {
@@ -239,6 +241,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
       if (pathname === '/auther.php') return handleAuther(ctx, req, res);
     }
+    if (pathname === CERT_MOBILE_FILE) return handleCertificateMobileFile(ctx, req, res, cors);
     if (pathname === `${MOODLE}/login/index.php`) return handleSiteLogin(ctx, req, res);
     if (pathname === `${MOODLE}/admin/tool/mobile/autologin.php`) return handleAutologin(ctx, req, res);
     if (pathname === `${MOODLE}/admin/tool/mobile/logout.php`) return handleMobileLogout(ctx, req, res);

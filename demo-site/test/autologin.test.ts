@@ -186,6 +186,28 @@ describe('a stock site, without the additions for the app', () => {
   });
 
   it.each([
+    ['the token\u2019s own user', 2, 'application/pdf'],
+    ['another user', 3, 'text/html'],
+  ])(
+    'serves the certificate PDF of mod_customcert\u2019s own phone address to %s',
+    async (_name, userid, type) => {
+      const { token } = await tokensFor(t);
+      const q = new URLSearchParams({ token, certificateid: '1', userid: String(userid) });
+      const res = await fetch(`${t.moodle}/mod/customcert/mobile/pluginfile.php?${q}`);
+      expect(res.headers.get('content-type')).toContain(type);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (type === 'application/pdf') expect(body.subarray(0, 5).toString()).toBe('%PDF-');
+      else expect(body.length).toBe(0);
+    },
+  );
+
+  it('refuses the certificate PDF to a token the site does not know, in the script record', async () => {
+    const q = new URLSearchParams({ token: 'nope', certificateid: '1', userid: '2' });
+    const reply = await json(await fetch(`${t.moodle}/mod/customcert/mobile/pluginfile.php?${q}`));
+    expect(reply).toMatchObject({ errorcode: 'invalidtoken' });
+  });
+
+  it.each([
     ['its login form', '/moodle/login/index.php', 200],
     ['its page for a forgotten password', '/moodle/login/forgot_password.php', 200],
     ['module pages (asking to log in)', '/moodle/mod/quiz/view.php?id=10114', 303],

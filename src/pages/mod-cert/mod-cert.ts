@@ -34,6 +34,7 @@ import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
 import { certificateFileName } from '../../content/file-names';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 
 const TEXT_KEYS = [
   'MOD_CERT_DOWNLOAD_BTN',
@@ -73,6 +74,12 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly changes = inject(ChangeDetectorRef);
+  /**
+   * A stock Moodle has no certificate view: the screen shows the module's own description,
+   * without an issue date, and the certificate comes from mod_customcert's own file address
+   * for phone apps, which issues it on the first download.
+   */
+  protected readonly stock = !inject(SITE_ADDITIONS);
 
   readonly id = input<WSId>();
   readonly course_id = input<WSId>();
@@ -144,6 +151,13 @@ export class ModCertPage implements OnInit, OnDestroy {
   }
 
   async getResults(): Promise<void> {
+    if (this.stock) {
+      const base = this.base();
+      this.cert = { name: base?.name ?? '', intro: this.escapeHTML(base?.description), issues: [] };
+      this.state = 'done';
+      this.deriveTitle();
+      return;
+    }
     this.state = 'loading';
     this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
@@ -187,7 +201,12 @@ export class ModCertPage implements OnInit, OnDestroy {
     const fallback = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id());
     const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
     const name = certificateFileName(course?.fullname, fallback);
-    const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
+    const address = this.certificateAddress();
+    if (address === undefined) {
+      this.working = false;
+      void showErrorToast(this.toasts, this.lang['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+      return;
+    }
     let granted: boolean;
     try {
       granted = await this.permissions.requestExternalStorageWrite();
@@ -219,6 +238,15 @@ export class ModCertPage implements OnInit, OnDestroy {
       this.working = false;
       if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
+  }
+
+  /** Where the PDF comes from (the app fetches it itself, so it may carry the token). */
+  private certificateAddress(): string | undefined {
+    if (!this.stock) return this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
+    const userid = this.api.getUser()?.id;
+    const instance = this.instance_id() ?? this.base()?.instance;
+    if (typeof userid !== 'number' || instance === undefined) return undefined;
+    return this.urls.getTokenizedURL(this.api.getCertFileByInstance(instance, userid));
   }
 
   /** Says why the download failed, with a retry; a cancel or an ended session says nothing. */
