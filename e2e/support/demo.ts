@@ -47,6 +47,11 @@ export const demo = {
     await ok(await request.post(`${DEMO_URL}/__control/faults`, { data: table }));
   },
 
+  /** Leaves `without` out of the site's service (an empty list puts everything back). */
+  async withhold(request: APIRequestContext, without: string[]): Promise<void> {
+    await ok(await request.post(`${DEMO_URL}/__control/service`, { data: { without } }));
+  },
+
   async expireToken(
     request: APIRequestContext,
     who: { token: string } | { username: string },

@@ -137,7 +137,11 @@ describe('ModCertPage', () => {
     });
   });
 
-  async function create(courseId?: number, stock = false) {
+  async function create(
+    courseId?: number,
+    stock = false,
+    description = '<p>Tu certificado del curso</p><script>x()</script>',
+  ) {
     if (stock) TestBed.overrideProvider(SITE_ADDITIONS, { useValue: false });
     const fixture = TestBed.createComponent(ModCertPage);
     fixture.componentRef.setInput('id', 42);
@@ -148,7 +152,7 @@ describe('ModCertPage', () => {
         name: 'Certificación',
         instance: 7,
         modname: 'customcert',
-        description: '<p>Tu certificado del curso</p><script>x()</script>',
+        description,
       });
     }
     if (courseId !== undefined) fixture.componentRef.setInput('course_id', courseId);
@@ -182,6 +186,11 @@ describe('ModCertPage', () => {
       expect(el.querySelector('content-html script')).toBeNull();
       expect(el.querySelector('.cert__issued')).toBeNull();
       expect(el.querySelector('.cert__download')).not.toBeNull();
+    });
+
+    it('says what the button gives when the module has no description', async () => {
+      const el: HTMLElement = (await create(101, true, '')).nativeElement;
+      expect(el.querySelector('.cert__note')?.textContent).toBe('MOD_CERT_STOCK_INTRO');
     });
 
     it('downloads from mod_customcert\u2019s own address for phone apps, by instance and user', async () => {
