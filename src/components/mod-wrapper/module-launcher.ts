@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { appConfig } from '../../app/config/app-config';
 import {
   loadModBookPage,
@@ -58,7 +58,8 @@ export interface ModuleToOpen {
 export class ModuleLauncher {
   private readonly navigation = inject(NavigationProvider);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly sitePages = inject(SitePageProvider);
+  /** Reached only when a module opens on the site: every course screen has a launcher. */
+  private readonly injector = inject(Injector);
   private readonly notice = inject(NoticeProvider);
 
   /** Opens `mod`; kinds without an action do nothing (false). */
@@ -118,7 +119,7 @@ export class ModuleLauncher {
       ? redirectorAddress(appConfig.api.redirector, kind, id)
       : modulePageAddress(appConfig.moodle_root, kind, id);
     try {
-      const url = await this.sitePages.address(page);
+      const url = await this.injector.get(SitePageProvider).address(page);
       await this.browser.open(url, '_blank', 'hideurlbar=yes');
     } catch (error) {
       void this.notice.requestFailed(error, () => void this.openInBrowser(kind, resourceId, siteAdditions));
