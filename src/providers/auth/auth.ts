@@ -93,8 +93,11 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOOKUP_FUNCTION = 'core_user_get_users_by_field';
 export const AUTOLOGIN_FUNCTION = 'tool_mobile_get_autologin_key';
-/** A key is asked for when the user taps: a site that does not answer soon is passed over. */
-export const AUTOLOGIN_TIMEOUT_MS = 8_000;
+/**
+ * A key is asked for when the user taps, and a browser lets a tap open a window for a few
+ * seconds only: a site that does not answer by then is passed over (the page opens without it).
+ */
+export const AUTOLOGIN_TIMEOUT_MS = 4_000;
 const SITE_INFO_FUNCTION = 'core_webservice_get_site_info';
 const FAILED: AuthResponse = Object.freeze({ code: 0 });
 
