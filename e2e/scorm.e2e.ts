@@ -15,9 +15,8 @@ import {
   fixedStagePackage,
   navigatingPackage,
 } from './fixtures/scorm-packages';
-import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
-import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
 import { openCourse, openCourseTab } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -335,7 +334,7 @@ test.describe('SCORM package screen and player', () => {
 
     // The content origin's storage, as a page of that origin sees it.
     const host = await page.context().newPage();
-    await host.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await host.goto(`${CONTENT_URL}/index.html`);
     await expect.poll(() => storedPackages(host)).toEqual([]);
     await host.close();
     await expect(page.locator('#content-host-cleanup')).toHaveCount(0);
@@ -837,7 +836,7 @@ test.describe('hostile archives and packages', () => {
     // What a package of the same storage could do: its own archive, index and mark put in
     // the victim's place, the index made to fit the copy.
     const origin = await page.context().newPage();
-    await origin.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await origin.goto(`${CONTENT_URL}/index.html`);
     await origin.evaluate(
       async ({ from, to }) => {
         let dir = await navigator.storage.getDirectory();
