@@ -17,6 +17,9 @@ import {
 } from './fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
 import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+
+/** Each package plays on an origin of its own (the tests run under a name of `.localhost`). */
+const PACKAGE_ORIGINS = new URL(CONTENT_URL).hostname.endsWith('.localhost');
 import { openCourse, openCourseTab } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -820,6 +823,8 @@ test.describe('hostile archives and packages', () => {
   test("a package whose archive, index and ready mark were written over another's is refused, and the genuine one comes back", async ({
     page,
   }) => {
+    // With an origin per package no package reaches another's storage at all (e2e-origins/).
+    test.skip(PACKAGE_ORIGINS, 'each package keeps its files on an origin of its own');
     await serveArchive(page, LARGE.file, await hostilePackage('x', `${DEMO_URL}/`));
     await loggedIn(page);
     await openPackage(page, SMALL);
@@ -1030,9 +1035,15 @@ test.describe('what a package records reaches the site', () => {
     await page.reload();
     await expectRoot(page, 'page-education-profile');
     expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).not.toBe('ultimo-estado');
-    // The next package screen hands what the host kept to the outbox.
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    // The next package screen hands what the host kept to the outbox: any package's where they
+    // share the content origin, the same package's where each has an origin of its own.
+    if (PACKAGE_ORIGINS) {
+      await openPackage(page, LARGE);
+      await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
+    } else {
+      await openPackage(page, SMALL);
+      await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    }
     await expect
       .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
       .toBe('ultimo-estado');
