@@ -198,7 +198,7 @@ describe('LoginPage', () => {
       await screensLoaded();
       expect(auth.login).toHaveBeenCalledOnce();
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
-      expect(page.working).toBe(false);
+      expect(page.working()).toBe(false);
     });
 
     it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
@@ -244,7 +244,7 @@ describe('LoginPage', () => {
         await screensLoaded();
         await vi.waitFor(() => expect(toasts).toHaveLength(1));
         expect(toasts[0]).toMatchObject({ message: text });
-        expect(page.working).toBe(false);
+        expect(page.working()).toBe(false);
         const retry = (toasts[0] as unknown as { buttons: { text: string; handler?: () => void }[] })
           .buttons[0];
         expect(retry.text).toBe('text:REQUEST_RETRY_BTN');
@@ -266,7 +266,7 @@ describe('LoginPage', () => {
       expect(toasts).toEqual([
         expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
       ]);
-      expect(page.working).toBe(false);
+      expect(page.working()).toBe(false);
     });
 
     it('a site login answering does not unblock a running form login', async () => {
@@ -277,7 +277,7 @@ describe('LoginPage', () => {
       page.toggleAuth();
       fixture.detectChanges();
       await post({ type: 'auth', token: 'x', username: 'y' });
-      expect(page.working).toBe(true);
+      expect(page.working()).toBe(true);
     });
   });
 

@@ -302,10 +302,11 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       }
     } else {
       try {
-        // Outside Angular's zone: the host's many progress messages are no cause for a redraw.
         // The package's own origin where the deployment gives each one an origin.
-        this.storage ??= this.pacer.outside(
-          () => new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true }, packageHostOrigin(key)),
+        this.storage ??= new ContentHostFrame(
+          this.hostSlot().nativeElement,
+          { hidden: true },
+          packageHostOrigin(key),
         );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
@@ -383,8 +384,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     // The archive goes by the site's file key where it has one, so the host never sees the token.
     if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
     const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
-    // The indicator's text is no part of what Angular draws: set once per frame at most
-    // (the size drawn on the screen with it), outside the zone.
+    // The indicator's text and the size beside it: set once per frame at most.
     const paced = {};
     const downloaded = (loaded: number, total: number): void => {
       watch();
@@ -395,14 +395,10 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       });
     };
     const unpacked = ({ loaded, total }: { loaded: number; total: number }): void =>
-      this.pacer.post(
-        paced,
-        () => {
-          const text = texts.unpack(loaded, total);
-          if (text) this.setLoadingText(text);
-        },
-        { redraw: false },
-      );
+      this.pacer.post(paced, () => {
+        const text = texts.unpack(loaded, total);
+        if (text) this.setLoadingText(text);
+      });
     // On iOS the device layer stores and unpacks into the app's package folder; elsewhere
     // the content host does, in its own storage. The texts, abort and alerts are the same.
     const device = this.device;
@@ -414,7 +410,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
           progress: ({ loaded, total }) => downloaded(loaded, total),
         });
       } else if (storage) {
-        await this.pacer.outside(() => this.storeInHost(storage, key, source, transfer, downloaded));
+        await this.storeInHost(storage, key, source, transfer, downloaded);
       }
       // The bytes have ended, and so does their text: the unpacking's follows at once.
       this.pacer.flush(paced);
