@@ -183,7 +183,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   transfer?: PackageTransfer;
   loader?: HTMLIonLoadingElement;
   loader_status: LoaderStatus = 0;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   private storage?: ContentHostFrame;
   private left = false;
 
@@ -259,7 +259,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async open(): Promise<void> {
-    this.lang = await firstValueFrom(this.translate.get(TEXT_KEYS));
+    this.lang.set(await firstValueFrom(this.translate.get(TEXT_KEYS)));
     let reply;
     try {
       reply = await this.api.getCourseSCORMPackages(this.course_id() ?? 0);
@@ -340,12 +340,16 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   /** The mobile-data question: "Cancelar" leaves, "Descargar" downloads. */
   async confirmOnNonWIFI(): Promise<void> {
     const alert = await this.alerts.create({
-      header: this.lang['MOD_SCORM_NOWIFI_WARN_TITLE'],
-      message: this.lang['MOD_SCORM_NOWIFI_WARN_CONTENT'],
+      header: this.lang()['MOD_SCORM_NOWIFI_WARN_TITLE'],
+      message: this.lang()['MOD_SCORM_NOWIFI_WARN_CONTENT'],
       backdropDismiss: false,
       buttons: [
-        { text: this.lang['MOD_SCORM_NOWIFI_WARN_CANCEL_BTN'], role: 'cancel', handler: () => this.leave() },
-        { text: this.lang['MOD_SCORM_NOWIFI_WARN_OK_BTN'], handler: () => void this.download() },
+        {
+          text: this.lang()['MOD_SCORM_NOWIFI_WARN_CANCEL_BTN'],
+          role: 'cancel',
+          handler: () => this.leave(),
+        },
+        { text: this.lang()['MOD_SCORM_NOWIFI_WARN_OK_BTN'], handler: () => void this.download() },
       ],
     });
     if (!this.left) await alert.present();
@@ -357,12 +361,12 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     const storage = this.storage;
     if (!scorm || !key || (!storage && !this.device) || scorm.downloading) return;
     scorm.downloading = true;
-    const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
+    const texts = new ProgressTexts(this.lang()['MOD_SCORM_DOWNLOADING'], this.lang()['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
     // No backdrop, and taps outside the indicator reach the screen: the header's way back
     // stays usable while the package downloads.
     this.loader = await this.loadingCtrl.create({
-      message: this.lang['MOD_SCORM_LOADING'],
+      message: this.lang()['MOD_SCORM_LOADING'],
       showBackdrop: false,
       cssClass: 'mod-scorm-loading',
     });
@@ -529,9 +533,9 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.loader_status === 3 || this.left) return;
     const alert = await this.alerts.create({
       header: 'Error',
-      message: this.lang['MOD_SCORM_ERROR'],
+      message: this.lang()['MOD_SCORM_ERROR'],
       backdropDismiss: false,
-      buttons: [{ text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
+      buttons: [{ text: this.lang()['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
     });
     // The screen may have been left while the alert was being built.
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
@@ -561,11 +565,11 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.loader_status === 3 || this.left) return;
     const alert = await this.alerts.create({
       header: 'Error',
-      message: this.lang['MOD_SCORM_STALLED'],
+      message: this.lang()['MOD_SCORM_STALLED'],
       backdropDismiss: false,
       buttons: [
-        { text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
-        { text: this.lang['MOD_SCORM_RETRY'], handler: () => void this.download() },
+        { text: this.lang()['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
+        { text: this.lang()['MOD_SCORM_RETRY'], handler: () => void this.download() },
       ],
     });
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();

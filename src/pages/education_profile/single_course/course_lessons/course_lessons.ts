@@ -158,6 +158,9 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     void this.readCompletion(returned);
     // The tab has become the visible one: a request of the home tab is answered now.
     this.showLastClass();
+    // The lessons' records change in place, and the course screen calls this from its own
+    // listeners (a swipe, Ionic's view hooks).
+    this.changes.markForCheck();
   }
 
   /** The contents, when the course detail did not have them: from the cache if there. */
