@@ -298,8 +298,8 @@ function chunkContents(statsFile: string): Map<string, string> {
 /** Why each part of the first screen's code is there (the listings below name the files). */
 const WHAT_THE_FIRST_SCREEN_LOADS = [
   'What the login screen loads, and why:',
-  "- Angular's core, rxjs and zone.js (the polyfills file): the framework and its zone-based change " +
-    'detection, which the app chose because screens change shared platform records in place.',
+  "- Angular's core and rxjs: the framework, with zoneless change detection (no polyfills file): " +
+    'screens redraw when a signal they read changes or when they mark themselves for check.',
   "- Angular's browser platform and common module, HttpClient and ngx-translate: the app's start, the " +
     "requests (the token interceptor is on the client) and the text catalogue the screens' texts come from.",
   "- Ionic's core runtime and config, ion-app, ion-nav (with its iOS transition), ion-content and " +
@@ -340,7 +340,7 @@ const scenario: BenchScenario = {
     `drawn with no loading indicator over it. Bytes are the JS and CSS of the app's origin received before ` +
     `that moment, as sent (raw when packaged, gzipped on the web). The baselines are blank pages built ` +
     `by the same builder in the same run: "lean" holds only what an Ionic app needs to show one screen ` +
-    `(ion-app, ion-content, Ionic's set-up, zone-based change detection); "today's" is the blank page ` +
+    `(ion-app, ion-content, Ionic's set-up, zoneless change detection, as the app); "today's" is the blank page ` +
     `set up as the app was before its start-up work (the full provideIonicAngular from the package root).`,
   async run(ctx: BenchContext) {
     const demo = await ctx.startDemoSite({
