@@ -312,12 +312,10 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
   '- Also in main today: the web-service client (src/providers/api) with the SCORM outbox that start-up ' +
     'flushes, and the device-file worker hooks; they could come after the first screen as the overlays do.',
-  'The earlier build (BENCH_BEFORE_APP, the commit before this work, measured in the same run) drew a ' +
-    "placeholder profile; today's profile is My courses, which waits for its requests to the site and " +
-    "draws its cards, so the returning user's figures compare two different screens. What the app " +
-    'fetches after its first screen (marked "vandora:after-first-screen": the icon font, the overlays) ' +
-    'is left out of the bytes; the earlier build sets no such mark, so its bytes may hold its icon ' +
-    'font style sheet (90 kB raw, 18 kB gzip) fetched after its first screen.',
+  'The earlier build (BENCH_BEFORE_APP: a folder built with the same settings from the commit the ' +
+    'comparison below names, measured in the same run, interleaved with this build) is served from the ' +
+    'same origin. What the app fetches after its first screen (marked "vandora:after-first-screen": the ' +
+    'icon font, the overlays) is left out of the bytes.',
   "Not loaded before the first screen any more: Angular's router and the modal and popover (never used), " +
     'the session cipher (only with a stored session), the toast and loading overlays and their icons ' +
     '(fetched once the first screen is up), the side menu (with the first screen that offers it), the ' +
