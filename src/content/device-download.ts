@@ -139,9 +139,9 @@ export class ContentDownloads {
   /**
    * Into the app's "content" folder. Resolves with the stored file; rejects when the download
    * fails, stalls, is cancelled through `signal`, or the site refused it. `progress` hears
-   * of the bytes at most once per frame, and the end
-   * comes on the frame after the last byte, with its last report: downloads that end
-   * together (a folder's files) are drawn as ended together, in one redraw.
+   * of the bytes at most once per frame, and the end comes on the frame after the last byte,
+   * with its last report: downloads that end together (a folder's files) are drawn as ended
+   * together, in one redraw.
    */
   download(
     url: string,
