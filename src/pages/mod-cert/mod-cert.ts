@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -74,7 +74,6 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly changes = inject(ChangeDetectorRef);
   /**
    * A stock Moodle has no certificate view: the screen shows the module's own description,
    * without an issue date, and the certificate comes from mod_customcert's own file address
@@ -88,25 +87,39 @@ export class ModCertPage implements OnInit, OnDestroy {
   readonly base = input<CourseModule>();
   readonly ishome = input<boolean>();
 
-  protected cert: ShownCertificate = { name: '', intro: '' as SanitizedHtml, issues: [] };
-  protected state: 'loading' | 'done' | 'failed' = 'loading';
-  protected title = '';
+  protected readonly cert = signal<ShownCertificate>({ name: '', intro: '' as SanitizedHtml, issues: [] });
+  protected readonly state = signal<'loading' | 'done' | 'failed'>('loading');
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  protected readonly title = computed(() => {
+    const base = this.base();
+    return stripHtml(
+      this.cert().name || (this.state() === 'loading' ? (base?.original_name ?? base?.name) : ''),
+    );
+  });
+  /** The issue shown: the last one. */
+  protected readonly lastIssue = computed<{ timecreated: number } | undefined>(() =>
+    this.cert().issues.at(-1),
+  );
   /** The floating button shows only while the screen is in front. */
-  protected showButton = false;
+  protected readonly showButton = signal(false);
   /** A download is running: a second tap waits for it. */
-  working = false;
+  readonly working = signal(false);
   /** Cancels the download the user waits for behind the indicator. */
   private cancelDownload: AbortController | undefined;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
   constructor() {
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     reloadWhenBackOnline(
-      () => this.state === 'failed',
+      () => this.state() === 'failed',
       () => void this.getResults(),
     );
   }
@@ -116,11 +129,11 @@ export class ModCertPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.showButton = true;
+    this.showButton.set(true);
   }
 
   ionViewWillLeave(): void {
-    this.showButton = false;
+    this.showButton.set(false);
   }
 
   ngOnDestroy(): void {
@@ -130,23 +143,6 @@ export class ModCertPage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  /**
-   * The title as text: the record's name, or the module's while the record is on its way.
-   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
-   * made a busy screen slow).
-   */
-  private deriveTitle(): void {
-    const base = this.base();
-    this.title = stripHtml(
-      this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''),
-    );
-  }
-
-  /** The issue shown: the last one. */
-  protected get lastIssue(): { timecreated: number } | undefined {
-    return this.cert.issues.at(-1);
-  }
-
   protected issuedDate(seconds: number): string {
     return issuedDate(seconds);
   }
@@ -154,38 +150,34 @@ export class ModCertPage implements OnInit, OnDestroy {
   async getResults(): Promise<void> {
     if (this.stock) {
       const base = this.base();
-      this.cert = { name: base?.name ?? '', intro: this.escapeHTML(base?.description), issues: [] };
-      this.state = 'done';
-      this.deriveTitle();
+      this.cert.set({ name: base?.name ?? '', intro: this.escapeHTML(base?.description), issues: [] });
+      this.state.set('done');
       return;
     }
-    this.state = 'loading';
-    this.deriveTitle();
+    this.state.set('loading');
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
     try {
       const reply = await this.api.getCertById(this.id() ?? '');
       if (isPlatformError(reply)) {
-        this.state = 'failed';
+        this.state.set('failed');
         void this.notice.requestFailed(reply, () => void this.getResults());
         return;
       }
       // The cached record keeps the site's own description for every later reader.
       const copy = structuredClone(reply);
-      this.cert = {
+      this.cert.set({
         ...copy,
         issues: Array.isArray(copy.issues) ? copy.issues : [],
         intro: this.escapeHTML(copy.intro),
-      };
-      this.state = 'done';
+      });
+      this.state.set('done');
     } catch (error) {
-      this.state = 'failed';
+      this.state.set('failed');
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
-      this.deriveTitle();
       void this.loading.dismiss();
-      this.changes.markForCheck();
     }
   }
 
@@ -196,16 +188,16 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   /** Saves the certificate's PDF in the device's public storage and opens it. */
   async download(): Promise<void> {
-    if (this.working) return;
-    this.working = true;
+    if (this.working()) return;
+    this.working.set(true);
     // Named after the course, as a learner looks for it among their files later.
-    const fallback = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id());
+    const fallback = String(this.cert().timecreated ?? this.lastIssue()?.timecreated ?? this.id());
     const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
     const name = certificateFileName(course?.fullname, fallback);
     const address = this.certificateAddress();
     if (address === undefined) {
-      this.working = false;
-      void showErrorToast(this.toasts, this.lang['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+      this.working.set(false);
+      void showErrorToast(this.toasts, this.lang()['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
       return;
     }
     let granted: boolean;
@@ -215,8 +207,8 @@ export class ModCertPage implements OnInit, OnDestroy {
       granted = false;
     }
     if (!granted) {
-      this.working = false;
-      void showErrorToast(this.toasts, this.lang['MOD_CERT_PERMISSION_TOAST'] ?? '');
+      this.working.set(false);
+      void showErrorToast(this.toasts, this.lang()['MOD_CERT_PERMISSION_TOAST'] ?? '');
       return;
     }
     const cancel = new AbortController();
@@ -236,7 +228,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       console.warn('Certificate not downloaded', error);
       this.tellFailure(error);
     } finally {
-      this.working = false;
+      this.working.set(false);
       if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
   }
@@ -254,7 +246,7 @@ export class ModCertPage implements OnInit, OnDestroy {
   private tellFailure(error: unknown): void {
     if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
     const key = downloadFailureKey(error) ?? 'MOD_CERT_DOWNLOAD_ERROR_TOAST';
-    void this.notice.requestFailed(error, () => void this.download(), this.lang[key]);
+    void this.notice.requestFailed(error, () => void this.download(), this.lang()[key]);
   }
 
   click(event: Event): void {
