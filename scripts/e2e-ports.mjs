@@ -13,7 +13,7 @@ e2ePorts.content = Number(process.env.E2E_CONTENT_PORT ?? e2ePorts.app + 1);
  * name of its own beneath it, of the app's site; on a bare `localhost` they share one origin.
  * The servers listen on 127.0.0.1 either way.
  */
-export const e2eHost = process.env.E2E_HOST ?? 'localhost';
+export const e2eHost = process.env.E2E_HOST ?? 'vandora.localhost';
 
 /** The origins of the app and the content host in the browser tests. */
 export const e2eOrigins = {
