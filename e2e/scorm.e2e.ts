@@ -1035,15 +1035,8 @@ test.describe('what a package records reaches the site', () => {
     await page.reload();
     await expectRoot(page, 'page-education-profile');
     expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).not.toBe('ultimo-estado');
-    // The next package screen hands what the host kept to the outbox: any package's where they
-    // share the content origin, the same package's where each has an origin of its own.
-    if (PACKAGE_ORIGINS) {
-      await openPackage(page, LARGE);
-      await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
-    } else {
-      await openPackage(page, SMALL);
-      await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    }
+    // Shortly after the start the host of each package played is asked for what it kept, on
+    // its own origin or the shared one, with no package screen opened.
     await expect
       .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
       .toBe('ultimo-estado');
