@@ -7,6 +7,7 @@ import {
   input,
   NgZone,
   OnInit,
+  signal,
   ViewChild,
 } from '@angular/core';
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
@@ -91,6 +92,12 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   params!: CourseTabParams;
   /** The selected tab; the home tab when the screen opens. */
   active_tab = 0;
+  /**
+   * The tab the track rests on: its pane alone is reachable (by screen readers, keys and
+   * fingers); the others are inert. It follows the track, not the selection, which runs
+   * ahead of the track while a slide is under way.
+   */
+  protected readonly shownPane = signal(0);
   /** Until the first selection or the first display, which tell no tab. */
   isFirstLoad = true;
   protected lang: Record<string, string> = {};
@@ -111,7 +118,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
           ref.nativeElement,
           this.zone,
           TABS.length,
-          (i) => this.swipedTo(i),
+          (i) => this.restedOn(i),
           (position) => this.moveIndicator(position),
         )
       : undefined;
@@ -214,8 +221,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.onTabSelect(index);
   }
 
-  /** The track came to rest on another tab after a swipe. */
-  private swipedTo(index: number): void {
+  /** The track came to rest: on another tab than the selected one after a swipe. */
+  private restedOn(index: number): void {
+    this.shownPane.set(index);
     if (index === this.active_tab) return;
     this.zone.run(() => {
       this.active_tab = index;

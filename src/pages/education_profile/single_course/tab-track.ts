@@ -7,10 +7,18 @@ const SETTLE_MS = 120;
  * The tabs' sideways track: a scroller that snaps to one tab at a time (CSS scroll snapping,
  * so a swipe is the web view's own native scrolling, with no gesture code of ours). This
  * class tells where the track came to rest and moves it to a tab. Its listeners run outside
- * Angular: scrolling costs no change detection; only a tab change comes back in.
+ * Angular: scrolling costs no change detection; only a rest comes back in.
+ *
+ * Where the track rests is always read from the track itself, never assumed: the panes that
+ * screen readers and fingers may reach follow it, so a rest reported on the wrong tab would
+ * leave the pane in view unusable. Hence a slide's target only holds back the early guesses
+ * of the stillness timer; a real end of scrolling counts wherever it lands (a wheel, a key
+ * or a screen reader's scroll action can cut a slide short with no touch we would see). And
+ * a covered screen has a track of no width, which tells nothing: the track is put back and
+ * read again once it has its width.
  */
 export class TabTrack {
-  /** The tab the track rests on. */
+  /** The tab the track rests on, or is on its way to. */
   private current = 0;
   /** The tab a slide asked for is on its way: the scrolling until then is no swipe. */
   private target: number | undefined;
@@ -21,6 +29,7 @@ export class TabTrack {
     private readonly el: HTMLElement,
     zone: NgZone,
     private readonly count: number,
+    /** Called each time the track comes to rest, with the tab it rests on. */
     private readonly settled: (index: number) => void,
     private readonly moved?: (position: number) => void,
   ) {
@@ -30,9 +39,14 @@ export class TabTrack {
       el.addEventListener('touchstart', this.onTouch, { passive: true });
       el.addEventListener('pointerdown', this.onTouch, { passive: true });
     });
-    // A turned phone or a resized window: keep the same tab in view.
+    // A turned phone, a resized window, or the screen shown again after a module covered it:
+    // the same tab in view. A track of no width is hidden, and left alone until it shows.
     this.resize =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.jump(this.current)) : undefined;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (this.el.clientWidth) this.jump(this.current);
+          })
+        : undefined;
     this.resize?.observe(el);
   }
 
@@ -57,11 +71,13 @@ export class TabTrack {
     else this.el.scrollLeft = left;
   }
 
-  /** Puts a tab in view at once. */
+  /** Puts a tab in view at once; a visible track then rests there. */
   jump(index: number): void {
     this.current = index;
+    this.target = undefined;
     this.el.scrollLeft = index * this.el.clientWidth;
     this.moved?.(index);
+    if (this.el.clientWidth) this.rest();
   }
 
   detach(): void {
@@ -76,7 +92,7 @@ export class TabTrack {
   private readonly onScroll = (): void => {
     this.moved?.(this.position());
     clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(this.onEnd, SETTLE_MS);
+    this.settleTimer = setTimeout(this.onStill, SETTLE_MS);
   };
 
   /** A finger on the track takes over from a slide still under way. */
@@ -84,15 +100,29 @@ export class TabTrack {
     this.target = undefined;
   };
 
+  /** The browser says scrolling is over: the track rests wherever it is. */
   private readonly onEnd = (): void => {
     clearTimeout(this.settleTimer);
-    const index = Math.min(this.count - 1, Math.max(0, Math.round(this.position())));
+    this.target = undefined;
+    this.rest();
+  };
+
+  /**
+   * No scrolling for a while, where `scrollend` may be missing. During a slide a pause is
+   * no rest: a frame or two can go by without scrolling before the slide goes on.
+   */
+  private readonly onStill = (): void => {
     if (this.target !== undefined) {
-      if (index === this.target) this.target = undefined;
-      return;
+      if (Math.round(this.position()) !== this.target) return;
+      this.target = undefined;
     }
-    if (index === this.current) return;
+    this.rest();
+  };
+
+  private rest(): void {
+    if (!this.el.clientWidth) return;
+    const index = Math.min(this.count - 1, Math.max(0, Math.round(this.position())));
     this.current = index;
     this.settled(index);
-  };
+  }
 }
