@@ -69,6 +69,13 @@ async function expectOnlyInView(page: Page, title: Title): Promise<void> {
     } else {
       await expect(pane).toHaveAttribute('inert', '');
       await expect(pane).toHaveAttribute('aria-hidden', 'true');
+      // Nor do keys reach into it: its controls take no focus.
+      const focused = await pane.evaluate((el) => {
+        const control = el.querySelector<HTMLElement>('button, a[href], [tabindex]');
+        control?.focus();
+        return control !== null && el.contains(document.activeElement);
+      });
+      expect(focused, `focus inside the hidden pane of "${TITLES[i]}"`).toBe(false);
     }
   }
   await expect.poll(() => panelsInTree(page)).toEqual([title]);
@@ -84,6 +91,23 @@ async function restingOn(page: Page): Promise<number> {
     if (left === last) return track.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
     last = left;
     await page.waitForTimeout(150);
+  }
+}
+
+/** The titles are a tab list: each tab names the panel it controls, which is labelled by it. */
+async function expectTabSemantics(page: Page, selected: Title): Promise<void> {
+  const list = courseScreen(page).getByRole('tablist');
+  await expect(list.getByRole('tab')).toHaveText([...TITLES]);
+  for (const title of TITLES) {
+    const tab = titleTab(page, title);
+    const id = await tab.getAttribute('id');
+    const controls = await tab.getAttribute('aria-controls');
+    const panel = courseScreen(page).locator(`[id="${controls}"]`);
+    await expect(panel).toHaveAttribute('role', 'tabpanel');
+    await expect(panel).toHaveAttribute('aria-labelledby', id!);
+    await expect(tab).toHaveAttribute('aria-selected', String(title === selected));
+    // One stop for the keyboard on the row: the selected title; the arrows walk the others.
+    await expect(tab).toHaveAttribute('tabindex', title === selected ? '0' : '-1');
   }
 }
 
@@ -122,12 +146,14 @@ test('only the tab in view reaches screen readers and fingers, by tap, by swipe 
   test.setTimeout(180_000);
   await studentIn(page);
   await openCourse(page, COURSE);
+  await expectTabSemantics(page, 'Inicio');
   await expectOnlyInView(page, 'Inicio');
 
   const lessons = courseScreen(page).locator('page-course-lessons');
   for (const how of ['header', 'android', 'header', 'android'] as const) {
     await titleTab(page, 'Clases').click();
     await expectOnlyInView(page, 'Clases');
+    await expectTabSemantics(page, 'Clases');
     // The lesson cards of the pane in view open and close under a finger.
     const card = await openFirstCard(lessons);
 

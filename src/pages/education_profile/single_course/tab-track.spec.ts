@@ -108,6 +108,13 @@ describe('TabTrack', () => {
     expect(settled).toHaveBeenLastCalledWith(2);
   });
 
+  it('a slide to the tab the track already stands on is told as a rest, with no scrolling', () => {
+    const { box, settled, tabs } = create();
+    box.left = 2 * WIDTH;
+    tabs.slideTo(2);
+    expect(settled).toHaveBeenLastCalledWith(2);
+  });
+
   it('a jump on a visible track rests there at once', () => {
     const { box, settled, tabs } = create();
     tabs.jump(1);

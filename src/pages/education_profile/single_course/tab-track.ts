@@ -62,7 +62,9 @@ export class TabTrack {
     this.target = index;
     const left = index * this.el.clientWidth;
     if (Math.abs(this.el.scrollLeft - left) < 1) {
+      // Already there: no scrolling will tell, so the rest is told now.
       this.target = undefined;
+      this.rest();
       return;
     }
     const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
