@@ -2,11 +2,12 @@
 // in the accessibility tree and takes taps, however the user got there (a tap on a title, a
 // swipe, or coming back from a module by the header's arrow or by Android's back).
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { pressBack, settle } from './support/app';
+import { expectRoot, pressBack, settle } from './support/app';
 import { courseScreen, drag, openCourse } from './support/course';
 import { studentIn } from './support/a11y-walk';
 import { demo } from './support/demo';
 
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const COURSE = 'Marketing Digital';
 const TITLES = ['Inicio', 'Clases', 'Cronograma', 'Anuncios'] as const;
 type Title = (typeof TITLES)[number];
@@ -150,7 +151,7 @@ test('only the tab in view reaches screen readers and fingers, by tap, by swipe 
   await expectOnlyInView(page, 'Inicio');
 
   const lessons = courseScreen(page).locator('page-course-lessons');
-  for (const how of ['header', 'android', 'header', 'android'] as const) {
+  for (const [round, how] of (['header', 'android', 'header', 'android'] as const).entries()) {
     await titleTab(page, 'Clases').click();
     await expectOnlyInView(page, 'Clases');
     await expectTabSemantics(page, 'Clases');
@@ -169,6 +170,7 @@ test('only the tab in view reaches screen readers and fingers, by tap, by swipe 
     await settle(page);
     await leave(page, module, how);
     await expectOnlyInView(page, 'Clases');
+    await page.screenshot({ path: `${SHOTS}/course-panes-back-${how}-${round}.png` });
     const toggle = card.locator('button.toggle');
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-expanded', 'false');
@@ -199,5 +201,31 @@ test('only the tab in view reaches screen readers and fingers, by tap, by swipe 
     await settle(page);
     await leave(page, people, how);
     await expectOnlyInView(page, 'Inicio');
+  }
+});
+
+test('a tab tapped while the course is still being drawn is the one the track rests on, and reachable', async ({
+  page,
+}) => {
+  await studentIn(page);
+  for (const name of [COURSE, 'Programación Web']) {
+    // At once: the other tabs are built, and the home tab's fresh contents drawn, under way.
+    await page
+      .locator('page-education-profile .course-card')
+      .filter({ hasText: name })
+      .getByRole('button', { name: 'INGRESAR AL CURSO' })
+      .click();
+    await titleTab(page, 'Clases').click();
+    await expectOnlyInView(page, 'Clases');
+    // A lesson opening changes the layout: the track stays on the tab chosen.
+    const toggle = courseScreen(page).locator('page-course-lessons lesson-toggle button.toggle').first();
+    const open = await toggle.getAttribute('aria-expanded');
+    await toggle.click();
+    await expect(toggle).not.toHaveAttribute('aria-expanded', open!);
+    await expectOnlyInView(page, 'Clases');
+    await titleTab(page, 'Anuncios').click();
+    await expectOnlyInView(page, 'Anuncios');
+    await pressBack(page);
+    await expectRoot(page, 'page-education-profile');
   }
 });

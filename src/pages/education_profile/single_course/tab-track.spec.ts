@@ -7,6 +7,7 @@ const zone = { runOutsideAngular: (run: () => void) => run() } as unknown as NgZ
 /** A track element whose width and scroll position the test sets, as layout would. */
 function trackElement() {
   const el = document.createElement('div');
+  for (let i = 0; i < 4; i++) el.append(document.createElement('section'));
   const box = { width: WIDTH, left: 0 };
   Object.defineProperty(el, 'clientWidth', { get: () => box.width });
   Object.defineProperty(el, 'scrollLeft', {
@@ -75,6 +76,39 @@ describe('TabTrack', () => {
     tabs.slideTo(to);
     scrollTo(restsOn, true);
     expect(settled).toHaveBeenLastCalledWith(restsOn);
+  });
+
+  it.each([
+    { name: 'the slide ends', end: (t: ReturnType<typeof create>) => t.scrollTo(2, true) },
+    {
+      name: 'a finger takes over',
+      end: (t: ReturnType<typeof create>) => t.el.dispatchEvent(new Event('touchstart')),
+    },
+    { name: 'the screen comes back', end: (t: ReturnType<typeof create>) => t.tabs.jump(2) },
+  ])('a slide does not snap (layout changes on the way would snap it back) until $name', ({ end }) => {
+    const track = create();
+    track.tabs.slideTo(2);
+    expect(track.el.style.scrollSnapType).toBe('none');
+    end(track);
+    expect(track.el.style.scrollSnapType).toBe('');
+  });
+
+  it('at rest snaps to the tab in view alone, so a layout change cannot snap it back to the tab a slide left', () => {
+    const track = create();
+    const places = () =>
+      Array.from(track.el.children).map((pane) => (pane as HTMLElement).style.scrollSnapAlign !== 'none');
+    track.tabs.slideTo(1);
+    track.scrollTo(1, true);
+    expect(places()).toEqual([false, true, false, false]);
+    // A tap on the resting track (a lesson opening) keeps it so.
+    track.el.dispatchEvent(new Event('pointerdown'));
+    expect(places()).toEqual([false, true, false, false]);
+    // A swipe moves it off its rest: every tab may catch it, then the new one alone.
+    track.box.left = 1.4 * WIDTH;
+    track.el.dispatchEvent(new Event('scroll'));
+    expect(places()).toEqual([true, true, true, true]);
+    track.scrollTo(2, true);
+    expect(places()).toEqual([false, false, true, false]);
   });
 
   it('takes no pause of a slide for its end, where only the stillness timer tells', () => {

@@ -67,6 +67,10 @@ export class TabTrack {
       this.rest();
       return;
     }
+    // While it slides the track does not snap: the tab being built, or the home tab's fresh
+    // contents, change the layout under way, and the browser would snap the track back to
+    // the tab it left (a rest there would undo the user's choice).
+    this.snapping(false);
     const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     if (typeof this.el.scrollTo === 'function')
       this.el.scrollTo({ left, behavior: reduced ? 'auto' : 'smooth' });
@@ -79,11 +83,13 @@ export class TabTrack {
     this.target = undefined;
     this.el.scrollLeft = index * this.el.clientWidth;
     this.moved?.(index);
-    if (this.el.clientWidth) this.rest();
+    this.rest();
   }
 
   detach(): void {
     clearTimeout(this.settleTimer);
+    this.snapping(true);
+    this.snapAreas();
     this.resize?.disconnect();
     this.el.removeEventListener('scroll', this.onScroll);
     this.el.removeEventListener('scrollend', this.onEnd);
@@ -92,14 +98,24 @@ export class TabTrack {
   }
 
   private readonly onScroll = (): void => {
-    this.moved?.(this.position());
+    const position = this.position();
+    this.moved?.(position);
+    // Moved off its rest by a finger, a wheel or a screen reader: every tab may catch it.
+    if (this.target === undefined && Math.abs(position - this.current) > 0.01) this.snapAreas();
     clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(this.onStill, SETTLE_MS);
   };
 
-  /** A finger on the track takes over from a slide still under way. */
+  /**
+   * A finger on the track takes over from a slide still under way: every tab is a place to
+   * snap to again. A tap on a resting track changes nothing (the tap may open a lesson, and
+   * the one place to snap to keeps the track where it is).
+   */
   private readonly onTouch = (): void => {
+    if (this.target === undefined) return;
     this.target = undefined;
+    this.snapAreas();
+    this.snapping(true);
   };
 
   /** The browser says scrolling is over: the track rests wherever it is. */
@@ -121,10 +137,33 @@ export class TabTrack {
     this.rest();
   };
 
+  private snapping(on: boolean): void {
+    this.el.style.scrollSnapType = on ? '' : 'none';
+  }
+
+  /** The track rests: on the tab it stands on, the one place it snaps to from now on. */
   private rest(): void {
-    if (!this.el.clientWidth) return;
+    if (!this.el.clientWidth) {
+      this.snapping(true);
+      return;
+    }
     const index = Math.min(this.count - 1, Math.max(0, Math.round(this.position())));
     this.current = index;
+    // The place first: snapping back on snaps at once, and only to a place there is.
+    this.snapAreas(index);
+    this.snapping(true);
     this.settled(index);
+  }
+
+  /**
+   * At rest the tab in view is the only place to snap to. The browser snaps again whenever
+   * the layout changes (a lesson opening, a tab being built), to the tab it last snapped to
+   * itself; after a slide of ours that is the tab the slide left, and the track would jump
+   * back there. With one place to snap to, it stays. Once the track moves, all are places.
+   */
+  private snapAreas(only?: number): void {
+    Array.from(this.el.children).forEach((pane, i) => {
+      (pane as HTMLElement).style.scrollSnapAlign = only === undefined || i === only ? '' : 'none';
+    });
   }
 }
