@@ -1,8 +1,6 @@
-import type { NgZone } from '@angular/core';
 import { TabTrack } from './tab-track';
 
 const WIDTH = 390;
-const zone = { runOutsideAngular: (run: () => void) => run() } as unknown as NgZone;
 
 /** A track element whose width and scroll position the test sets, as layout would. */
 function trackElement() {
@@ -53,7 +51,7 @@ describe('TabTrack', () => {
   function create() {
     const track = trackElement();
     const settled = vi.fn<(index: number) => void>();
-    const tabs = new TabTrack(track.el, zone, 4, settled);
+    const tabs = new TabTrack(track.el, 4, settled);
     return { ...track, settled, tabs };
   }
 

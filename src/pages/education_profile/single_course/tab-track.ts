@@ -1,13 +1,11 @@
-import type { NgZone } from '@angular/core';
-
 /** How long the track must be still before a swipe counts as ended, where `scrollend` is missing. */
 const SETTLE_MS = 120;
 
 /**
  * The tabs' sideways track: a scroller that snaps to one tab at a time (CSS scroll snapping,
  * so a swipe is the web view's own native scrolling, with no gesture code of ours). This
- * class tells where the track came to rest and moves it to a tab. Its listeners run outside
- * Angular: scrolling costs no change detection; only a rest comes back in.
+ * class tells where the track came to rest and moves it to a tab. Its listeners are plain
+ * DOM listeners: scrolling draws nothing in Angular; only a rest is handed back.
  *
  * Where the track rests is always read from the track itself, never assumed: the panes that
  * screen readers and fingers may reach follow it, so a rest reported on the wrong tab would
@@ -27,18 +25,15 @@ export class TabTrack {
 
   constructor(
     private readonly el: HTMLElement,
-    zone: NgZone,
     private readonly count: number,
     /** Called each time the track comes to rest, with the tab it rests on. */
     private readonly settled: (index: number) => void,
     private readonly moved?: (position: number) => void,
   ) {
-    zone.runOutsideAngular(() => {
-      el.addEventListener('scroll', this.onScroll, { passive: true });
-      el.addEventListener('scrollend', this.onEnd);
-      el.addEventListener('touchstart', this.onTouch, { passive: true });
-      el.addEventListener('pointerdown', this.onTouch, { passive: true });
-    });
+    el.addEventListener('scroll', this.onScroll, { passive: true });
+    el.addEventListener('scrollend', this.onEnd);
+    el.addEventListener('touchstart', this.onTouch, { passive: true });
+    el.addEventListener('pointerdown', this.onTouch, { passive: true });
     // A turned phone, a resized window, or the screen shown again after a module covered it:
     // the same tab in view. A track of no width is hidden, and left alone until it shows.
     this.resize =
