@@ -3,7 +3,7 @@
 // swipe, or coming back from a module by the header's arrow or by Android's back).
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectRoot, pressBack, settle } from './support/app';
-import { courseScreen, drag, openCourse } from './support/course';
+import { courseScreen, drag, openCourse, tapParticipants } from './support/course';
 import { studentIn } from './support/a11y-walk';
 import { demo } from './support/demo';
 
@@ -192,13 +192,7 @@ test('only the tab in view reaches screen readers and fingers, by tap, by swipe 
     await expectOnlyInView(page, 'Inicio');
 
     // The home tab's own way out: the participants, and back.
-    await courseScreen(page)
-      .locator('page-course-home')
-      .getByRole('button', { name: 'Participantes', exact: true })
-      .click();
-    const people = page.locator('ion-nav > page-participants');
-    await expect(people).toBeVisible();
-    await settle(page);
+    const people = await tapParticipants(page);
     await leave(page, people, how);
     await expectOnlyInView(page, 'Inicio');
   }

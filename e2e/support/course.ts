@@ -83,10 +83,15 @@ export async function openHomeForum(page: Page, course: string, label: string): 
   return discussion;
 }
 
-/** Taps "Participantes" on the course's home tab; waits for the list. */
+/** Opens a course from My courses and taps "Participantes" on its home tab; waits for the list. */
 export async function openParticipants(page: Page, course: string): Promise<Locator> {
-  const screen = await openCourse(page, course);
-  await screen
+  await openCourse(page, course);
+  return tapParticipants(page);
+}
+
+/** Taps "Participantes" on the home tab of the course on screen; waits for the list. */
+export async function tapParticipants(page: Page): Promise<Locator> {
+  await courseScreen(page)
     .locator('page-course-home')
     .getByRole('button', { name: 'Participantes', exact: true })
     .click();
