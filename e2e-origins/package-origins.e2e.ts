@@ -5,40 +5,11 @@ import { expect, type Frame, type Page, type Route, test } from '@playwright/tes
 import { createHash } from 'node:crypto';
 import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
-import { openCourse, openCourseTab } from '../e2e/support/course';
+import { contentFrame, openPackage } from '../e2e/support/package';
 import { demo, USERS } from '../e2e/support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const PACKAGE_ORIGIN = /^http:\/\/[0-9a-f]{40}-\d+\.vandora\.localhost:\d+$/;
-
-async function openPackage(page: Page, course: string, lesson: string): Promise<void> {
-  if (await page.locator('ion-nav > page-single-course').isVisible()) {
-    await pressBack(page);
-    await expectRoot(page, 'page-education-profile');
-  }
-  await openCourse(page, course);
-  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
-  const card = lessons
-    .locator('lesson-toggle')
-    .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${lesson}$`) }) })
-    .first();
-  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
-    await card.locator('button.toggle').click();
-    // A closed lesson's tiles are inert until it has opened.
-    await expect(card).toHaveClass(/is-open/);
-  }
-  await card
-    .locator('.mod-tile', { has: page.locator('i.scorm') })
-    .first()
-    .click();
-}
-
-/** The package's page inside the host's frame. */
-async function contentFrame(page: Page): Promise<Frame> {
-  await expect(page.locator('scorm-player .player--loaded')).toBeAttached({ timeout: 30_000 });
-  const host = await (await page.locator('#player_scorm').elementHandle())!.contentFrame();
-  return (await (await host!.locator('#content').elementHandle())!.contentFrame())!;
-}
 
 /** The package storage of the page's origin, as that page sees it. */
 function stored(page: Page | Frame): Promise<string[]> {
@@ -100,7 +71,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
   await expectRoot(page, 'page-education-profile');
 
   // A genuine package: downloaded, played and committed on its own origin.
-  await openPackage(page, 'Marketing Digital', 'Clase 2');
+  await openPackage(page, { course: 'Marketing Digital', lesson: 'Clase 2' });
   const genuine = await contentFrame(page);
   await expect(genuine.locator('#status')).toHaveText('Lección iniciada');
   const genuineOrigin = new URL(genuine.url()).origin;
@@ -113,7 +84,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
 
   // A hostile one, on another origin, reaching for the first.
   await pressBack(page);
-  await openPackage(page, 'Programación Web', 'Clase 1');
+  await openPackage(page, { course: 'Programación Web', lesson: 'Clase 1' });
   const hostile = await contentFrame(page);
   await expect(hostile.locator('#results')).not.toBeEmpty();
   const hostileOrigin = new URL(hostile.url()).origin;
@@ -157,7 +128,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
     if (req.url().includes('simulador-campanas.zip')) downloads.push(req.url());
   });
   await pressBack(page);
-  await openPackage(page, 'Marketing Digital', 'Clase 2');
+  await openPackage(page, { course: 'Marketing Digital', lesson: 'Clase 2' });
   await expect((await contentFrame(page)).locator('#status')).toHaveText('Reanudado en la página 2');
   expect(downloads).toEqual([]);
 

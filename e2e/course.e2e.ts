@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { expectRoot, loginThroughSite, openFresh, settle, toastShown } from './support/app';
+import { drag } from './support/course';
 import { demo, type LoggedRequest, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -46,20 +47,6 @@ async function openCourse(page: Page, fullname: string): Promise<void> {
   await expect(course(page)).toBeVisible();
   await expect(course(page).locator('page-course-home .home__title')).toHaveText(fullname);
   await settle(page);
-}
-
-/** A finger moving across the screen, as the web view receives it. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function expectTab(page: Page, name: string): Promise<void> {

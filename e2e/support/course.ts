@@ -6,6 +6,24 @@ import { settle } from './app';
 /** The course screen on top of the stack. */
 export const courseScreen = (page: Page) => page.locator('ion-nav > page-single-course');
 
+/** A finger moving across the screen, as the web view receives it. */
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Taps "INGRESAR AL CURSO" on a course of My courses and waits for the course's home tab. */
 export async function openCourse(page: Page, fullname: string): Promise<Locator> {
   await page
@@ -65,10 +83,15 @@ export async function openHomeForum(page: Page, course: string, label: string): 
   return discussion;
 }
 
-/** Taps "Participantes" on the course's home tab; waits for the list. */
+/** Opens a course from My courses and taps "Participantes" on its home tab; waits for the list. */
 export async function openParticipants(page: Page, course: string): Promise<Locator> {
-  const screen = await openCourse(page, course);
-  await screen
+  await openCourse(page, course);
+  return tapParticipants(page);
+}
+
+/** Taps "Participantes" on the home tab of the course on screen; waits for the list. */
+export async function tapParticipants(page: Page): Promise<Locator> {
+  await courseScreen(page)
     .locator('page-course-home')
     .getByRole('button', { name: 'Participantes', exact: true })
     .click();

@@ -16,6 +16,7 @@ import { isTokenRefusal } from '../../providers/api/token-refusal';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showNoticeToast } from '../../providers/notice/toasts';
+import { IdbObjectStore, idbRequest } from '../../platform/web/idb-object-store';
 
 export interface OutboxEntry {
   /** The learner's platform user id. */
@@ -73,13 +74,6 @@ const LEGACY_STORE = 'tracks';
 const STORE = 'commits';
 const REFUSED = 'refused';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 interface LegacyEntry {
   user: number;
   scoid: number;
@@ -101,91 +95,70 @@ export function fromLegacy(old: LegacyEntry): OutboxEntry {
   };
 }
 
+/** Version 2: the set-aside store beside the entries, and what waited in version 1 moved over. */
+function upgradeOutbox(db: IDBDatabase, tx: IDBTransaction): void {
+  const commits = tx.objectStore(STORE);
+  db.createObjectStore(REFUSED, { autoIncrement: true });
+  if (!db.objectStoreNames.contains(LEGACY_STORE)) return;
+  // What waited in the first outbox moves over, then its store goes.
+  const all = tx.objectStore(LEGACY_STORE).getAll() as IDBRequest<LegacyEntry[]>;
+  all.onsuccess = () => {
+    for (const old of all.result) commits.put(fromLegacy(old));
+    db.deleteObjectStore(LEGACY_STORE);
+  };
+}
+
 /** The outbox in the app's IndexedDB. */
 export class IndexedDbOutboxStore implements OutboxStore {
-  private db?: Promise<IDBDatabase>;
+  private readonly idb = new IdbObjectStore(DB_NAME, STORE, ['user', 'scoid', 'attempt'], {
+    version: 2,
+    upgrade: upgradeOutbox,
+  });
 
   all(): Promise<OutboxEntry[]> {
-    return this.run('readonly', (store) => request(store.getAll() as IDBRequest<OutboxEntry[]>));
+    return this.idb.run('readonly', (store) => idbRequest(store.getAll() as IDBRequest<OutboxEntry[]>));
   }
 
   get(user: number, scoid: number, attempt: number): Promise<OutboxEntry | undefined> {
-    return this.run('readonly', (store) =>
-      request(store.get([user, scoid, attempt]) as IDBRequest<OutboxEntry | undefined>),
+    return this.idb.run('readonly', (store) =>
+      idbRequest(store.get([user, scoid, attempt]) as IDBRequest<OutboxEntry | undefined>),
     );
   }
 
   put(entry: OutboxEntry): Promise<void> {
-    return this.run('readwrite', async (store) => void (await request(store.put(entry))));
+    return this.idb.run('readwrite', async (store) => void (await idbRequest(store.put(entry))));
   }
 
   removeIf(entry: Pick<OutboxEntry, 'user' | 'scoid' | 'attempt' | 'stamp'>): Promise<void> {
-    return this.run('readwrite', async (store) => {
+    return this.idb.run('readwrite', async (store) => {
       const key = [entry.user, entry.scoid, entry.attempt];
-      const kept = (await request(store.get(key))) as OutboxEntry | undefined;
-      if (kept?.stamp === entry.stamp) await request(store.delete(key));
+      const kept = (await idbRequest(store.get(key))) as OutboxEntry | undefined;
+      if (kept?.stamp === entry.stamp) await idbRequest(store.delete(key));
     });
   }
 
   setAside(entry: OutboxEntry, reason: string): Promise<void> {
-    return this.run(
+    return this.idb.run(
       'readwrite',
-      async (store, refused) => {
+      async (store, tx) => {
+        const refused = tx.objectStore(REFUSED);
         const key = [entry.user, entry.scoid, entry.attempt];
-        const kept = (await request(store.get(key))) as OutboxEntry | undefined;
+        const kept = (await idbRequest(store.get(key))) as OutboxEntry | undefined;
         const rest = kept && remainder(kept, entry);
-        if (rest) await request(store.put(rest));
-        else if (kept) await request(store.delete(key));
-        await request(refused.add({ ...entry, refused: reason }));
+        if (rest) await idbRequest(store.put(rest));
+        else if (kept) await idbRequest(store.delete(key));
+        await idbRequest(refused.add({ ...entry, refused: reason }));
       },
       [REFUSED],
     );
   }
 
   refused(): Promise<OutboxEntry[]> {
-    return this.run('readonly', (_store, refused) => request(refused.getAll() as IDBRequest<OutboxEntry[]>), [
-      REFUSED,
-    ]);
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 2);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        const commits = db.createObjectStore(STORE, { keyPath: ['user', 'scoid', 'attempt'] });
-        db.createObjectStore(REFUSED, { autoIncrement: true });
-        if (!db.objectStoreNames.contains(LEGACY_STORE)) return;
-        // What waited in the first outbox moves over, then its store goes.
-        const legacy = req.transaction!.objectStore(LEGACY_STORE);
-        const all = legacy.getAll() as IDBRequest<LegacyEntry[]>;
-        all.onsuccess = () => {
-          for (const old of all.result) commits.put(fromLegacy(old));
-          db.deleteObjectStore(LEGACY_STORE);
-        };
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
-  }
-
-  private async run<T>(
-    mode: IDBTransactionMode,
-    work: (store: IDBObjectStore, refused: IDBObjectStore) => Promise<T>,
-    also: string[] = [],
-  ): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction([STORE, ...also], mode);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    const result = await work(tx.objectStore(STORE), tx.objectStore(also[0] ?? STORE));
-    await done;
-    return result;
+    return this.idb.run(
+      'readonly',
+      (_store, tx) => idbRequest(tx.objectStore(REFUSED).getAll() as IDBRequest<OutboxEntry[]>),
+      [REFUSED],
+    );
   }
 }
 

@@ -1,6 +1,16 @@
-import type { DirectoryEntry } from '../../platform/interfaces';
+import { md5Hex } from '../../content';
+import type { DirectoryEntry, KeyValueStore } from '../../platform/interfaces';
 import type { ContentFile } from '../../providers/api/wire';
-import { countText, groupProgress, isDownloaded, processFolder, stampKey } from './folder';
+import {
+  countText,
+  earlierStampKey,
+  groupProgress,
+  hasStamp,
+  isDownloaded,
+  processFolder,
+  stampKey,
+  writeStamp,
+} from './folder';
 
 const file = (filepath: string, filename: string): ContentFile => ({
   type: 'file',
@@ -35,12 +45,32 @@ describe('processFolder', () => {
     ]);
   });
 
-  it('orders code unit by code unit: capitals first, accented letters after', () => {
+  it('orders names as a Spanish reader does: accents beside their letter, numbers by value', () => {
     const entries = processFolder(
-      [file('/', 'b.pdf'), file('/', 'B.pdf'), file('/', 'á.pdf'), file('/', 'a.pdf'), file('/', 'Z.pdf')],
+      [
+        file('/', 'b.pdf'),
+        file('/', 'B.pdf'),
+        file('/', 'á.pdf'),
+        file('/', 'a.pdf'),
+        file('/', 'Z.pdf'),
+        file('/', 'Tema 10.pdf'),
+        file('/', 'Tema 2.pdf'),
+        file('/Árboles/', 'x.pdf'),
+        file('/zorros/', 'x.pdf'),
+        file('/Abejas/', 'x.pdf'),
+      ],
       () => false,
     );
-    expect(entries[0].content.map((f) => f.filename)).toEqual(['B.pdf', 'Z.pdf', 'a.pdf', 'b.pdf', 'á.pdf']);
+    expect(entries[0].content.map((f) => f.filename)).toEqual([
+      'a.pdf',
+      'á.pdf',
+      'b.pdf',
+      'B.pdf',
+      'Tema 2.pdf',
+      'Tema 10.pdf',
+      'Z.pdf',
+    ]);
+    expect(entries.map((e) => e.title)).toEqual(['', 'Abejas', 'Árboles', 'zorros']);
   });
 
   it('starts every file as not on the device, and each card from its stamp', () => {
@@ -69,12 +99,60 @@ describe('processFolder', () => {
 
 describe('download stamps', () => {
   it.each([
-    // MD5 of the names run together, in the list's order.
+    // Earlier builds: MD5 of the names run together, in code-unit order (their display order).
     [['guia.v2.final.pdf', 'programa.docx'], 'bc8fc734843753a15cb7f940b67ff970'],
+    [['programa.docx', 'guia.v2.final.pdf'], 'bc8fc734843753a15cb7f940b67ff970'],
     [['consigna.pdf', 'foto-grupo.jpg'], 'b451629e6c47df3c5dad5635ae2d7e8e'],
     [[], 'd41d8cd98f00b204e9800998ecf8427e'],
-  ])('the stamp of %j is %s', (names, key) => {
-    expect(stampKey(names.map((name) => file('/', name)))).toBe(key);
+  ])('an earlier build stamped %j under %s', (names, key) => {
+    expect(earlierStampKey(names.map((name) => file('/', name)))).toBe(key);
+  });
+
+  const revised = (filepath: string, filename: string, timemodified: number) => ({
+    ...file(filepath, filename),
+    timemodified,
+  });
+  const list = [revised('/', 'B.pdf', 1), revised('/', 'a.pdf', 1)];
+
+  it.each([
+    { name: 'the same files in another order', other: [list[1], list[0]], same: true },
+    { name: 'a file changed on the site', other: [list[0], revised('/', 'a.pdf', 2)], same: false },
+    { name: 'the same names in another folder', other: [revised('/x/', 'B.pdf', 1), list[1]], same: false },
+    { name: 'one file fewer', other: [list[0]], same: false },
+  ])('$name: same key $same', ({ other, same }) => {
+    expect(stampKey(other) === stampKey(list)).toBe(same);
+  });
+
+  function memoryStore(
+    entries: Record<string, string> = {},
+  ): KeyValueStore & { values: Map<string, string> } {
+    const values = new Map(Object.entries(entries));
+    return {
+      values,
+      get: (key) => values.get(key) ?? null,
+      set: (key, value) => void values.set(key, value),
+      remove: (key) => void values.delete(key),
+      clearAll: () => values.clear(),
+    };
+  }
+
+  it('reads a card stamped by an earlier build, in its new order, and moves the stamp to its new key', () => {
+    // Stamped in code-unit order ("Z" before "a" before "á"); shown now as a, á, Z.
+    const files = ['a.pdf', 'á.pdf', 'Z.pdf'].map((name) => revised('/', name, 7));
+    const earlier = md5Hex('Z.pdfa.pdfá.pdf');
+    const store = memoryStore({ [earlier]: '1766700000000' });
+    expect(hasStamp(store, files)).toBe(true);
+    expect([...store.values]).toEqual([[stampKey(files), '1766700000000']]);
+    // Read again, from the new key.
+    expect(hasStamp(store, [...files].reverse())).toBe(true);
+  });
+
+  it('tells a card stamped now, and no other', () => {
+    const store = memoryStore();
+    writeStamp(store, list);
+    expect(hasStamp(store, [list[1], list[0]])).toBe(true);
+    expect(hasStamp(store, [list[0]])).toBe(false);
+    expect(store.values.size).toBe(1);
   });
 });
 

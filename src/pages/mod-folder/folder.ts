@@ -1,5 +1,6 @@
 import { md5Hex, secureName } from '../../content';
-import type { DirectoryEntry } from '../../platform/interfaces';
+import { compareNames } from '../../locale/collation';
+import type { DirectoryEntry, KeyValueStore } from '../../platform/interfaces';
 import type { ContentFile } from '../../providers/api/wire';
 
 /** A folder's file with the row's own state while it downloads. */
@@ -24,8 +25,8 @@ export interface FolderEntry {
   download_progress: number;
 }
 
-/** Plain code-unit order, as the folder lists sort: upper case before lower, accents after. */
-export function byCodeUnits(a: string, b: string): number {
+/** Plain code-unit order: the same on every device, whatever its language. */
+function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -33,14 +34,55 @@ export function countText(count: number): string {
   return count + ' elemento' + (count > 1 ? 's' : '');
 }
 
-/** The key of a list's download stamp: the digest of its file names, in order, run together. */
+const STAMP_PREFIX = 'FOLDER_DOWNLOADED_';
+
+/**
+ * The key of a list's download stamp: which files (path, name and revision), in any order, so
+ * that how a list is shown never decides whether it counts as downloaded, and a file changed
+ * on the site makes its card a new one.
+ */
 export function stampKey(files: ContentFile[]): string {
-  return md5Hex(files.map((file) => file.filename).join(''));
+  const ids = files.map((file) =>
+    JSON.stringify([file.filepath ?? '', file.filename, file.timemodified ?? 0]),
+  );
+  return STAMP_PREFIX + md5Hex(ids.sort(byCodeUnits).join('\n'));
+}
+
+/**
+ * The key earlier builds wrote: the digest of the names run together in the order they showed
+ * them, which was code-unit order.
+ */
+export function earlierStampKey(files: ContentFile[]): string {
+  return md5Hex(
+    files
+      .map((file) => file.filename)
+      .sort(byCodeUnits)
+      .join(''),
+  );
+}
+
+/** Stamps a list as downloaded, now. */
+export function writeStamp(store: KeyValueStore, files: ContentFile[]): void {
+  store.set(stampKey(files), String(Date.now()));
+}
+
+/**
+ * Whether a list bears a stamp. A stamp of an earlier build still counts, and is moved to
+ * today's key on the way, so no card a student downloaded shows as missing after an update.
+ */
+export function hasStamp(store: KeyValueStore, files: ContentFile[]): boolean {
+  if (store.get(stampKey(files)) !== null) return true;
+  const earlierKey = earlierStampKey(files);
+  const earlier = store.get(earlierKey);
+  if (earlier === null) return false;
+  store.set(stampKey(files), earlier);
+  store.remove(earlierKey);
+  return true;
 }
 
 /**
  * The module's files grouped by sub-folder: the top first, then by title; in each, files by
- * name. Every file starts as not on the device; `stamped` tells whether a list's stamp exists.
+ * name, both as every other list of the app sorts names. Every file starts as not on the device; `stamped` tells whether a list's stamp exists.
  */
 export function processFolder(
   contents: ContentFile[] | undefined,
@@ -58,7 +100,7 @@ export function processFolder(
   }
   return [...groups.entries()]
     .map(([path, files]) => {
-      const content = [...files].sort((a, b) => byCodeUnits(a.filename, b.filename));
+      const content = [...files].sort((a, b) => compareNames(a.filename, b.filename));
       return {
         title: path.slice(1, -1),
         subtitle: countText(content.length),
@@ -68,7 +110,7 @@ export function processFolder(
         download_progress: 0,
       };
     })
-    .sort((a, b) => byCodeUnits(a.title, b.title));
+    .sort((a, b) => compareNames(a.title, b.title));
 }
 
 /** The entries of a device folder listing that hold this file's copy. */

@@ -38,8 +38,9 @@ import {
   type FolderFile,
   groupProgress,
   isDownloaded,
+  hasStamp,
   processFolder,
-  stampKey,
+  writeStamp,
 } from './folder';
 
 const TEXT_KEYS = [
@@ -154,11 +155,11 @@ export class ModFolderPage implements OnInit, OnDestroy {
   }
 
   setDownloadedFolder(files: ContentFile[]): void {
-    this.store.set(stampKey(files), String(Date.now()));
+    writeStamp(this.store, files);
   }
 
   checkDownloadedFolder(files: ContentFile[]): boolean {
-    return this.store.get(stampKey(files)) !== null;
+    return hasStamp(this.store, files);
   }
 
   /** Stamps and marks every card whose files are all on the device. */

@@ -90,6 +90,12 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   params!: CourseTabParams;
   /** The selected tab; the home tab when the screen opens. */
   readonly active_tab = signal(0);
+  /**
+   * The tab the track rests on: its pane alone is reachable (by screen readers, keys and
+   * fingers); the others are inert. It follows the track, not the selection, which runs
+   * ahead of the track while a slide is under way.
+   */
+  protected readonly shownPane = signal(0);
   /** Until the first selection or the first display, which tell no tab. */
   isFirstLoad = true;
   protected readonly lang = signal<Record<string, string>>({});
@@ -109,7 +115,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
       ? new TabTrack(
           ref.nativeElement,
           TABS.length,
-          (i) => this.swipedTo(i),
+          (i) => this.restedOn(i),
           (position) => this.moveIndicator(position),
         )
       : undefined;
@@ -215,8 +221,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.onTabSelect(index);
   }
 
-  /** The track came to rest on another tab after a swipe. */
-  private swipedTo(index: number): void {
+  /** The track came to rest: on another tab than the selected one after a swipe. */
+  private restedOn(index: number): void {
+    this.shownPane.set(index);
     if (index === this.active_tab()) return;
     this.active_tab.set(index);
     this.onTabSelect(index);
