@@ -240,3 +240,17 @@ export class PlanProgress {
     return Math.min(100, Math.floor((got / this.whole) * 100));
   }
 }
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+/** A size as the download screens write it: "850 kB", "1,4 MB", "78 MB", "1,2 GB". */
+export function sizeText(bytes: number): string {
+  const value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  const [unit, name] = value >= 1024 * MB ? [1024 * MB, 'GB'] : value >= MB ? [MB, 'MB'] : [KB, 'kB'];
+  const figure = value / unit;
+  const digits = figure < 10 && unit !== KB ? 1 : 0;
+  // A file of a few bytes is no "0 kB".
+  const shown = unit === KB && value > 0 ? Math.max(1, figure) : figure;
+  return new Intl.NumberFormat('es', { maximumFractionDigits: digits }).format(shown) + ' ' + name;
+}
