@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { loadModBookPage, loadModFolderPage, loadModPagePage, loadModSCORMPage } from '../../app/screens';
 import { ContentDownloads, isCancelled } from '../../content';
 import { type DirectoryEntry, KEY_VALUE_STORE } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
@@ -136,6 +137,10 @@ export class CourseDownloads {
     const progress = new PlanProgress(items);
     const told = () => this.setState(key, { phase: 'running', percent: progress.percent });
     told();
+    // The screens that open what is kept come along, for a build whose screens come from the
+    // network (the web one): without a connection they could not be fetched.
+    for (const load of [loadModPagePage, loadModBookPage, loadModFolderPage, loadModSCORMPage])
+      void load().catch(() => undefined);
     // The screens of what is fetched read these lists from the cache without a connection.
     await Promise.all([
       this.api.getCourseBooks(course.id).catch(() => undefined),

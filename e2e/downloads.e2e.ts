@@ -1,0 +1,189 @@
+import { expect, type Frame, type Page, test } from '@playwright/test';
+import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
+import { openCourse, openCourseTab } from './support/course';
+import { demo, USERS } from './support/demo';
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
+const COURSE = 'Marketing Digital';
+
+/** Opens the lesson holding `tile` (closing none) and taps the tile. */
+async function openTile(page: Page, tile: string): Promise<void> {
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const card = lessons
+    .locator('lesson-toggle')
+    .filter({ has: page.locator('.mod-tile', { hasText: tile }) })
+    .first();
+  if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
+    await card.locator('button.toggle').click();
+    await expect(card).toHaveClass(/is-open/);
+    await settle(page);
+  }
+  await card.locator('.mod-tile', { hasText: tile }).first().click();
+}
+
+/** The package's own page inside the content host's frame. */
+async function packagePage(page: Page): Promise<Frame> {
+  await expect(page.locator('scorm-player .player--loaded')).toBeAttached({ timeout: 30_000 });
+  const host = await (await page.locator('#player_scorm').elementHandle())!.contentFrame();
+  await expect(page.frameLocator('#player_scorm').locator('#content')).toBeAttached();
+  return (await (await host!.locator('#content').elementHandle())!.contentFrame())!;
+}
+
+test.beforeEach(async ({ request }) => {
+  await demo.reset(request);
+});
+
+/** A file of the lesson's folder, as the app asks for it under the student's file key. */
+let refusedFile = '';
+
+test.afterEach(async ({ context, request }) => {
+  await context.setOffline(false);
+  if (!refusedFile) return;
+  await demo.faults(request, { [refusedFile]: null });
+});
+
+test('a course taken offline opens its page, chapter, folder file and package without a connection; Descargas frees it', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await openFresh(page);
+  await loginThroughSite(page, USERS.student.username, USERS.student.password);
+  await expectRoot(page, 'page-education-profile');
+  const course = await openCourse(page, COURSE);
+  const home = course.locator('page-course-home');
+
+  // The size is known before anything is fetched.
+  const action = home
+    .locator('download-button')
+    .getByRole('button', { name: /^DESCARGAR CURSO · [\d,]+ (kB|MB)$/ });
+  await expect(action).toBeVisible();
+  await action.scrollIntoViewIfNeeded();
+  for (const width of [320, 390, 768]) {
+    await page.setViewportSize({ width, height: 844 });
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/download-course-${width}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  const box = await action.boundingBox();
+  expect(box!.height).toBeGreaterThanOrEqual(44);
+
+  await action.click();
+  await expect(home.locator('download-button [role="progressbar"]')).toBeVisible();
+  await expect(home.locator('download-button .dl--kept')).toContainText(
+    /Disponible sin conexión · [\d,]+ (kB|MB)/,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.screenshot({ path: `${SHOTS}/download-course-done-390.png` });
+  // Each lesson says it is kept too.
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const lesson = lessons.locator('lesson-toggle').filter({ hasText: 'Clase 1' }).first();
+  await lesson.locator('button.toggle').click();
+  await expect(lesson.locator('download-button .dl--kept')).toContainText('Disponible sin conexión');
+
+  await context.setOffline(true);
+
+  // A page, with its pictures from the device.
+  await openTile(page, 'Clase 1 - Recursos');
+  const shownPage = page.locator('ion-nav > page-mod-page');
+  await expect(shownPage.locator('content-html')).toBeVisible();
+  const pictures = shownPage.locator('content-html img[src*="/device-files/"]');
+  await expect(pictures.first()).toBeAttached();
+  await expect
+    .poll(() => pictures.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  await pressBack(page);
+
+  // A book's chapters.
+  await openTile(page, 'Clase 2 - Recursos');
+  const book = page.locator('ion-nav > page-mod-book');
+  const chapter = book.locator('lesson-toggle').first();
+  await chapter.locator('button.toggle').click();
+  await expect(chapter.locator('content-html')).not.toBeEmpty();
+  await expect(book.getByRole('alert')).toHaveCount(0);
+  await pressBack(page);
+
+  // A folder's file, on the device already.
+  await openTile(page, 'Clase 1 - Material');
+  const folder = page.locator('ion-nav > page-mod-folder');
+  const row = folder.locator('.file', { hasText: 'consigna' }).first();
+  await expect(row.locator('.fa-mobile-alt')).toBeVisible();
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), row.click()]);
+  await tab.waitForLoadState();
+  expect(tab.url()).toContain('/device-files/');
+  await tab.close();
+  await pressBack(page);
+
+  // The package plays from the device.
+  await openTile(page, 'Clase 2: Simulador de campañas');
+  const lessonPage = await packagePage(page);
+  await expect(lessonPage.locator('#status')).toHaveText(/Lección iniciada|Reanudado/);
+  await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
+  await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+
+  // Descargas, offline too: the course with its size, freed after a confirmation.
+  await openMenu(page);
+  await page.locator('ion-menu').getByRole('button', { name: 'Descargas' }).click();
+  const downloads = page.locator('ion-nav > page-downloads');
+  await expect(downloads.locator('.downloads__course')).toHaveCount(1);
+  await expect(downloads.locator('.downloads__name')).toHaveText(COURSE);
+  await expect(downloads.locator('.downloads__detail')).toHaveText(/^\d+ actividades · [\d,]+ (kB|MB)$/);
+  await settle(page);
+  for (const width of [320, 390, 768]) {
+    await page.setViewportSize({ width, height: 844 });
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/downloads-${width}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await downloads.getByRole('button', { name: 'LIBERAR ESPACIO' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText(COURSE);
+  await confirm.getByRole('button', { name: 'BORRAR' }).click();
+  await expect(downloads.locator('.downloads__empty')).toContainText('Todavía no has descargado nada');
+  await page.screenshot({ path: `${SHOTS}/downloads-empty-390.png` });
+  // The files went with it.
+  const kept = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const data = await root.getDirectoryHandle('data');
+      const content = await data.getDirectoryHandle('content');
+      for await (const name of (content as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+    } catch {
+      // No folder: nothing kept.
+    }
+    return names;
+  });
+  expect(kept).toEqual([]);
+});
+
+test('a failed module is named, what came before stays, and the retry fetches only what is missing', async ({
+  page,
+  request,
+}) => {
+  await openFresh(page);
+  await loginThroughSite(page, USERS.student.username, USERS.student.password);
+  await expectRoot(page, 'page-education-profile');
+  await openCourse(page, COURSE);
+  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const lesson = lessons.locator('lesson-toggle').filter({ hasText: 'Clase 1' }).first();
+  await lesson.locator('button.toggle').click();
+  const button = lesson.locator('download-button');
+  await expect(button.getByRole('button', { name: /^DESCARGAR CLASE · / })).toBeVisible();
+
+  // One of the folder's files is refused by the site; the page before it comes.
+  const key = await demo.fileKey(request, USERS.student.username, USERS.student.password);
+  refusedFile = `/moodle/tokenpluginfile.php/${key}/11112/mod_folder/content/0/programa.docx`;
+  await demo.faults(request, { [refusedFile]: { status: 503 } });
+  await button.getByRole('button', { name: /^DESCARGAR CLASE · / }).click();
+  await expect(button.getByRole('alert')).toContainText('No se pudo descargar «Clase 1 - Material».');
+  await expect(button.getByRole('alert')).toContainText('Lo que ya se descargó sigue en tu teléfono.');
+  await page.screenshot({ path: `${SHOTS}/download-lesson-failed-390.png` });
+
+  await demo.faults(request, { [refusedFile]: null });
+  await button.getByRole('button', { name: /^REINTENTAR · / }).click();
+  await expect(button.locator('.dl--kept')).toContainText('Disponible sin conexión', { timeout: 30_000 });
+});
