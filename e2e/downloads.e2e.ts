@@ -6,13 +6,17 @@ import { demo, USERS } from './support/demo';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const COURSE = 'Marketing Digital';
 
-/** Opens the lesson holding `tile` (closing none) and taps the tile. */
-async function openTile(page: Page, tile: string): Promise<void> {
-  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
-  const card = lessons
-    .locator('lesson-toggle')
-    .filter({ has: page.locator('.mod-tile', { hasText: tile }) })
-    .first();
+/** The card of the lesson named `lesson` ("Clase 2") on the lessons tab. */
+function lessonCard(page: Page, lesson: string) {
+  return page
+    .locator('ion-nav > page-single-course page-course-lessons lesson-toggle')
+    .filter({ has: page.locator('.toggle__subtitle', { hasText: new RegExp(`^${lesson}$`) }) });
+}
+
+/** Opens the lesson and taps its tile labelled `tile`. */
+async function openTile(page: Page, lesson: string, tile: string): Promise<void> {
+  await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const card = lessonCard(page, lesson);
   if (!(await card.evaluate((el) => el.classList.contains('is-open')))) {
     await card.locator('button.toggle').click();
     await expect(card).toHaveClass(/is-open/);
@@ -78,26 +82,28 @@ test('a course taken offline opens its page, chapter, folder file and package wi
   );
   await page.screenshot({ path: `${SHOTS}/download-course-done-390.png` });
   // Each lesson says it is kept too.
-  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
-  const lesson = lessons.locator('lesson-toggle').filter({ hasText: 'Clase 1' }).first();
+  await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const lesson = lessonCard(page, 'Clase 1');
   await lesson.locator('button.toggle').click();
   await expect(lesson.locator('download-button .dl--kept')).toContainText('Disponible sin conexión');
 
   await context.setOffline(true);
 
   // A page, with its pictures from the device.
-  await openTile(page, 'Clase 1 - Recursos');
+  await openTile(page, 'Clase 1', 'Recursos');
   const shownPage = page.locator('ion-nav > page-mod-page');
   await expect(shownPage.locator('content-html')).toBeVisible();
   const pictures = shownPage.locator('content-html img[src*="/device-files/"]');
   await expect(pictures.first()).toBeAttached();
+  // Pictures load lazily: the first is brought into view.
+  await pictures.first().scrollIntoViewIfNeeded();
   await expect
     .poll(() => pictures.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true);
   await pressBack(page);
 
   // A book's chapters.
-  await openTile(page, 'Clase 2 - Recursos');
+  await openTile(page, 'Clase 2', 'Recursos');
   const book = page.locator('ion-nav > page-mod-book');
   const chapter = book.locator('lesson-toggle').first();
   await chapter.locator('button.toggle').click();
@@ -106,7 +112,7 @@ test('a course taken offline opens its page, chapter, folder file and package wi
   await pressBack(page);
 
   // A folder's file, on the device already.
-  await openTile(page, 'Clase 1 - Material');
+  await openTile(page, 'Clase 1', 'Materiales');
   const folder = page.locator('ion-nav > page-mod-folder');
   const row = folder.locator('.file', { hasText: 'consigna' }).first();
   await expect(row.locator('.fa-mobile-alt')).toBeVisible();
@@ -117,7 +123,7 @@ test('a course taken offline opens its page, chapter, folder file and package wi
   await pressBack(page);
 
   // The package plays from the device.
-  await openTile(page, 'Clase 2: Simulador de campañas');
+  await openTile(page, 'Clase 2', 'Audiovisual');
   const lessonPage = await packagePage(page);
   await expect(lessonPage.locator('#status')).toHaveText(/Lección iniciada|Reanudado/);
   await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
@@ -168,8 +174,8 @@ test('a failed module is named, what came before stays, and the retry fetches on
   await loginThroughSite(page, USERS.student.username, USERS.student.password);
   await expectRoot(page, 'page-education-profile');
   await openCourse(page, COURSE);
-  const lessons = await openCourseTab(page, 'Clases', 'page-course-lessons');
-  const lesson = lessons.locator('lesson-toggle').filter({ hasText: 'Clase 1' }).first();
+  await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const lesson = lessonCard(page, 'Clase 1');
   await lesson.locator('button.toggle').click();
   const button = lesson.locator('download-button');
   await expect(button.getByRole('button', { name: /^DESCARGAR CLASE · / })).toBeVisible();
