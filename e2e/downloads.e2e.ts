@@ -89,11 +89,11 @@ test('a course taken offline opens its page, chapter, folder file and package wi
 
   await context.setOffline(true);
 
-  // A page, with its pictures from the device.
+  // A page, with its pictures drawn from their device copies.
   await openTile(page, 'Clase 1', 'Recursos');
   const shownPage = page.locator('ion-nav > page-mod-page');
   await expect(shownPage.locator('content-html')).toBeVisible();
-  const pictures = shownPage.locator('content-html img[src*="/device-files/"]');
+  const pictures = shownPage.locator('content-html img[src^="data:image/"]');
   await expect(pictures.first()).toBeAttached();
   // Pictures load lazily: the first is brought into view.
   await pictures.first().scrollIntoViewIfNeeded();

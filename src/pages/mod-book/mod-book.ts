@@ -116,7 +116,6 @@ export class ModBookPage implements OnInit, OnDestroy {
       this.book = books.length === 1 ? books[0] : {};
       this.deriveTitle();
       this.book.content = this.base()?.contents ?? [];
-      await this.pictures.ready();
       const entries = this.book.content.filter(isChapterFile);
       // Every chapter has its card at once, in the book's order; bodies fill in as they arrive.
       this.book.real_content = entries.map((entry) => chapterOf(entry, ''));
@@ -154,6 +153,7 @@ export class ModBookPage implements OnInit, OnDestroy {
         this.chapterStates[index] = 'loading';
         try {
           const html = await this.getFile(chapter.fileurl ?? '');
+          await this.pictures.ready(html);
           chapter.subtitle = findSubtitle(html);
           this.book.files![index] = this.fixReferences(html);
           this.chapterStates[index] = 'shown';

@@ -144,7 +144,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     await this.loading.present();
     try {
       const pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
-      await this.pictures.ready();
+      if (pages.length === 1) await this.pictures.ready(pages[0].content);
       this.show(pages);
       this.state = 'done';
     } catch (error) {
@@ -171,6 +171,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     }
     const now = pages.length === 1 ? pages[0] : undefined;
     if (now?.content === this.page.content && now?.name === this.page.name) return;
+    if (now) await this.pictures.ready(now.content);
     this.show(pages);
     this.deriveTitle();
     this.changes.markForCheck();
