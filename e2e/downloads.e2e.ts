@@ -130,6 +130,8 @@ test('a course taken offline opens its page, chapter, folder file and package wi
   await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
 
   // Descargas, offline too: the course with its size, freed after a confirmation.
+  await pressBack(page);
+  await expectRoot(page, 'page-education-profile');
   await openMenu(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Descargas' }).click();
   const downloads = page.locator('ion-nav > page-downloads');

@@ -5,6 +5,7 @@ import { DownloadError } from '../../platform/errors';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
 import type { CourseSection } from '../../providers/api/wire';
+import { AuthProvider } from '../../providers/auth/auth';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import { ChapterFiles } from '../mod-book/chapter-files';
@@ -87,6 +88,7 @@ describe('CourseDownloads', () => {
         },
         { provide: ChapterFiles, useValue: {} },
         { provide: PackageStore, useValue: {} },
+        { provide: AuthProvider, useValue: { getUser: () => ({ id: 2 }) } },
         { provide: StorageProvider, useValue: { getFileList: () => Promise.resolve([]) } },
       ],
     });

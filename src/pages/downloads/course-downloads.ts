@@ -5,6 +5,7 @@ import { type DirectoryEntry, KEY_VALUE_STORE } from '../../platform/interfaces'
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import type { WSId } from '../../providers/api/wire';
+import { AuthProvider } from '../../providers/auth/auth';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import { ChapterFiles } from '../mod-book/chapter-files';
@@ -41,6 +42,7 @@ export class CourseDownloads {
   private readonly storage = inject(StorageProvider);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly shelf = inject(OfflineShelf);
+  private readonly auth = inject(AuthProvider);
 
   /** Every run of this session, by `runKey`. */
   readonly runs = signal<ReadonlyMap<string, RunState>>(new Map());
@@ -137,9 +139,16 @@ export class CourseDownloads {
     const progress = new PlanProgress(items);
     const told = () => this.setState(key, { phase: 'running', percent: progress.percent });
     told();
-    // The screens that open what is kept come along, for a build whose screens come from the
-    // network (the web one): without a connection they could not be fetched.
-    for (const load of [loadModPagePage, loadModBookPage, loadModFolderPage, loadModSCORMPage])
+    // The screens that open what is kept, and the one that lists it, come along, for a build
+    // whose screens come from the network (the web one): without a connection they could not
+    // be fetched.
+    for (const load of [
+      loadModPagePage,
+      loadModBookPage,
+      loadModFolderPage,
+      loadModSCORMPage,
+      loadDownloadsPage,
+    ])
       void load().catch(() => undefined);
     // The screens of what is fetched read these lists from the cache without a connection.
     await Promise.all([
@@ -179,6 +188,9 @@ export class CourseDownloads {
         if (total > 0) size = total;
         progress(loaded, total || item.size);
       });
+      // The learner's saved values, which the player starts from, kept for playing offline.
+      const user = this.auth.getUser()?.id ?? 0;
+      await this.api.MODScormGetTracks(user, item.scorm.launch ?? 0).catch(() => undefined);
       return { ...base, size, files: [], packageKey: item.packageKey };
     }
     const weight = Math.max(1, item.size);
