@@ -1,5 +1,11 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { loadModBookPage, loadModFolderPage, loadModPagePage, loadModSCORMPage } from '../../app/screens';
+import {
+  loadDownloadsPage,
+  loadModBookPage,
+  loadModFolderPage,
+  loadModPagePage,
+  loadModSCORMPage,
+} from '../../app/screens';
 import { ContentDownloads, isCancelled } from '../../content';
 import { type DirectoryEntry, KEY_VALUE_STORE } from '../../platform/interfaces';
 import { ApiProvider } from '../../providers/api/api';
