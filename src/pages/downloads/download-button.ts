@@ -72,18 +72,22 @@ export const DOWNLOAD_TEXT_KEYS = [
               <div class="dl dl--failed" role="alert">
                 <p class="dl__message">{{ failedText(item) }}</p>
                 <button type="button" class="dl__action" (click)="ask(plan)">
-                  {{ lang()['DOWNLOADS_RETRY_BTN'] }} · {{ size(plan.toFetch) }}
+                  <span>{{ lang()['DOWNLOADS_RETRY_BTN'] + '\u00a0' }}</span>
+                  <span class="dl__size">· {{ size(plan.toFetch) }}</span>
                 </button>
               </div>
             } @else if (plan.missing.length) {
               <button type="button" class="dl__action" (click)="ask(plan)">
                 <i class="fas fa-download" aria-hidden="true"></i>
-                <span>{{ actionText(plan) }} · {{ size(plan.toFetch) }}</span>
+                <span>{{ actionText(plan) + '\u00a0' }}</span>
+                <span class="dl__size">· {{ size(plan.toFetch) }}</span>
               </button>
             } @else {
               <p class="dl dl--kept">
                 <i class="fas fa-check-circle" aria-hidden="true"></i>
-                <span>{{ lang()['DOWNLOADS_KEPT'] }} · {{ size(plan.total) }}</span>
+                <span
+                  >{{ lang()['DOWNLOADS_KEPT'] }} <span class="dl__size">· {{ size(plan.total) }}</span></span
+                >
               </p>
             }
           }
