@@ -150,6 +150,8 @@ test('a course taken offline opens its page, chapter, folder file and package wi
   await expect(confirm).toContainText(COURSE);
   await confirm.getByRole('button', { name: 'BORRAR' }).click();
   await expect(downloads.locator('.downloads__empty')).toContainText('Todavía no has descargado nada');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await settle(page);
   await page.screenshot({ path: `${SHOTS}/downloads-empty-390.png` });
   // The files went with it.
   const kept = await page.evaluate(async () => {

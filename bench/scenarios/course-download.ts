@@ -280,7 +280,12 @@ const scenario: BenchScenario = {
       { figure: 'browser peak memory (RSS added up)', value: mb(Math.max(...runs.map((r) => r.peak.rss))) },
       { figure: 'runs (ms)', value: runs.map((r) => r.done.toFixed(0)).join(', ') },
     ];
-    return { rows };
+    const notes =
+      `Run on ${new Date().toISOString()} on the shared build machine while other work ran on it. The app fetches ` +
+      `the packages one at a time beside the other modules' files three at a time; each package is streamed to ` +
+      `the content host and checked and indexed there before the next starts, which \`curl\` (writing to ` +
+      `/dev/null) does not do, so the ratio counts the preparation of 75 MB of archives as well as the transfer.`;
+    return { rows, notes };
   },
 };
 

@@ -26,6 +26,23 @@ export type RunState =
   | { phase: 'failed'; item: string; error: unknown }
   | { phase: 'done' };
 
+/** Modules other than packages fetched at the same time. */
+const SMALL_AT_ONCE = 3;
+
+/** Runs `work` for each of `queue`, at most `width` at a time, until `signal` aborts. */
+async function inTurn(
+  queue: readonly number[],
+  width: number,
+  work: (index: number) => Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < queue.length && !signal.aborted) await work(queue[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, queue.length) }, lane));
+}
+
 /** The name of a download: a whole course, or one of its lessons. */
 export function runKey(courseId: WSId, sectionId?: number): string {
   return sectionId === undefined ? `course:${courseId}` : `lesson:${courseId}:${sectionId}`;
@@ -104,7 +121,8 @@ export class CourseDownloads {
    * the same file), its packages and the folder screen's stamps of its folders.
    */
   async free(courseId: WSId): Promise<void> {
-    for (const [key, controller] of this.controllers) if (key.includes(`:${courseId}`)) controller.abort();
+    for (const [key, controller] of this.controllers)
+      if (key === runKey(courseId) || key.startsWith(`lesson:${courseId}:`)) controller.abort();
     const course = this.shelf.forget(courseId);
     if (!course) return;
     const stillKept = new Set<string>();
@@ -161,10 +179,15 @@ export class CourseDownloads {
       this.api.getCourseBooks(course.id).catch(() => undefined),
       this.api.getCourseFolders(course.id).catch(() => undefined),
     ]);
-    for (const [index, item] of items.entries()) {
-      if (signal.aborted) break;
+    // A failure stops the modules still on their way; those that ended stay.
+    const stop = new AbortController();
+    const cancel = () => stop.abort();
+    signal.addEventListener('abort', cancel, { once: true });
+    let failure: { item: PlanItem; error: unknown } | undefined;
+    const fetchOne = async (index: number): Promise<void> => {
+      const item = items[index];
       try {
-        const kept = await this.fetchItem(item, signal, (loaded, total) => {
+        const kept = await this.fetchItem(item, stop.signal, (loaded, total) => {
           progress.report(index, loaded, total);
           told();
         });
@@ -172,13 +195,32 @@ export class CourseDownloads {
         this.shelf.keep(course.id, course.name, item.cmid, kept);
         told();
       } catch (error) {
-        if (signal.aborted || isCancelled(error)) break;
+        if (stop.signal.aborted || isCancelled(error)) return;
         console.warn(`Download of module ${item.cmid} failed`, error instanceof Error ? error.name : error);
-        this.setState(key, { phase: 'failed', item: item.name, error });
-        return;
+        failure = { item, error };
+        stop.abort();
       }
-    }
-    this.setState(key, signal.aborted ? undefined : { phase: 'done' });
+    };
+    // Packages one at a time (each is a large archive streamed to the content host), beside
+    // the small files of the other modules, a few at a time.
+    const indexes = items.map((_, index) => index);
+    await Promise.all([
+      inTurn(
+        indexes.filter((i) => items[i].kind === 'scorm'),
+        1,
+        fetchOne,
+        stop.signal,
+      ),
+      inTurn(
+        indexes.filter((i) => items[i].kind !== 'scorm'),
+        SMALL_AT_ONCE,
+        fetchOne,
+        stop.signal,
+      ),
+    ]);
+    signal.removeEventListener('abort', cancel);
+    if (failure) this.setState(key, { phase: 'failed', item: failure.item.name, error: failure.error });
+    else this.setState(key, signal.aborted ? undefined : { phase: 'done' });
   }
 
   /** Fetches one module whole; `progress` hears its bytes so far and in all. */
