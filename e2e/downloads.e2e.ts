@@ -197,3 +197,52 @@ test('a failed module is named, what came before stays, and the retry fetches on
   await button.getByRole('button', { name: /^REINTENTAR · / }).click();
   await expect(button.locator('.dl--kept')).toContainText('Disponible sin conexión', { timeout: 30_000 });
 });
+
+test('on mobile data the size is told and the student asked first; only "DESCARGAR" fetches', async ({
+  page,
+}) => {
+  // The browser reports a mobile connection, as a phone on its data plan does.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({
+        type: 'cellular',
+        effectiveType: '3g',
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }),
+    });
+  });
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/mod_folder/content/')) fetched.push(r.url());
+  });
+  await openFresh(page);
+  await loginThroughSite(page, USERS.student.username, USERS.student.password);
+  await expectRoot(page, 'page-education-profile');
+  await openCourse(page, COURSE);
+  await openCourseTab(page, 'Clases', 'page-course-lessons');
+  const lesson = lessonCard(page, 'Clase 1');
+  await lesson.locator('button.toggle').click();
+  const action = lesson.locator('download-button').getByRole('button', { name: /^DESCARGAR CLASE · / });
+  const size = ((await action.textContent()) ?? '').split('·')[1].trim();
+
+  await action.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Descargar con datos móviles');
+  await expect(alert.locator('.alert-message')).toContainText(`esta descarga ocupa ${size}.`);
+  await expect(alert.locator('button')).toHaveText(['CANCELAR', 'DESCARGAR']);
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/download-lesson-mobile-data-390.png` });
+  await alert.getByRole('button', { name: 'CANCELAR' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(fetched).toEqual([]);
+  await expect(action).toBeVisible();
+
+  await action.click();
+  await alert.getByRole('button', { name: 'DESCARGAR' }).click();
+  await expect(lesson.locator('download-button .dl--kept')).toContainText('Disponible sin conexión', {
+    timeout: 30_000,
+  });
+  expect(fetched.length).toBeGreaterThan(0);
+});
