@@ -69,6 +69,10 @@ test('a course taken offline opens its page, chapter, folder file and package wi
     await page.screenshot({ path: `${SHOTS}/download-course-${width}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/download-course-dark-390.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
   const box = await action.boundingBox();
   expect(box!.height).toBeGreaterThanOrEqual(44);
 
@@ -145,6 +149,10 @@ test('a course taken offline opens its page, chapter, folder file and package wi
     await page.screenshot({ path: `${SHOTS}/downloads-${width}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/downloads-dark-390.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
   await downloads.getByRole('button', { name: 'LIBERAR ESPACIO' }).click();
   const confirm = page.locator('ion-alert');
   await expect(confirm).toContainText(COURSE);
