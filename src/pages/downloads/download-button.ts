@@ -72,14 +72,14 @@ export const DOWNLOAD_TEXT_KEYS = [
               <div class="dl dl--failed" role="alert">
                 <p class="dl__message">{{ failedText(item) }}</p>
                 <button type="button" class="dl__action" (click)="ask(plan)">
-                  <span>{{ lang()['DOWNLOADS_RETRY_BTN'] + ' ' }}</span>
+                  <span>{{ lang()['DOWNLOADS_RETRY_BTN'] }}&nbsp;</span>
                   <span class="dl__size">· {{ size(plan.toFetch) }}</span>
                 </button>
               </div>
             } @else if (plan.missing.length) {
               <button type="button" class="dl__action" (click)="ask(plan)">
                 <i class="fas fa-download" aria-hidden="true"></i>
-                <span>{{ actionText(plan) + ' ' }}</span>
+                <span>{{ actionText(plan) }}&nbsp;</span>
                 <span class="dl__size">· {{ size(plan.toFetch) }}</span>
               </button>
             } @else {
