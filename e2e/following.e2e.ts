@@ -104,6 +104,7 @@ test('a site whose service lacks the new functions shows the app as before, and 
   await openMenu(page);
   await expect(page.locator('ion-menu .menu__entry')).toHaveText([
     'Mis Cursos',
+    'Descargas',
     'Mesa de ayuda',
     'Cerrar sesión',
   ]);

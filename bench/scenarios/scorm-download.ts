@@ -137,7 +137,7 @@ function parents(): Map<number, number[]> {
 }
 
 /** The browser process this benchmark launched. */
-function browserPid(): number | undefined {
+export function browserPid(): number | undefined {
   return (parents().get(process.pid) ?? []).find((p) => {
     try {
       return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom');
@@ -163,7 +163,7 @@ const KINDS = ['browser', 'renderer', 'network', 'storage', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
 /** Memory of the browser's process tree at one moment, in bytes. */
-interface Sample {
+export interface Sample {
   /** Resident sets added up: pages shared between processes count once for each. */
   rss: number;
   /** Proportional sets, by kind of process: a shared page is split between its sharers. */
@@ -175,7 +175,7 @@ function kB(text: string, field: string): number {
 }
 
 /** The memory of a process and all its descendants (Linux /proc). */
-function sample(pid: number): Sample {
+export function sample(pid: number): Sample {
   const result: Sample = { rss: 0, pss: { browser: 0, renderer: 0, network: 0, storage: 0, other: 0 } };
   const children = parents();
   const stack = [pid];
@@ -196,7 +196,7 @@ function sample(pid: number): Sample {
 const total = (pss: Record<Kind, number>): number => KINDS.reduce((sum, kind) => sum + pss[kind], 0);
 
 /** The highest figures seen, each on its own (the kinds need not peak together). */
-function peakOf(samples: Sample[]): Sample & { pssAll: number } {
+export function peakOf(samples: Sample[]): Sample & { pssAll: number } {
   const peak = { rss: 0, pssAll: 0, pss: { browser: 0, renderer: 0, network: 0, storage: 0, other: 0 } };
   for (const s of samples) {
     peak.rss = Math.max(peak.rss, s.rss);

@@ -10,7 +10,13 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { App } from '@capacitor/app';
-import { calendarOutline, helpCircleOutline, logOutOutline, schoolOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  cloudDownloadOutline,
+  helpCircleOutline,
+  logOutOutline,
+  schoolOutline,
+} from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
@@ -27,7 +33,7 @@ import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
-import { loadDueSoonPage, loadEducationProfilePage } from './screens';
+import { loadDownloadsPage, loadDueSoonPage, loadEducationProfilePage } from './screens';
 import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
 import { CompletionProvider } from '../providers/completion/completion';
 import { stripHtml } from '../content/strip-html';
@@ -53,6 +59,13 @@ const DUE_SOON_ENTRY: MenuEntry = {
   title_key: 'DUE_SOON_TITLE',
   component: loadDueSoonPage,
   icon: calendarOutline,
+};
+
+/** What the device keeps for reading without a connection; needs nothing of the site's service. */
+const DOWNLOADS_ENTRY: MenuEntry = {
+  title_key: 'DOWNLOADS_TITLE',
+  component: loadDownloadsPage,
+  icon: cloudDownloadOutline,
 };
 
 /** The login screen is part of the start-up bundle: it is the first screen without a session. */
@@ -92,7 +105,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly capabilities = inject(CapabilitiesProvider);
   private readonly completions = inject(CompletionProvider);
 
-  readonly pages = signal<readonly MenuEntry[]>([MY_COURSES_ENTRY]);
+  readonly pages = signal<readonly MenuEntry[]>([MY_COURSES_ENTRY, DOWNLOADS_ENTRY]);
   readonly activePage = signal('NAV_TAB_MYCOURSES');
   /** The first root; later roots are set on the navigation stack itself. */
   readonly rootPage: Type<unknown> = StartPage;
@@ -121,6 +134,7 @@ export class LearningApp implements OnInit, OnDestroy {
         'SIDENAV_LOGOUT',
         'NAV_TAB_MYCOURSES',
         'DUE_SOON_TITLE',
+        'DOWNLOADS_TITLE',
         'NAV_TAB_HELP',
         'SIDENAV_MENU_TITLE',
         'SESSION_EXPIRED_TOAST',
@@ -131,7 +145,7 @@ export class LearningApp implements OnInit, OnDestroy {
     // However a session ends, the user's downloads and the content host's packages go with it.
     this.subscriptions.add(
       this.auth.sessionEnded.subscribe(() => {
-        this.pages.set([MY_COURSES_ENTRY]);
+        this.pages.set([MY_COURSES_ENTRY, DOWNLOADS_ENTRY]);
         this.activePage.set(MY_COURSES_ENTRY.title_key);
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
@@ -168,7 +182,9 @@ export class LearningApp implements OnInit, OnDestroy {
    */
   private async offerCapabilities(): Promise<void> {
     const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
-    const pages = due ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY] : [MY_COURSES_ENTRY];
+    const pages = due
+      ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY, DOWNLOADS_ENTRY]
+      : [MY_COURSES_ENTRY, DOWNLOADS_ENTRY];
     if (pages.length !== this.pages().length) this.pages.set(pages);
   }
 

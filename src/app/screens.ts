@@ -86,3 +86,8 @@ export function loadDueSoonPage(): Promise<Type<unknown>> {
 export function loadGradesPage(): Promise<Type<unknown>> {
   return withRetry(() => import('../pages/grades/grades').then((m) => m.GradesPage));
 }
+
+// The side menu's downloads.
+export function loadDownloadsPage(): Promise<Type<unknown>> {
+  return withRetry(() => import('../pages/downloads/downloads').then((m) => m.DownloadsPage));
+}

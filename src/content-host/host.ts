@@ -163,6 +163,11 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   // The ready mark last: only a package checked whole, with a page to open, counts as ready.
   await writeIndex(dir, key, result.index);
   await writeReady(dir, key, launch);
+  // A package prepared ahead of its playing (a course taken offline) must open without a
+  // connection: the worker that serves it, and keeps this page, is installed now.
+  await packagesServed().catch((error: unknown) =>
+    console.warn('The package worker is not installed', error),
+  );
   return { code: 0, launch };
 }
 

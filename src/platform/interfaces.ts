@@ -89,6 +89,12 @@ export interface FileSystem {
   readText(fileUrl: string): Promise<string | undefined>;
   /** Writes `text` (UTF-8) as the file at `fileUrl`, replacing what was there. */
   writeText(fileUrl: string, text: string): Promise<void>;
+  /**
+   * The bytes of the file at `fileUrl`, or undefined when there is no such file. Only where
+   * the app's page cannot load device files by their address (a browser, whose worker serves
+   * them to frames and tabs, never to the page's own pictures).
+   */
+  readBlob?(fileUrl: string): Promise<Blob | undefined>;
 }
 
 export interface ProgressReport {

@@ -9,6 +9,7 @@ import type { Book, ContentFile, CourseModule } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { ModBookPage, type ShownBook } from './mod-book';
+import { provideNothingKept } from '../downloads/testing';
 
 const site = 'http://localhost:8200/moodle/webservice/pluginfile.php/1012/mod_book/chapter';
 /** `site` under the file key "K3Y". */
@@ -34,6 +35,7 @@ describe('ModBookPage', () => {
     TestBed.configureTestingModule({
       imports: [ModBookPage],
       providers: [
+        ...provideNothingKept(),
         {
           provide: ApiProvider,
           useValue: {

@@ -20,9 +20,10 @@ import {
 import { ApiProvider } from '../../providers/api/api';
 import type { Book, ContentFile, CourseModule, WSId } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { UrlProvider } from '../../providers/url/url';
 import { type Chapter, chapterOf, findSubtitle, isChapterFile, openOnly } from './chapters';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
+import { KeptPictures } from '../downloads/kept-pictures';
+import { ChapterFiles } from './chapter-files';
 
 /** The book record as the screen shows it: the site's record with the module's contents added. */
 export type ShownBook = Partial<Book> & {
@@ -53,7 +54,8 @@ export type ShownBook = Partial<Book> & {
 })
 export class ModBookPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
-  private readonly urls = inject(UrlProvider);
+  private readonly chapterFiles = inject(ChapterFiles);
+  private readonly pictures = inject(KeptPictures);
   private readonly links = inject(ContentLinks);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -151,6 +153,7 @@ export class ModBookPage implements OnInit, OnDestroy {
         this.chapterStates[index] = 'loading';
         try {
           const html = await this.getFile(chapter.fileurl ?? '');
+          await this.pictures.ready(html);
           chapter.subtitle = findSubtitle(html);
           this.book.files![index] = this.fixReferences(html);
           this.chapterStates[index] = 'shown';
@@ -164,9 +167,12 @@ export class ModBookPage implements OnInit, OnDestroy {
     if (failure !== undefined) void this.notice.requestFailed(failure, () => this.retryChapters());
   }
 
-  /** One chapter file, asked for under the file key; a refusal of the site is a failure, not a chapter. */
+  /**
+   * One chapter file, asked for under the file key (a refusal of the site is a failure, not a
+   * chapter), or its device copy where the book was taken offline.
+   */
   async getFile(url: string): Promise<string> {
-    return this.api.getBookPageFile(await this.urls.fileURL(url));
+    return this.chapterFiles.get(url);
   }
 
   findSubtitle(html: string): string {
@@ -175,7 +181,7 @@ export class ModBookPage implements OnInit, OnDestroy {
 
   /** The book variant of the site-reference rewriting, then the sanitizer. */
   fixReferences(html: string): SanitizedHtml {
-    return prepareContent(html, 'book', this.urls);
+    return prepareContent(html, 'book', this.pictures.links());
   }
 
   /** Opening a chapter closes the one that was open. */

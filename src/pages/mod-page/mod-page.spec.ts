@@ -7,6 +7,7 @@ import type { Page } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { ModPagePage } from './mod-page';
+import { provideNothingKept } from '../downloads/testing';
 
 const root = 'http://localhost:8200/moodle';
 const record = (id: number, content: string): Page => ({
@@ -28,6 +29,7 @@ describe('ModPagePage', () => {
     TestBed.configureTestingModule({
       imports: [ModPagePage],
       providers: [
+        ...provideNothingKept(),
         { provide: ApiProvider, useValue: { getCoursePagesByInstance: () => request() } },
         {
           provide: UrlProvider,

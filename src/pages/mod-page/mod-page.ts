@@ -19,7 +19,7 @@ import {
 import { ApiProvider, coursePagesKey } from '../../providers/api/api';
 import type { CourseModule, Page, WSId } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { UrlProvider } from '../../providers/url/url';
+import { KeptPictures } from '../downloads/kept-pictures';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
 import { redrawWhenReplyChanges } from '../../providers/cache/reply-updates';
 
@@ -86,7 +86,7 @@ export type ShownPage = Partial<Page> & {
 })
 export class ModPagePage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
-  private readonly urls = inject(UrlProvider);
+  private readonly pictures = inject(KeptPictures);
   private readonly links = inject(ContentLinks);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
@@ -139,7 +139,9 @@ export class ModPagePage implements OnInit, OnDestroy {
     if (this.left) return;
     await this.loading.present();
     try {
-      this.show(await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? ''));
+      const pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
+      if (pages.length === 1) await this.pictures.ready(pages[0].content);
+      this.show(pages);
       this.state.set('done');
     } catch (error) {
       this.state.set('failed');
@@ -164,6 +166,7 @@ export class ModPagePage implements OnInit, OnDestroy {
     const now = pages.length === 1 ? pages[0] : undefined;
     const shown = this.page();
     if (now?.content === shown.content && now?.name === shown.name) return;
+    if (now) await this.pictures.ready(now.content);
     this.show(pages);
   }
 
@@ -179,7 +182,7 @@ export class ModPagePage implements OnInit, OnDestroy {
 
   /** The page variant of the site-reference rewriting, then the sanitizer. */
   fixReferences(html: string): SanitizedHtml {
-    return prepareContent(html, 'page', this.urls);
+    return prepareContent(html, 'page', this.pictures.links());
   }
 
   stripHtml(html: string | undefined): string {

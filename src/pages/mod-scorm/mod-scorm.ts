@@ -27,7 +27,6 @@ import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
-import { sendArchive } from '../../content-host/archive-transfer';
 import { collectKept } from '../../components/scorm-player/kept-sessions';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
@@ -43,6 +42,7 @@ import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
+import { storeArchiveInHost } from './package-store';
 import {
   archiveSource,
   cleanupNames,
@@ -99,14 +99,6 @@ export class PackageTransfer {
 /** Why a download was given up: it stopped bringing anything. */
 class DownloadStalled extends Error {
   override readonly name = 'DownloadStalled';
-}
-
-/** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
-function sizeOf(response: Response): number {
-  const encoding = response.headers.get('content-encoding');
-  if (encoding && encoding !== 'identity') return 0;
-  const length = Number(response.headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? length : 0;
 }
 
 /**
@@ -411,7 +403,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
           progress: ({ loaded, total }) => downloaded(loaded, total),
         });
       } else if (storage) {
-        await this.storeInHost(storage, key, source, transfer, downloaded);
+        await storeArchiveInHost(storage, this.hosted, key, source, transfer.signal, downloaded);
       }
       // The bytes have ended, and so does their text: the unpacking's follows at once.
       this.pacer.flush(paced);
@@ -453,47 +445,6 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       console.warn('Package unpacking failed', error);
       await this.closeLoader();
       void this.error();
-    }
-  }
-
-  /**
-   * Fetches the archive in the app (the token never leaves it) and hands its bytes to the
-   * content host, which stores them; `stored` hears how much the host has written.
-   */
-  private async storeInHost(
-    storage: ContentHostFrame,
-    key: string,
-    source: { url: string; tokenized: boolean },
-    transfer: PackageTransfer,
-    stored: (loaded: number, total: number) => void,
-  ): Promise<void> {
-    const response = await fetch(source.url, {
-      signal: transfer.signal,
-      credentials: 'omit',
-      // An address with the token is never kept in the browser's cache.
-      cache: source.tokenized ? 'no-store' : 'default',
-    });
-    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
-    const total = sizeOf(response);
-    // Noted before anything is written, so that logout finds it however the storing ends.
-    this.hosted.remember(key);
-    const channel = new MessageChannel();
-    // The sending stops with the screen, and with the host if it fails before reading.
-    const sending = new AbortController();
-    const stop = (): void => sending.abort(transfer.signal.reason);
-    transfer.signal.addEventListener('abort', stop, { once: true });
-    const storing = storage.call('store', { key, archive: channel.port2 }, { transfer: [channel.port2] });
-    storing.catch((error: unknown) => sending.abort(error));
-    try {
-      await Promise.all([
-        sendArchive(response.body, channel.port1, {
-          signal: sending.signal,
-          stored: (loaded) => stored(loaded, total),
-        }),
-        storing,
-      ]);
-    } finally {
-      transfer.signal.removeEventListener('abort', stop);
     }
   }
 

@@ -106,9 +106,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readText(fileUrl: string): Promise<string | undefined> {
+    return (await this.readBlob(fileUrl))?.text();
+  }
+
+  async readBlob(fileUrl: string): Promise<Blob | undefined> {
     try {
       const { parent, name } = await opfsParentOf(fileUrl);
-      return await (await (await parent.getFileHandle(name)).getFile()).text();
+      return await (await parent.getFileHandle(name)).getFile();
     } catch (error) {
       if (error instanceof DeviceFileError || isDomError(error, 'NotFoundError', 'TypeMismatchError'))
         return undefined;

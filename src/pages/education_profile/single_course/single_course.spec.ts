@@ -14,6 +14,7 @@ import { UrlProvider } from '../../../providers/url/url';
 import { CourseHomePage } from './course_home/course_home';
 import { CourseLessonsPage } from './course_lessons/course_lessons';
 import { SingleCoursePage } from './single_course';
+import { provideNothingKept } from '../../downloads/testing';
 
 const contents: CourseSection[] = [
   { id: 1, name: 'General', summary: '', section: 0, visible: 1, uservisible: true, modules: [] },
@@ -41,6 +42,7 @@ describe('SingleCoursePage', () => {
     reconnected = new Subject<void>();
     TestBed.configureTestingModule({
       providers: [
+        ...provideNothingKept(),
         { provide: ApiProvider, useValue: api },
         // The announcements tab remembers the last visit in the device's store.
         {

@@ -10,6 +10,7 @@ import { NavigationProvider } from '../../../../providers/navigation/navigation'
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { UrlProvider } from '../../../../providers/url/url';
 import { CourseHomePage, PLACEHOLDER_COURSE } from './course_home';
+import { provideNothingKept } from '../../../downloads/testing';
 
 const general = (names: string[]): CourseSection => ({
   id: 1,
@@ -47,6 +48,7 @@ describe('CourseHomePage', () => {
     open = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
       providers: [
+        ...provideNothingKept(),
         { provide: ApiProvider, useValue: api },
         { provide: NoticeProvider, useValue: { requestFailed } },
         { provide: NavigationProvider, useValue: { push } },

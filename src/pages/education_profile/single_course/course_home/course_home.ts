@@ -26,6 +26,7 @@ import type { Course, CourseModule } from '../../../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
+import { DownloadButtonComponent } from '../../../downloads/download-button';
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { CourseTabsHost } from '../course-tabs-host';
 import {
@@ -59,6 +60,7 @@ const LESSONS_TAB = 1;
     ContentHtmlComponent,
     PlainTextPipe,
     CourseProgressComponent,
+    DownloadButtonComponent,
   ],
   templateUrl: './course_home.html',
   styleUrl: './course_home.scss',

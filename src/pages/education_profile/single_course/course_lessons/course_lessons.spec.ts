@@ -12,6 +12,7 @@ import { UrlProvider } from '../../../../providers/url/url';
 import { CourseTabParams } from '../course-params';
 import { CourseLessonsPage, REOPEN_MS, SCROLL_MS } from './course_lessons';
 import { CURRENT_LESSON_BORDER, processLessons, sectionAccess } from './course-lessons-rules';
+import { provideNothingKept } from '../../../downloads/testing';
 
 const section = (id: number, extra: Partial<CourseSection> = {}): CourseSection => ({
   id,
@@ -79,6 +80,7 @@ describe('CourseLessonsPage', () => {
     course = { id: 101, fullname: 'Curso', shortname: 'C', summary: '' };
     TestBed.configureTestingModule({
       providers: [
+        ...provideNothingKept(),
         { provide: ApiProvider, useValue: { getCourseContent, disableNextCache: vi.fn() } },
         { provide: NoticeProvider, useValue: { requestFailed } },
         { provide: NavigationProvider, useValue: { push: vi.fn() } },

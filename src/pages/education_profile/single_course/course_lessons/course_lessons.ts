@@ -25,6 +25,7 @@ import { isPlatformError, PlatformError, RequestError } from '../../../../provid
 import type { CourseSection, WSId } from '../../../../providers/api/wire';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
+import { DownloadButtonComponent } from '../../../downloads/download-button';
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { processLessons, recheckDownloaded, sectionAccess, setOpened } from './course-lessons-rules';
 import type { CardNote } from '../../../../components/lesson-toggle/lesson-toggle';
@@ -58,6 +59,7 @@ type RefresherEvent = CustomEvent & { target: { complete(): Promise<void> | void
     CompletionMarkComponent,
     ContentHtmlComponent,
     PlainTextPipe,
+    DownloadButtonComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './course_lessons.html',
@@ -88,6 +90,8 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
   private readonly urls = inject(UrlProvider);
   private readonly availabilityCache = new WeakMap<CourseSection, SanitizedHtml>();
   protected course_id: WSId = '';
+  /** The course's name, noted with what is taken offline (the downloads screen lists it). */
+  protected courseName = '';
   protected loading = false;
   protected failed = false;
   /** The activities' completion by course-module id; empty where the site does not offer it. */
@@ -102,6 +106,7 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
 
   ngOnInit(): void {
     this.course_id = this.params().course_id;
+    this.courseName = this.params().course?.fullname ?? '';
     const content = this.params().course?.content;
     this.lessons = Array.isArray(content) && content.length ? processLessons(content.slice(1)) : [];
     this.recheckDownloadedFiles();
