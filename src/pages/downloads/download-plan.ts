@@ -1,7 +1,7 @@
 // What taking a lesson or a course offline means, worked out before anything is fetched: the
 // modules that can be kept, their size as the site gives it, and what is on the device already.
 import { isChapterFile } from '../mod-book/chapters';
-import { byCodeUnits, stampKey } from '../mod-folder/folder';
+import { stampKey } from '../mod-folder/folder';
 import { packageKey } from '../mod-scorm/package-files';
 import { lastExtension, md5Hex, secureName } from '../../content';
 import type { ContentFile, CourseModule, CourseSection, Page, ScormPackage } from '../../providers/api/wire';
@@ -115,7 +115,7 @@ function contentsVersion(entries: readonly ContentFile[], extra = ''): string {
   return md5Hex(extra + '\n' + parts.join('\n'));
 }
 
-/** The folder screen's stamps of a folder's sub-folders (their files by name, in code-unit order). */
+/** The folder screen's stamps of a folder's sub-folders (each of its files, in any order). */
 function folderStamps(contents: readonly ContentFile[]): string[] {
   const groups = new Map<string, ContentFile[]>();
   for (const file of contents) {
@@ -123,9 +123,7 @@ function folderStamps(contents: readonly ContentFile[]): string[] {
     const path = file.filepath || '/';
     groups.set(path, [...(groups.get(path) ?? []), file]);
   }
-  return [...groups.values()].map((files) =>
-    stampKey([...files].sort((a, b) => byCodeUnits(a.filename, b.filename))),
-  );
+  return [...groups.values()].map((files) => stampKey(files));
 }
 
 function planItem(mod: CourseModule, section: number, sources: PlanSources): PlanItem | undefined {
