@@ -136,6 +136,10 @@ test('a teacher: the course is titled by its name, hidden work is marked, the la
   const first = await openLesson(lessons, 'Clase 1');
   // The label is the lesson's own text, whole, not a tile.
   await expect(first.locator('.mod-label')).toContainText('completar las actividades antes del viernes');
+  // It takes the lesson's whole width, not one tile's column.
+  const label = (await first.locator('.mod-label').boundingBox())!;
+  const tiles = (await first.locator('.lesson-tiles').boundingBox())!;
+  expect(label.width).toBeGreaterThan(tiles.width * 0.8);
   await expect(first.locator('.mod-tile', { hasText: 'completar las actividades' })).toHaveCount(0);
   await shots(page, 'teacher-lessons');
 
