@@ -14,6 +14,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { rendererMemory } from '../process-memory';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,9 @@ const CONTENT_PORT = APP_PORT + 1;
 const DEMO_PORT = APP_PORT + 5;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const RATES = [4, 1];
+const RATES = (process.env.BENCH_RATES ?? '4,1').split(',').map(Number);
+/** Passed to the benchmark's Chromium so that its processes can be told from everyone else's. */
+const BROWSER_TAG = `--vandora-bench-transfers=${process.pid}`;
 const FILES = 50;
 const FILE_BYTES = 512 * 1024;
 /** The folder of lesson 1 of Marketing Digital, filled for the benchmark. */
@@ -176,6 +179,9 @@ async function folderRun(page: Page): Promise<FolderRun> {
 interface PackageRun {
   /** Tap to the package's page shown in the player. */
   player: number;
+  /** The renderer processes' memory (PSS, MB) just before the tap, and its peak until the player. */
+  memoryBefore: number;
+  memoryPeak: number;
   /** Tap to the archive's last byte. */
   lastByte: number;
   /** Tap to the last "Descargando" text set, and to the first text after it. */
@@ -217,12 +223,23 @@ async function packageRun(page: Page): Promise<PackageRun> {
     undefined,
     { polling: 'raf', timeout: 180_000 },
   );
+  const memoryBefore = rendererMemory(BROWSER_TAG);
+  let memoryPeak = memoryBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      memoryPeak = Math.max(memoryPeak, rendererMemory(BROWSER_TAG));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   await card
     .locator('.mod-tile', { has: page.locator('i.scorm') })
     .first()
     .click();
   await shown;
-  return page.evaluate((file) => {
+  sampling = false;
+  await sampler;
+  const timings = await page.evaluate((file) => {
     const w = window as unknown as { __tap: number; __player: number; __loaderTexts?: [string, number][] };
     const archive = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
       (e) => e.name.includes(file) || e.name.includes('/mod_scorm/package/'),
@@ -236,6 +253,7 @@ async function packageRun(page: Page): Promise<PackageRun> {
       url: archive?.name ?? '',
     };
   }, PACKAGE.file);
+  return { ...timings, memoryBefore, memoryPeak };
 }
 
 async function measure(
@@ -319,7 +337,7 @@ const scenario: BenchScenario = {
     builds.push({ label: 'now', dir: join(ctx.root, 'dist/bench-transfers') });
     const browser = await chromium.launch({
       executablePath: ctx.chromium,
-      args: ['--disable-gpu', '--no-first-run'],
+      args: ['--disable-gpu', '--no-first-run', BROWSER_TAG],
     });
     const rows: BenchRow[] = [];
     const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -400,6 +418,10 @@ const scenario: BenchScenario = {
       rows.push({
         figure: `package, ${at}: player / (curl + unzip)`,
         value: (player / curlUnzip).toFixed(1),
+      });
+      rows.push({
+        figure: `package, ${at}: renderer memory before the tap / peak until the player`,
+        value: `${median(pkg.map((r) => r.memoryBefore)).toFixed(0)} / ${median(pkg.map((r) => r.memoryPeak)).toFixed(0)} MB`,
       });
     }
     return { rows, notes: NOTES };
