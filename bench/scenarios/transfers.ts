@@ -140,6 +140,11 @@ interface FolderRun {
   done: number;
   /** Tap to the last byte of the last file. */
   lastByte: number;
+  /**
+   * Where the last byte's time comes from: the page's resource timing, or (downloads in a
+   * worker) the browser's "request finished" events, read in wall time.
+   */
+  lastByteFrom: 'timing' | 'events' | 'none';
   /** The addresses fetched, for the reference. */
   urls: string[];
 }
@@ -151,6 +156,13 @@ async function folderRun(page: Page): Promise<FolderRun> {
   await screen.locator('.file').first().waitFor();
   await page.waitForTimeout(800);
   await armTap(page);
+  // The files may be fetched by a worker of the page, whose resource timings the page does
+  // not see: their ends are also taken from the browser's network events, in wall time.
+  const ended: { url: string; at: number }[] = [];
+  const onFinished = (request: { url(): string }): void => {
+    if (request.url().includes('/mod_folder/content/')) ended.push({ url: request.url(), at: Date.now() });
+  };
+  page.on('requestfinished', onFinished);
   const done = page.waitForFunction(
     (count) => {
       const w = window as unknown as { __tap?: number; __done?: number };
@@ -163,17 +175,26 @@ async function folderRun(page: Page): Promise<FolderRun> {
   );
   await screen.locator('lesson-toggle .download__button').first().click();
   await done;
-  return page.evaluate(() => {
+  page.off('requestfinished', onFinished);
+  const seen = await page.evaluate(() => {
     const w = window as unknown as { __tap: number; __done: number };
     const files = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/mod_folder/content/')) as PerformanceResourceTiming[];
     return {
       done: w.__done - w.__tap,
-      lastByte: Math.max(...files.map((e) => e.responseEnd)) - w.__tap,
+      tapAt: performance.timeOrigin + w.__tap,
+      lastByte: files.length ? Math.max(...files.map((e) => e.responseEnd)) - w.__tap : NaN,
       urls: files.map((e) => e.name),
     };
   });
+  const fromEvents = ended.length === FILES;
+  return {
+    done: seen.done,
+    lastByte: seen.urls.length === FILES ? seen.lastByte : Math.max(...ended.map((e) => e.at)) - seen.tapAt,
+    lastByteFrom: seen.urls.length === FILES ? 'timing' : fromEvents ? 'events' : 'none',
+    urls: seen.urls.length === FILES ? seen.urls : ended.map((e) => e.url),
+  };
 }
 
 interface PackageRun {
@@ -402,7 +423,7 @@ const scenario: BenchScenario = {
       rows.push({ figure: `folder, ${at}: tap to every file marked`, value: ms(done) });
       rows.push({
         figure: `folder, ${at}: tap to the last byte`,
-        value: ms(median(folder.map((r) => r.lastByte))),
+        value: `${ms(median(folder.map((r) => r.lastByte)))} (${folder[0].lastByteFrom === 'timing' ? 'resource timing' : 'network events'})`,
       });
       rows.push({ figure: `folder, ${at}: marked / curl`, value: (done / curlFolder).toFixed(1) });
       const player = median(pkg.map((r) => r.player));

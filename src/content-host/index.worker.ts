@@ -94,9 +94,11 @@ async function storeArchive(path: readonly string[], port: MessagePort): Promise
   let writer: WritableStreamDefaultWriter | undefined;
   try {
     const output = (writer = (await handle.createWritable()).getWriter());
+    // The write goes first: the browser stores the bytes while this thread hashes them.
     await receiveArchive(port, (bytes) => {
+      const written = output.write(bytes);
       hash.update(bytes);
-      return output.write(bytes);
+      return written;
     });
     await output.close();
   } catch (error) {
