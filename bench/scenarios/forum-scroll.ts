@@ -22,6 +22,11 @@ const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 2);
 
+const NOTES = [
+  'Why the earlier figures of this benchmark were not evidence: its touch flicks did not move the list at all (Chromium moves nothing with synthesized touch flicks in a page without touch, and with touch these flicks still left the list at its top), and the loop never checked. The wheel gesture moves it; the position is now checked after every flick.',
+  "Where the long tasks came from, once the list did scroll: a tap on text leaves a collapsed selection (a caret nobody sees) where it landed, and Chromium updates that caret's place before every frame by walking the document forward from it (WidgetBase::UpdateSelectionBounds, VisibleUnits::canonicalPosition in a trace), across every row of the list behind it: 50 to 100 ms a frame at 4x with 500 rows, 233 long tasks in one run. The current build drops a caret outside a field after each tap and change of screen; a selected stretch of text and a field's caret stay. What was left was the paint of a block of rows coming into view (a page of 30, 50 ms at 4x): blocks are now of 10 rows. The rest are the collector's major collections, which follow the heap, not the rows.",
+].join('\n\n');
+
 interface Scroll {
   /** Long tasks while scrolling, and the longest. */
   longTasks: number;
@@ -166,11 +171,14 @@ const scenario: BenchScenario = {
   name: 'forum-scroll',
   description:
     `Scrolling a forum's discussions and a discussion's posts, every row shown, with the CPU slowed ` +
-    `${CPU_SLOWDOWN}x (Emulation.setCPUThrottlingRate), at 390x844: touch flicks of 2,400 px at 2,400 px/s ` +
-    `(Input.synthesizeScrollGesture) from the top until the end. Long tasks are the page's "longtask" entries ` +
-    `(over 50 ms) while it scrolls; frame times are the gaps between requestAnimationFrame callbacks. Median of ` +
-    `${RUNS} runs of each case. The reference, in the same run: the seed's forum of 100 discussions and its ` +
-    `discussion of 65 posts; the big case is 500 discussions and a discussion of 300 posts. The earlier build ` +
+    `${CPU_SLOWDOWN}x (Emulation.setCPUThrottlingRate), at 390x844 with touch and a phone's viewport: flicks of ` +
+    `${FLICK_PX} px at ${FLICK_SPEED} px/s (Input.synthesizeScrollGesture, gesture source "${FLICK_SOURCE}") from the ` +
+    `top until the end. The list's scroll position is read after every flick: a run ends at the end of the list ` +
+    `and fails if the flicks stop moving it, so the figures stand for the whole list scrolled ("scrolled / list ` +
+    `height" shows the distance moved and the list's height). Long tasks are the page's "longtask" entries (over ` +
+    `50 ms) while it scrolls; frame times are the gaps between requestAnimationFrame callbacks. Median of ${RUNS} ` +
+    `runs of each case. The reference, in the same run: the seed's forum of 100 discussions and its discussion of ` +
+    `65 posts; the big case is 500 discussions and a discussion of 300 posts. The earlier build ` +
     `(BENCH_BEFORE_COMMIT) is built in a worktree of its own and served from the same origin. Reproduce with ` +
     `\`BENCH_BEFORE_COMMIT=<commit> BENCH_APP_PORT=<port> npm run bench forum-scroll\` (the app on port + 2, ` +
     `the demo site on port + 7).`,
@@ -230,7 +238,7 @@ const scenario: BenchScenario = {
           server.close();
         }
       }
-      return { rows };
+      return { rows, notes: NOTES };
     } finally {
       await site.close();
       for (const build of builds)
