@@ -298,8 +298,8 @@ function chunkContents(statsFile: string): Map<string, string> {
 /** Why each part of the first screen's code is there (the listings below name the files). */
 const WHAT_THE_FIRST_SCREEN_LOADS = [
   'What the login screen loads, and why:',
-  "- Angular's core, rxjs and zone.js (the polyfills file): the framework and its zone-based change " +
-    'detection, which the app chose because screens change shared platform records in place.',
+  "- Angular's core and rxjs: the framework, with zoneless change detection (no polyfills file): " +
+    'screens redraw when a signal they read changes or when they mark themselves for check.',
   "- Angular's browser platform and common module, HttpClient and ngx-translate: the app's start, the " +
     "requests (the token interceptor is on the client) and the text catalogue the screens' texts come from.",
   "- Ionic's core runtime and config, ion-app, ion-nav (with its iOS transition), ion-content and " +
@@ -312,12 +312,10 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
   '- Also in main today: the web-service client (src/providers/api) with the SCORM outbox that start-up ' +
     'flushes, and the device-file worker hooks; they could come after the first screen as the overlays do.',
-  'The earlier build (BENCH_BEFORE_APP, the commit before this work, measured in the same run) drew a ' +
-    "placeholder profile; today's profile is My courses, which waits for its requests to the site and " +
-    "draws its cards, so the returning user's figures compare two different screens. What the app " +
-    'fetches after its first screen (marked "vandora:after-first-screen": the icon font, the overlays) ' +
-    'is left out of the bytes; the earlier build sets no such mark, so its bytes may hold its icon ' +
-    'font style sheet (90 kB raw, 18 kB gzip) fetched after its first screen.',
+  'The earlier build (BENCH_BEFORE_APP: a folder built with the same settings from the commit the ' +
+    'comparison below names, measured in the same run, interleaved with this build) is served from the ' +
+    'same origin. What the app fetches after its first screen (marked "vandora:after-first-screen": the ' +
+    'icon font, the overlays) is left out of the bytes.',
   "Not loaded before the first screen any more: Angular's router and the modal and popover (never used), " +
     'the session cipher (only with a stored session), the toast and loading overlays and their icons ' +
     '(fetched once the first screen is up), the side menu (with the first screen that offers it), the ' +
@@ -340,7 +338,7 @@ const scenario: BenchScenario = {
     `drawn with no loading indicator over it. Bytes are the JS and CSS of the app's origin received before ` +
     `that moment, as sent (raw when packaged, gzipped on the web). The baselines are blank pages built ` +
     `by the same builder in the same run: "lean" holds only what an Ionic app needs to show one screen ` +
-    `(ion-app, ion-content, Ionic's set-up, zone-based change detection); "today's" is the blank page ` +
+    `(ion-app, ion-content, Ionic's set-up, zoneless change detection, as the app); "today's" is the blank page ` +
     `set up as the app was before its start-up work (the full provideIonicAngular from the package root).`,
   async run(ctx: BenchContext) {
     const demo = await ctx.startDemoSite({

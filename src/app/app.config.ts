@@ -4,7 +4,7 @@ import {
   withFetch,
   withInterceptorsFromDi,
 } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -15,9 +15,9 @@ import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    // Platform records are shared by reference between screens and changed in place, so
-    // zone-based change detection is chosen: it sees those in-place changes everywhere.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens redraw when a signal they read changes or when an outside callback marks them
+    // for check; no zone patches the browser's APIs to guess when state may have moved.
+    provideZonelessChangeDetection(),
     // On fetch, so that a request can keep its answer out of the HTTP cache (file addresses
     // carry the session's token; see the interceptor).
     provideHttpClient(withFetch(), withInterceptorsFromDi()),

@@ -172,7 +172,7 @@ describe('LearningApp', () => {
       expect(nav.roots).toEqual([[EducationProfilePage, { active_tab: 0 }]]);
       await firstScreenShown();
       expect(auth.renewToken).toHaveBeenCalledOnce();
-      expect([app.username, app.userimage]).toEqual(['Ana Ruiz', 'http://s/f2']);
+      expect([app.username(), app.userimage()]).toEqual(['Ana Ruiz', 'http://s/f2']);
       expect(setup).toHaveBeenCalledOnce();
     });
 
@@ -197,7 +197,7 @@ describe('LearningApp', () => {
 
     it('a record without name or picture shows an empty name and the placeholder', async () => {
       await start({ username: 'ana', token: 't' });
-      expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
+      expect([app.username(), app.userimage()]).toEqual(['', PLACEHOLDER_AVATAR]);
     });
   });
 
@@ -206,7 +206,7 @@ describe('LearningApp', () => {
       await start(undefined);
       session = ANA;
       await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS);
-      expect([app.username, app.userimage]).toEqual(['Ana Ruiz', 'http://s/f2']);
+      expect([app.username(), app.userimage()]).toEqual(['Ana Ruiz', 'http://s/f2']);
       await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS);
       auth.getUser.mockClear();
       await vi.advanceTimersByTimeAsync(PICTURE_POLL_MS * 4);
@@ -224,7 +224,7 @@ describe('LearningApp', () => {
       await start(undefined);
       session = ANA;
       app.menuOpened();
-      expect(app.username).toBe('Ana Ruiz');
+      expect(app.username()).toBe('Ana Ruiz');
     });
   });
 
@@ -235,7 +235,7 @@ describe('LearningApp', () => {
     expect(removeDownloads).toHaveBeenCalledOnce();
     expect(removeHostedPackages).toHaveBeenCalledOnce();
     expect(clearHttpCache).toHaveBeenCalledOnce();
-    expect([app.username, app.userimage]).toEqual(['', PLACEHOLDER_AVATAR]);
+    expect([app.username(), app.userimage()]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);
   });
@@ -246,8 +246,9 @@ describe('LearningApp', () => {
     app = fixture.componentInstance;
     fixture.detectChanges();
     nav = fixture.debugElement.children[0].injector.get(FakeNavComponent);
-    await fixture.whenStable();
-    // The profile's code has been asked for but has not arrived yet.
+    // Started on the stored session: the profile's code has been asked for but has not arrived yet.
+    for (let turn = 0; turn < 10 && !deviceCache.restore.mock.calls.length; turn++) await Promise.resolve();
+    expect(deviceCache.restore).toHaveBeenCalledOnce();
     session = undefined;
     auth.sessionExpired.next();
     await screensLoaded();

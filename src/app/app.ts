@@ -1,4 +1,4 @@
-import { Component, inject, NgZone, OnDestroy, OnInit, Type, ViewChild } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit, signal, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -80,7 +80,6 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly toastCtrl = inject(ToastLoader);
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
-  private readonly zone = inject(NgZone);
   private readonly navigation = inject(NavigationProvider);
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly outbox = inject(ScormOutbox);
@@ -91,15 +90,15 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly capabilities = inject(CapabilitiesProvider);
   private readonly completions = inject(CompletionProvider);
 
-  pages: readonly MenuEntry[] = [MY_COURSES_ENTRY];
-  activePage = 'NAV_TAB_MYCOURSES';
+  readonly pages = signal<readonly MenuEntry[]>([MY_COURSES_ENTRY]);
+  readonly activePage = signal('NAV_TAB_MYCOURSES');
   /** The first root; later roots are set on the navigation stack itself. */
   readonly rootPage: Type<unknown> = StartPage;
-  username = '';
-  userimage = '';
-  protected lang: Record<string, string> = {};
+  readonly username = signal('');
+  readonly userimage = signal('');
+  protected readonly lang = signal<Record<string, string>>({});
   /** Set once a screen that offers the side menu has been shown. */
-  protected menuWanted = false;
+  protected readonly menuWanted = signal(false);
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   // Handed to the icons as they are: registering names would bring the icon registry's code
   // into the start-up bundle for two icons of a menu that comes later.
@@ -124,14 +123,14 @@ export class LearningApp implements OnInit, OnDestroy {
         'SIDENAV_MENU_TITLE',
         'SESSION_EXPIRED_TOAST',
       ])
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     this.startPicturePoll();
     this.subscriptions.add(this.auth.sessionExpired.subscribe(() => void this.sessionExpired()));
     // However a session ends, the user's downloads and the content host's packages go with it.
     this.subscriptions.add(
       this.auth.sessionEnded.subscribe(() => {
-        this.pages = [MY_COURSES_ENTRY];
-        this.activePage = MY_COURSES_ENTRY.title_key;
+        this.pages.set([MY_COURSES_ENTRY]);
+        this.activePage.set(MY_COURSES_ENTRY.title_key);
         void this.storage.removeDownloads();
         void this.hostedPackages.removeAll();
         void this.device.clearHttpCache();
@@ -155,7 +154,7 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   menuOpened(): void {
-    this.username = stripHtml(this.auth.getUser()?.fullname);
+    this.username.set(stripHtml(this.auth.getUser()?.fullname));
     this.startPicturePoll();
     void this.offerCapabilities();
   }
@@ -168,11 +167,11 @@ export class LearningApp implements OnInit, OnDestroy {
   private async offerCapabilities(): Promise<void> {
     const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
     const pages = due ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY] : [MY_COURSES_ENTRY];
-    if (pages.length !== this.pages.length) this.pages = pages;
+    if (pages.length !== this.pages().length) this.pages.set(pages);
   }
 
   pageSelected(page: MenuEntry): Promise<void> {
-    this.activePage = page.title_key;
+    this.activePage.set(page.title_key);
     return this.showRoot(page.component, page.params ?? {});
   }
 
@@ -188,9 +187,9 @@ export class LearningApp implements OnInit, OnDestroy {
 
   /** Screens other than the start and login screens offer the side menu. */
   protected async navChanged(): Promise<void> {
-    if (this.menuWanted) return;
+    if (this.menuWanted()) return;
     const active = await this.nav.getActive();
-    if (active && active.component !== StartPage && active.component !== LoginPage) this.menuWanted = true;
+    if (active && active.component !== StartPage && active.component !== LoginPage) this.menuWanted.set(true);
   }
 
   /** A tap on a menu entry closes the menu before the entry acts. */
@@ -212,12 +211,12 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   checkActive(page: MenuEntry): boolean {
-    return page.title_key === this.activePage;
+    return page.title_key === this.activePage();
   }
 
   logout(): void {
-    this.username = '';
-    this.userimage = PLACEHOLDER_AVATAR;
+    this.username.set('');
+    this.userimage.set(PLACEHOLDER_AVATAR);
     this.auth.logout();
     void this.showRoot(loadLoginPage);
   }
@@ -228,7 +227,7 @@ export class LearningApp implements OnInit, OnDestroy {
       // The replies seen in an earlier run, so that the profile draws before any request.
       void this.deviceCache.restore();
       this.showUser();
-      this.renewAfter(this.pageSelected(this.pages[0]));
+      this.renewAfter(this.pageSelected(this.pages()[0]));
     } else {
       void this.showRoot(loadLoginPage);
     }
@@ -279,44 +278,36 @@ export class LearningApp implements OnInit, OnDestroy {
 
   private showUser(): void {
     const user = this.auth.getUser();
-    this.username = stripHtml(user?.fullname);
-    this.userimage = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
+    this.username.set(stripHtml(user?.fullname));
+    this.userimage.set(user?.profileimageurlsmall || PLACEHOLDER_AVATAR);
   }
 
   /**
-   * The session fills in after a login on another screen, so the menu polls it. The timer
-   * runs outside Angular and comes back in only when the name or picture changes: a poll
-   * that keeps running (a user without a picture) costs no change detection.
+   * The session fills in after a login on another screen, so the menu polls it until it
+   * knows both the name and the picture. Setting a signal to the value it holds draws
+   * nothing, so a poll that keeps running (a user without a picture) costs no redraw.
    */
   private startPicturePoll(): void {
-    this.zone.runOutsideAngular(() => {
-      const poll = setInterval(() => {
-        if (this.username && this.userimage && this.userimage !== PLACEHOLDER_AVATAR) {
-          clearInterval(poll);
-          this.polls.delete(poll);
-          return;
-        }
-        const user = this.auth.getUser();
-        const name = stripHtml(user?.fullname);
-        const image = user?.profileimageurlsmall || PLACEHOLDER_AVATAR;
-        if (name !== this.username || image !== this.userimage) {
-          this.zone.run(() => {
-            this.username = name;
-            this.userimage = image;
-          });
-        }
-      }, PICTURE_POLL_MS);
-      this.polls.add(poll);
-    });
+    const poll = setInterval(() => {
+      if (this.username() && this.userimage() && this.userimage() !== PLACEHOLDER_AVATAR) {
+        clearInterval(poll);
+        this.polls.delete(poll);
+        return;
+      }
+      const user = this.auth.getUser();
+      this.username.set(stripHtml(user?.fullname));
+      this.userimage.set(user?.profileimageurlsmall || PLACEHOLDER_AVATAR);
+    }, PICTURE_POLL_MS);
+    this.polls.add(poll);
   }
 
   private async sessionExpired(): Promise<void> {
-    this.username = '';
-    this.userimage = PLACEHOLDER_AVATAR;
+    this.username.set('');
+    this.userimage.set(PLACEHOLDER_AVATAR);
     void this.menu.close('menu');
     // Once the login screen is there: the notice is about it, and must not go with the last one.
     await this.showRoot(loadLoginPage);
-    void showNoticeToast(this.toastCtrl, this.lang['SESSION_EXPIRED_TOAST'] ?? '');
+    void showNoticeToast(this.toastCtrl, this.lang()['SESSION_EXPIRED_TOAST'] ?? '');
   }
 
   /**

@@ -138,10 +138,10 @@ export class ContentDownloads {
 
   /**
    * Into the app's "content" folder. Resolves with the stored file; rejects when the download
-   * fails, stalls, is cancelled through `signal`, or the site refused it. The bytes move
-   * outside Angular's zone; `progress` hears of them at most once per frame, and the end
-   * comes on the frame after the last byte, with its last report: downloads that end
-   * together (a folder's files) are drawn as ended together, in one redraw.
+   * fails, stalls, is cancelled through `signal`, or the site refused it. `progress` hears
+   * of the bytes at most once per frame, and the end comes on the frame after the last byte,
+   * with its last report: downloads that end together (a folder's files) are drawn as ended
+   * together, in one redraw.
    */
   download(
     url: string,
@@ -274,12 +274,9 @@ export class ContentDownloads {
             transfer = made;
             if (aborted) made?.abort();
           };
-          // The bytes move outside Angular's zone: a chunk is no cause for a redraw.
-          this.pacer.outside(() => {
-            if (to === 'content')
-              started(this.storage.downloadFile('content', url, name, finish, report, fail));
-            else this.storage.downloadPublic(url, name, finish, report, fail, started);
-          });
+          if (to === 'content')
+            started(this.storage.downloadFile('content', url, name, finish, report, fail));
+          else this.storage.downloadPublic(url, name, finish, report, fail, started);
         }),
       abort,
     ).finally(() => signal?.removeEventListener('abort', abort));

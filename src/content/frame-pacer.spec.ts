@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { FILE_SYSTEM, type DownloadedFile, type ProgressReport } from '../platform/interfaces';
@@ -25,44 +24,26 @@ function frames() {
 describe('FramePacer', () => {
   let frame: ReturnType<typeof frames>;
   let pacer: FramePacer;
-  let zone: NgZone;
 
   beforeEach(() => {
     frame = frames();
     pacer = TestBed.inject(FramePacer);
-    zone = TestBed.inject(NgZone);
   });
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it("hands over each transfer's latest report once per frame, all in one pass of the zone", () => {
+  it("hands over each transfer's latest report once per frame, all on the same frame", () => {
     const seen: string[] = [];
-    let passes = 0;
-    const sub = zone.onMicrotaskEmpty.subscribe(() => passes++);
-    pacer.outside(() => {
-      for (let i = 1; i <= 100; i++) {
-        pacer.post(seen, () => seen.push(`a${i}`));
-        if (i % 10 === 0) pacer.post(frame, () => seen.push(`b${i}`));
-      }
-    });
+    for (let i = 1; i <= 100; i++) {
+      pacer.post(seen, () => seen.push(`a${i}`));
+      if (i % 10 === 0) pacer.post(frame, () => seen.push(`b${i}`));
+    }
     expect(seen).toEqual([]);
     expect(frame.pending).toBe(1);
     frame.draw();
     expect(seen).toEqual(['a100', 'b100']);
-    expect(passes).toBe(1);
     frame.draw();
     expect(seen).toHaveLength(2);
-    sub.unsubscribe();
-  });
-
-  it.each([
-    ['a report that redraws', true, true],
-    ['a report that only sets an overlay', false, false],
-  ])('%s runs inside the zone: %j', (_name, redraw, inside) => {
-    let where: boolean | undefined;
-    pacer.outside(() => pacer.post({}, () => (where = NgZone.isInAngularZone()), { redraw }));
-    frame.draw();
-    expect(where).toBe(inside);
   });
 
   it('flushes the last report of a transfer that ends, before its end, and not again', () => {
@@ -107,7 +88,7 @@ describe('FramePacer', () => {
 describe('ContentDownloads, progress', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('ends the downloads that finish in one frame in one pass of the zone', async () => {
+  it('ends the downloads that finish in one frame together, on that frame', async () => {
     const frame = frames();
     const finishes: ((f: DownloadedFile) => void)[] = [];
     TestBed.configureTestingModule({
@@ -126,25 +107,26 @@ describe('ContentDownloads, progress', () => {
       ],
     });
     const downloads = TestBed.inject(ContentDownloads);
-    const zone = TestBed.inject(NgZone);
-    const all = zone.run(() =>
-      Promise.all(['a', 'b', 'c'].map((name) => downloads.download(`https://site/${name}`, `${name}.pdf`))),
+    const ended: string[] = [];
+    const all = Promise.all(
+      ['a', 'b', 'c'].map((name) =>
+        downloads.download(`https://site/${name}`, `${name}.pdf`).then(() => ended.push(name)),
+      ),
     );
-    let passes = 0;
-    const sub = zone.onMicrotaskEmpty.subscribe(() => passes++);
     for (const finish of finishes)
       finish({ name: 'x', isFile: true, nativeURL: '', toURL: () => '', remove: () => undefined });
+    await Promise.resolve();
+    expect(ended).toEqual([]);
+    expect(frame.pending).toBe(1);
     frame.draw();
     await expect(all).resolves.toHaveLength(3);
-    expect(passes).toBe(1);
-    sub.unsubscribe();
+    expect(ended).toEqual(['a', 'b', 'c']);
   });
 
   it('reports the latest percentage once per frame, and the last one with the end, on the next frame', async () => {
     const frame = frames();
     let report: (r: ProgressReport) => void = () => undefined;
     let finish: (f: DownloadedFile) => void = () => undefined;
-    let insideZone: boolean | undefined;
     TestBed.configureTestingModule({
       providers: [
         { provide: LoadingController, useValue: {} },
@@ -161,7 +143,6 @@ describe('ContentDownloads, progress', () => {
               done: (f: DownloadedFile) => void,
               progress: (r: ProgressReport) => void,
             ) => {
-              insideZone = NgZone.isInAngularZone();
               finish = done;
               report = progress;
             },
@@ -171,9 +152,7 @@ describe('ContentDownloads, progress', () => {
     });
     const downloads = TestBed.inject(ContentDownloads);
     const seen: (number | null)[] = [];
-    const zone = TestBed.inject(NgZone);
-    const done = zone.run(() => downloads.download('https://site/f.pdf', 'f.pdf', (p) => seen.push(p)));
-    expect(insideZone).toBe(false);
+    const done = downloads.download('https://site/f.pdf', 'f.pdf', (p) => seen.push(p));
     for (let loaded = 10; loaded <= 50; loaded += 10) report({ loaded, total: 100 });
     frame.draw();
     expect(seen).toEqual([50]);

@@ -1,8 +1,8 @@
 // The lean baseline of the first-screen benchmark: a blank page with only what an Ionic app
-// needs to show one screen (the app element, one content area, Ionic's set-up and zone-based
+// needs to show one screen (the app element, one content area, Ionic's set-up and zoneless
 // change detection), Ionic taken from its per-component entry points as the app's start-up
 // code does. Built by the same builder with the same settings as the app.
-import { Component, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { Component, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,7 @@ class BlankApp {}
 
 bootstrapApplication(BlankApp, {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideAppInitializer(() => {
       document.documentElement.classList.add('ion-ce');
       initialize({ mode: 'ios' });

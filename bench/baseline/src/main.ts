@@ -1,6 +1,6 @@
 // The baseline of the first-screen benchmark: a blank Ionic + Angular page, built by the
 // same builder with the same settings as the app.
-import { Component, provideZoneChangeDetection } from '@angular/core';
+import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp, IonContent, provideIonicAngular } from '@ionic/angular';
 
@@ -14,5 +14,5 @@ import { IonApp, IonContent, provideIonicAngular } from '@ionic/angular';
 class BlankApp {}
 
 bootstrapApplication(BlankApp, {
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular({ mode: 'ios' })],
+  providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'ios' })],
 }).catch((err: unknown) => console.error(err));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { formatDateTime, fromSeconds, leafDay, leafMonth } from '../../locale/dates';
 import type { DueEntry } from '../../pages/due_soon/due-list';
@@ -34,9 +34,11 @@ export function dueWhen(time: number): string {
               <span class="due__course">{{ entry.course_name }}</span>
               <span class="due__when">
                 @if (entry.overdue) {
-                  <span class="due__badge">{{ lang['DUE_SOON_OVERDUE'] }}</span>
+                  <span class="due__badge">{{ lang()['DUE_SOON_OVERDUE'] }}</span>
                 }
-                <span>{{ lang[entry.overdue ? 'DUE_SOON_WAS_DUE' : 'DUE_SOON_DUE'] }} {{ when(entry) }}</span>
+                <span
+                  >{{ lang()[entry.overdue ? 'DUE_SOON_WAS_DUE' : 'DUE_SOON_DUE'] }} {{ when(entry) }}</span
+                >
               </span>
             </span>
             <i class="due__go fas fa-chevron-right" aria-hidden="true"></i>
@@ -50,12 +52,12 @@ export function dueWhen(time: number): string {
 export class DueListComponent {
   readonly entries = input.required<readonly DueEntry[]>();
   readonly chosen = output<DueEntry>();
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
 
   constructor() {
     inject(TranslateService)
       .get(['DUE_SOON_OVERDUE', 'DUE_SOON_DUE', 'DUE_SOON_WAS_DUE'])
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
   protected day(entry: DueEntry): string {

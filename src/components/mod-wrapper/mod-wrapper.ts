@@ -128,9 +128,8 @@ export class ModWrapperComponent implements OnInit, OnChanges {
     return 'mod-glyph fas ' + this.type() + (icon ? ' ' + icon + ' has_replace' : '');
   }
 
-  protected homeLabel(): string {
-    return stripHtml(this.data()?.name);
-  }
+  /** The module's name as text, derived when the record changes. */
+  protected readonly homeLabel = computed(() => stripHtml(this.data()?.name));
 
   /** A tap: placeholders and kinds without an action do nothing. */
   openMod(): void {

@@ -25,7 +25,7 @@ const TABS = ['NAV_TAB_MYCOURSES'] as const;
         <ion-buttons slot="start">
           <ion-menu-button menu="menu" aria-label="Menú"></ion-menu-button>
         </ion-buttons>
-        <ion-title>{{ lang['SITENAME'] }}</ion-title>
+        <ion-title>{{ lang()['SITENAME'] }}</ion-title>
       </ion-toolbar>
       <div class="profile-tabs" role="tablist">
         @for (tab of tabs; track tab; let index = $index) {
@@ -37,7 +37,7 @@ const TABS = ['NAV_TAB_MYCOURSES'] as const;
             [attr.aria-selected]="index === shownTab()"
             (click)="selectTab(index)"
           >
-            {{ lang[tab] }}
+            {{ lang()[tab] }}
           </button>
         }
       </div>
@@ -79,7 +79,7 @@ export class EducationProfilePage {
   /** The tab to show first; 0 is My courses. */
   readonly active_tab = input(0);
   protected readonly tabs = TABS;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   /** The tab chosen on this screen, once the user has chosen one. */
   private readonly chosen = signal<number | undefined>(undefined);
   protected readonly shownTab = computed(() => {
@@ -90,7 +90,7 @@ export class EducationProfilePage {
   constructor() {
     inject(TranslateService)
       .get(['SITENAME', ...TABS])
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
   ionViewWillEnter(): void {

@@ -7,7 +7,7 @@ import { IN_APP_BROWSER, NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
-import { LoginPage } from './login';
+import { FRAME_LOAD_TIMEOUT_MS, LoginPage } from './login';
 
 const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
 const NO: AuthResponse = { code: 0 };
@@ -198,7 +198,7 @@ describe('LoginPage', () => {
       await screensLoaded();
       expect(auth.login).toHaveBeenCalledOnce();
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
-      expect(page.working).toBe(false);
+      expect(page.working()).toBe(false);
     });
 
     it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
@@ -244,13 +244,16 @@ describe('LoginPage', () => {
         await screensLoaded();
         await vi.waitFor(() => expect(toasts).toHaveLength(1));
         expect(toasts[0]).toMatchObject({ message: text });
-        expect(page.working).toBe(false);
+        expect(page.working()).toBe(false);
         const retry = (toasts[0] as unknown as { buttons: { text: string; handler?: () => void }[] })
           .buttons[0];
         expect(retry.text).toBe('text:REQUEST_RETRY_BTN');
         auth.login.mockResolvedValue(NO);
         retry.handler?.();
         await vi.waitFor(() => expect(auth.login).toHaveBeenCalledTimes(2));
+        // The retry refused: said as such, once it has been answered.
+        await vi.waitFor(() => expect(toasts).toHaveLength(2));
+        expect(toasts[1]).toMatchObject({ message: 'text:LOGIN_ERROR_TOAST' });
       },
     );
 
@@ -258,6 +261,8 @@ describe('LoginPage', () => {
       await page.tryLogin();
       // The indicator comes up beside the request, not before it.
       await vi.waitFor(() => expect(loaderOptions).toEqual([{ message: 'text:LOGIN_WORKING' }]));
+      // The refusal's notice follows once the request is answered.
+      await vi.waitFor(() => expect(toasts).toHaveLength(1));
     });
 
     it('shows the error toast on a refused login and lets the user try again', async () => {
@@ -266,7 +271,7 @@ describe('LoginPage', () => {
       expect(toasts).toEqual([
         expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
       ]);
-      expect(page.working).toBe(false);
+      expect(page.working()).toBe(false);
     });
 
     it('a site login answering does not unblock a running form login', async () => {
@@ -277,7 +282,7 @@ describe('LoginPage', () => {
       page.toggleAuth();
       fixture.detectChanges();
       await post({ type: 'auth', token: 'x', username: 'y' });
-      expect(page.working).toBe(true);
+      expect(page.working()).toBe(true);
     });
   });
 
@@ -294,6 +299,48 @@ describe('LoginPage', () => {
       expect(screen.querySelector('[role="alert"]')?.textContent).toContain('text:LOGIN_FRAME_TIMEOUT');
       expect(screen.querySelector('ion-spinner')).toBeNull();
       expect(loaders).toEqual([]);
+    });
+  });
+
+  // Nothing but the screen's own state tells the view to draw: a timer, the network check or
+  // the probe of the site's page answering must be drawn without anyone asking for a redraw.
+  describe('notices that come from outside the screen', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
+
+    it.each<[string, () => Promise<void>, string]>([
+      ['no connection', async () => void (network = 'none'), 'text:LOGIN_FRAME_TIMEOUT'],
+      [
+        'the site answering its login page with an error',
+        async () => void vi.stubGlobal('fetch', async () => ({ ok: false, status: 503 })),
+        'text:LOGIN_FRAME_SITE_ERROR',
+      ],
+      [
+        'the page not loading in time',
+        async () => {
+          vi.stubGlobal('fetch', () => new Promise(() => undefined));
+          vi.useFakeTimers();
+        },
+        'text:LOGIN_FRAME_TIMEOUT',
+      ],
+    ])('draws the notice after %s', async (_case, arrange, text) => {
+      fixture.destroy();
+      await arrange();
+      fixture = TestBed.createComponent(LoginPage);
+      fixture.detectChanges();
+      const screen: HTMLElement = fixture.nativeElement;
+      if (vi.isFakeTimers()) {
+        await vi.advanceTimersByTimeAsync(FRAME_LOAD_TIMEOUT_MS - 1);
+        expect(screen.querySelector('[role="alert"]')).toBeNull();
+        await vi.advanceTimersByTimeAsync(100);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve));
+        await fixture.whenStable();
+      }
+      expect(screen.querySelector('[role="alert"]')?.textContent).toContain(text);
+      expect(screen.querySelector('iframe')).toBeNull();
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, NgZone, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ElementRef, inject, OnDestroy, signal, ViewChild } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -69,30 +69,29 @@ export class LoginPage implements OnDestroy {
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly network = inject(NETWORK_INFO);
   private readonly notice = inject(NoticeProvider);
-  private readonly zone = inject(NgZone);
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
 
-  authMethod: AuthMethod = 1;
+  readonly authMethod = signal<AuthMethod>(1);
   /** 0 until the frame has finished loading a page, then 1. */
-  authState: 0 | 1 = 0;
+  readonly authState = signal<0 | 1>(0);
   /** A form login is running; a second submission waits for it. */
-  working = false;
-  protected lang: Record<string, string> = {};
+  readonly working = signal(false);
+  protected readonly lang = signal<Record<string, string>>({});
   protected readonly credentials: Credentials = { username: '', password: '' };
   /** The site's login page did not load in time: a notice with a retry stands in its place. */
-  protected frameTimedOut = false;
+  protected readonly frameTimedOut = signal(false);
   /** The site's login page answered with an error: the notice says the site failed. */
-  protected frameSiteError = false;
+  protected readonly frameSiteError = signal(false);
   /** Bumped on a retry, which builds a fresh frame. */
-  protected frameRun = 0;
+  protected readonly frameRun = signal(0);
   /**
    * The site's page is on its way: a spinner stands in the frame's place. It is drawn in the
    * frame's box rather than as an overlay over the screen, so that nothing is left to catch
    * the first tap (or the focus) meant for the page once it has loaded, and the logo and the
    * links stay usable meanwhile.
    */
-  protected frameLoading = false;
+  protected readonly frameLoading = signal(false);
   // A build setting, never outside input: the only page this frame ever shows.
   protected readonly loginPageUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(appConfig.login_page);
 
@@ -115,9 +114,9 @@ export class LoginPage implements OnDestroy {
    * the site's page then has that whole height, the logo and links step aside, so that its
    * fields and its button stay above the keyboard (the page scrolls inside the frame).
    */
-  protected keyboardViewport: number | undefined;
+  protected readonly keyboardViewport = signal<number | undefined>(undefined);
   private tallestViewport = 0;
-  private readonly viewportChanged = () => this.zone.run(() => this.followViewport());
+  private readonly viewportChanged = () => this.followViewport();
 
   constructor() {
     void inject(MenuController).enable(false, 'menu');
@@ -127,7 +126,7 @@ export class LoginPage implements OnDestroy {
     this.startListening();
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
   ionViewDidEnter(): void {
@@ -137,7 +136,7 @@ export class LoginPage implements OnDestroy {
   /** Back from the recovery screen, which stands above this one. */
   ionViewWillEnter(): void {
     if (!this.done) this.startListening();
-    if (this.authMethod === 2) this.listenToBack();
+    if (this.authMethod() === 2) this.listenToBack();
   }
 
   ionViewWillLeave(): void {
@@ -167,7 +166,7 @@ export class LoginPage implements OnDestroy {
     }
     this.tallestViewport = Math.max(this.tallestViewport, height);
     const up = height < this.tallestViewport * 0.8;
-    this.keyboardViewport = up ? height : undefined;
+    this.keyboardViewport.set(up ? height : undefined);
   }
   private lastViewportWidth = 0;
 
@@ -175,7 +174,7 @@ export class LoginPage implements OnDestroy {
   closeLoader(): void {
     this.rememberFrameWindow();
     this.closeFrameLoader();
-    this.authState = 1;
+    this.authState.set(1);
   }
 
   /** A page has loaded in the frame. A new frame first reports the empty page it starts with. */
@@ -185,8 +184,8 @@ export class LoginPage implements OnDestroy {
 
   toggleAuth(): void {
     this.rememberFrameWindow();
-    this.authMethod = this.authMethod === 1 ? 2 : 1;
-    if (this.authMethod === 2) {
+    this.authMethod.update((method) => (method === 1 ? 2 : 1));
+    if (this.authMethod() === 2) {
       this.closeFrameLoader();
       this.listenToBack();
     } else {
@@ -196,13 +195,13 @@ export class LoginPage implements OnDestroy {
   }
 
   goRecover(): void {
-    if (this.authMethod === 2) {
+    if (this.authMethod() === 2) {
       this.openRecovery();
       return;
     }
     // The site's own page for a forgotten password, one tap away, in the in-app browser.
-    void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST_MODAL'] ?? '', 'normal', {
-      text: this.lang['RECOVER_OPEN_PAGE_BTN'] ?? '',
+    void showNoticeToast(this.toastCtrl, this.lang()['RECOVER_TOAST_MODAL'] ?? '', 'normal', {
+      text: this.lang()['RECOVER_OPEN_PAGE_BTN'] ?? '',
       handler: () => this.openRecoveryPage(),
     });
   }
@@ -215,8 +214,8 @@ export class LoginPage implements OnDestroy {
   }
 
   async tryLogin(): Promise<void> {
-    if (this.working) return;
-    this.working = true;
+    if (this.working()) return;
+    this.working.set(true);
     // The token request goes at once; the indicator (labelled: a slow site keeps the user
     // waiting up to the request time limit) comes up beside it, never before it: its code and
     // its animation would hold the request back by as long.
@@ -224,7 +223,7 @@ export class LoginPage implements OnDestroy {
     const request = this.auth
       .login(this.credentials.username, this.credentials.password)
       .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
-    const loading = this.loadingCtrl.create({ message: this.lang['LOGIN_WORKING'] }).then(
+    const loading = this.loadingCtrl.create({ message: this.lang()['LOGIN_WORKING'] }).then(
       (indicator) => (void indicator.present(), indicator),
       (error: unknown) => void console.warn('The login indicator is not available', error),
     );
@@ -233,16 +232,16 @@ export class LoginPage implements OnDestroy {
     // hold the course list back by as long.
     void loading.then((indicator) => indicator?.dismiss());
     this.afterLogin(response, () => void this.tryLogin());
-    this.working = false;
+    this.working.set(false);
   }
 
   /** Builds a fresh frame after the site's page failed to load in time. */
   protected retryFrame(): void {
-    this.frameTimedOut = false;
-    this.frameSiteError = false;
-    this.authState = 0;
+    this.frameTimedOut.set(false);
+    this.frameSiteError.set(false);
+    this.authState.set(0);
     this.lastFrameWindow = null;
-    this.frameRun++;
+    this.frameRun.update((run) => run + 1);
     this.showFrameLoader();
   }
 
@@ -288,10 +287,10 @@ export class LoginPage implements OnDestroy {
       return;
     }
     if (response.failure === undefined || response.failure === 'refused') {
-      void showErrorToast(this.toastCtrl, this.lang['LOGIN_ERROR_TOAST'] ?? '');
+      void showErrorToast(this.toastCtrl, this.lang()['LOGIN_ERROR_TOAST'] ?? '');
       return;
     }
-    void this.notice.requestFailed(response, retry, this.lang[FAILURE_TEXT_KEYS[response.failure]]);
+    void this.notice.requestFailed(response, retry, this.lang()[FAILURE_TEXT_KEYS[response.failure]]);
   }
 
   /**
@@ -334,9 +333,7 @@ export class LoginPage implements OnDestroy {
   private listenToBack(): void {
     this.backToSiteLogin?.unsubscribe();
     // Above the navigation's own handler (0), below open overlays and menus (Ionic's 100+).
-    this.backToSiteLogin = this.platform.backButton.subscribeWithPriority(10, () =>
-      this.zone.run(() => this.toggleAuth()),
-    );
+    this.backToSiteLogin = this.platform.backButton.subscribeWithPriority(10, () => this.toggleAuth());
   }
 
   private startListening(): void {
@@ -351,12 +348,9 @@ export class LoginPage implements OnDestroy {
 
   private showFrameLoader(): void {
     this.closeFrameLoader();
-    this.frameLoading = true;
-    this.probeLoginPage(this.frameRun);
-    // Outside Angular: a pending watch on the frame is no work in progress for the app.
-    this.frameTimer = this.zone.runOutsideAngular(() =>
-      setTimeout(() => this.zone.run(() => this.frameTimeout()), FRAME_LOAD_TIMEOUT_MS),
-    );
+    this.frameLoading.set(true);
+    this.probeLoginPage(this.frameRun());
+    this.frameTimer = setTimeout(() => this.frameTimeout(), FRAME_LOAD_TIMEOUT_MS);
     // Without a connection the frame would show the web view's own error page: say it at once.
     void this.network.type().then(
       (type) => type === 'none' && this.frameTimeout(),
@@ -367,7 +361,7 @@ export class LoginPage implements OnDestroy {
   private closeFrameLoader(): void {
     clearTimeout(this.frameTimer);
     this.frameTimer = undefined;
-    this.frameLoading = false;
+    this.frameLoading.set(false);
   }
 
   /**
@@ -382,20 +376,18 @@ export class LoginPage implements OnDestroy {
       typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(FRAME_LOAD_TIMEOUT_MS) : undefined;
     fetch(appConfig.login_page, { credentials: 'omit', cache: 'no-store', signal }).then(
       (answer) => {
-        if (answer.ok || run !== this.frameRun || this.authMethod !== 1) return;
-        this.zone.run(() => {
-          this.closeFrameLoader();
-          this.frameTimedOut = true;
-          this.frameSiteError = true;
-        });
+        if (answer.ok || run !== this.frameRun() || this.authMethod() !== 1) return;
+        this.closeFrameLoader();
+        this.frameTimedOut.set(true);
+        this.frameSiteError.set(true);
       },
       () => undefined,
     );
   }
 
   private frameTimeout(): void {
-    if (this.authState === 1 || this.authMethod !== 1) return;
+    if (this.authState() === 1 || this.authMethod() !== 1) return;
     this.closeFrameLoader();
-    this.frameTimedOut = true;
+    this.frameTimedOut.set(true);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -66,8 +66,8 @@ export class ModBookPage implements OnInit, OnDestroy {
   readonly ishome = input<boolean>();
 
   protected book: ShownBook = {};
-  protected state: 'loading' | 'done' | 'failed' = 'loading';
-  protected title = '';
+  protected readonly state = signal<'loading' | 'done' | 'failed'>('loading');
+  protected readonly title = signal('');
   /** Chapters whose body was drawn once: a closed chapter costs nothing until it is first opened. */
   protected readonly drawn = new Set<number>();
   /** Per chapter: its file on its way, arrived, or failed (its card then offers a retry). */
@@ -77,7 +77,7 @@ export class ModBookPage implements OnInit, OnDestroy {
 
   constructor() {
     reloadWhenBackOnline(
-      () => this.state === 'failed',
+      () => this.state() === 'failed',
       () => void this.getResults(),
     );
   }
@@ -98,13 +98,13 @@ export class ModBookPage implements OnInit, OnDestroy {
    */
   private deriveTitle(): void {
     const base = this.base();
-    this.title = stripHtml(
-      this.book.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
+    this.title.set(
+      stripHtml(this.book.name ?? (this.state() !== 'done' ? (base?.original_name ?? base?.name) : '')),
     );
   }
 
   async getResults(): Promise<void> {
-    this.state = 'loading';
+    this.state.set('loading');
     this.deriveTitle();
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
@@ -121,9 +121,9 @@ export class ModBookPage implements OnInit, OnDestroy {
       this.chapterStates = entries.map(() => 'loading');
       this.drawn.clear();
       await this.getChapters(entries.map((_, index) => index));
-      this.state = 'done';
+      this.state.set('done');
     } catch (error) {
-      this.state = 'failed';
+      this.state.set('failed');
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
       this.deriveTitle();
@@ -182,6 +182,8 @@ export class ModBookPage implements OnInit, OnDestroy {
   updateOpenedStatus(state: boolean, index: number): void {
     openOnly(this.book.real_content ?? [], index);
     if (state) this.drawn.add(index);
+    // The chapters' records and the set of drawn bodies change in place.
+    this.changes.markForCheck();
   }
 
   stripHtml(html: string | undefined): string {

@@ -136,7 +136,7 @@ describe('ModCertPage', () => {
     if (courseId !== undefined) fixture.componentRef.setInput('course_id', courseId);
     fixture.detectChanges();
     await vi.waitFor(() =>
-      expect((fixture.componentInstance as unknown as { state: string }).state).toBe('done'),
+      expect((fixture.componentInstance as unknown as { state: () => string }).state()).toBe('done'),
     );
     fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();

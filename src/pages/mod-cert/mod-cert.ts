@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -72,7 +72,6 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly changes = inject(ChangeDetectorRef);
 
   readonly id = input<WSId>();
   readonly course_id = input<WSId>();
@@ -80,25 +79,39 @@ export class ModCertPage implements OnInit, OnDestroy {
   readonly base = input<CourseModule>();
   readonly ishome = input<boolean>();
 
-  protected cert: ShownCertificate = { name: '', intro: '' as SanitizedHtml, issues: [] };
-  protected state: 'loading' | 'done' | 'failed' = 'loading';
-  protected title = '';
+  protected readonly cert = signal<ShownCertificate>({ name: '', intro: '' as SanitizedHtml, issues: [] });
+  protected readonly state = signal<'loading' | 'done' | 'failed'>('loading');
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  protected readonly title = computed(() => {
+    const base = this.base();
+    return stripHtml(
+      this.cert().name || (this.state() === 'loading' ? (base?.original_name ?? base?.name) : ''),
+    );
+  });
+  /** The issue shown: the last one. */
+  protected readonly lastIssue = computed<{ timecreated: number } | undefined>(() =>
+    this.cert().issues.at(-1),
+  );
   /** The floating button shows only while the screen is in front. */
-  protected showButton = false;
+  protected readonly showButton = signal(false);
   /** A download is running: a second tap waits for it. */
-  working = false;
+  readonly working = signal(false);
   /** Cancels the download the user waits for behind the indicator. */
   private cancelDownload: AbortController | undefined;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
   constructor() {
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     reloadWhenBackOnline(
-      () => this.state === 'failed',
+      () => this.state() === 'failed',
       () => void this.getResults(),
     );
   }
@@ -108,11 +121,11 @@ export class ModCertPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.showButton = true;
+    this.showButton.set(true);
   }
 
   ionViewWillLeave(): void {
-    this.showButton = false;
+    this.showButton.set(false);
   }
 
   ngOnDestroy(): void {
@@ -122,55 +135,35 @@ export class ModCertPage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  /**
-   * The title as text: the record's name, or the module's while the record is on its way.
-   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
-   * made a busy screen slow).
-   */
-  private deriveTitle(): void {
-    const base = this.base();
-    this.title = stripHtml(
-      this.cert.name || (this.state === 'loading' ? (base?.original_name ?? base?.name) : ''),
-    );
-  }
-
-  /** The issue shown: the last one. */
-  protected get lastIssue(): { timecreated: number } | undefined {
-    return this.cert.issues.at(-1);
-  }
-
   protected issuedDate(seconds: number): string {
     return issuedDate(seconds);
   }
 
   async getResults(): Promise<void> {
-    this.state = 'loading';
-    this.deriveTitle();
+    this.state.set('loading');
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
     try {
       const reply = await this.api.getCertById(this.id() ?? '');
       if (isPlatformError(reply)) {
-        this.state = 'failed';
+        this.state.set('failed');
         void this.notice.requestFailed(reply, () => void this.getResults());
         return;
       }
       // The cached record keeps the site's own description for every later reader.
       const copy = structuredClone(reply);
-      this.cert = {
+      this.cert.set({
         ...copy,
         issues: Array.isArray(copy.issues) ? copy.issues : [],
         intro: this.escapeHTML(copy.intro),
-      };
-      this.state = 'done';
+      });
+      this.state.set('done');
     } catch (error) {
-      this.state = 'failed';
+      this.state.set('failed');
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
-      this.deriveTitle();
       void this.loading.dismiss();
-      this.changes.markForCheck();
     }
   }
 
@@ -181,10 +174,10 @@ export class ModCertPage implements OnInit, OnDestroy {
 
   /** Saves the certificate's PDF in the device's public storage and opens it. */
   async download(): Promise<void> {
-    if (this.working) return;
-    this.working = true;
+    if (this.working()) return;
+    this.working.set(true);
     // Named after the course, as a learner looks for it among their files later.
-    const fallback = String(this.cert.timecreated ?? this.lastIssue?.timecreated ?? this.id());
+    const fallback = String(this.cert().timecreated ?? this.lastIssue()?.timecreated ?? this.id());
     const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
     const name = certificateFileName(course?.fullname, fallback);
     const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
@@ -195,8 +188,8 @@ export class ModCertPage implements OnInit, OnDestroy {
       granted = false;
     }
     if (!granted) {
-      this.working = false;
-      void showErrorToast(this.toasts, this.lang['MOD_CERT_PERMISSION_TOAST'] ?? '');
+      this.working.set(false);
+      void showErrorToast(this.toasts, this.lang()['MOD_CERT_PERMISSION_TOAST'] ?? '');
       return;
     }
     const cancel = new AbortController();
@@ -216,7 +209,7 @@ export class ModCertPage implements OnInit, OnDestroy {
       console.warn('Certificate not downloaded', error);
       this.tellFailure(error);
     } finally {
-      this.working = false;
+      this.working.set(false);
       if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
   }
@@ -225,7 +218,7 @@ export class ModCertPage implements OnInit, OnDestroy {
   private tellFailure(error: unknown): void {
     if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
     const key = downloadFailureKey(error) ?? 'MOD_CERT_DOWNLOAD_ERROR_TOAST';
-    void this.notice.requestFailed(error, () => void this.download(), this.lang[key]);
+    void this.notice.requestFailed(error, () => void this.download(), this.lang()[key]);
   }
 
   click(event: Event): void {

@@ -1,4 +1,13 @@
-import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  computed,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
 import { BackButtonComponent } from '../../components/back-button/back-button';
 import { TranslateService } from '@ngx-translate/core';
@@ -76,8 +85,11 @@ export class ModFolderPage implements OnInit, OnDestroy {
 
   protected folder: (CourseModule & { entries?: FolderEntry[] }) | undefined;
   /** The module's name as text, derived once from the record: a redraw only reads it. */
-  protected title = '';
-  protected lang: Record<string, string> = {};
+  protected readonly title = computed(() => {
+    const base = this.base();
+    return stripHtml(base?.original_name ?? base?.name);
+  });
+  protected readonly lang = signal<Record<string, string>>({});
   /** The "Iniciando descarga" indicator of a tapped file, while it is up. */
   private indicator: DownloadIndicator | undefined;
   /** Cancels the download the user waits for behind the indicator. */
@@ -91,13 +103,12 @@ export class ModFolderPage implements OnInit, OnDestroy {
   constructor() {
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
   ngOnInit(): void {
     const listing = this.storage.getFileList('content');
     this.folder = this.base();
-    this.title = stripHtml(this.folder?.original_name ?? this.folder?.name);
     if (this.folder) this.folder.entries = this.processFolder(this.folder.contents);
     listing.then(
       (dfiles) => this.applyListing(dfiles),
@@ -108,6 +119,8 @@ export class ModFolderPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     for (const entry of this.entries) entry.downloaded = this.checkDownloadedFolder(entry.content);
     this.reCheckFolders();
+    // The cards' records change in place, and Ionic calls this hook from outside a redraw.
+    this.changes.markForCheck();
   }
 
   ionViewWillLeave(): void {
@@ -253,6 +266,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
       entry.download_progress = 0;
       entry.downloaded = true;
       if (entry.content.length) this.setDownloadedFolder(entry.content);
+      this.changes.markForCheck();
       return;
     }
     const run = {};
@@ -262,6 +276,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
     const current = () => this.groupRuns.get(entry) === run;
     const recompute = () => {
       if (current()) entry.download_progress = groupProgress(missing);
+      this.changes.markForCheck();
     };
     const results = await Promise.allSettled(
       missing.map(async (file) => {
@@ -291,7 +306,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
     this.groupRuns.delete(entry);
     entry.downloading = false;
     entry.download_progress = 0;
-    void showErrorToast(this.toasts, this.lang['MOD_FOLDER_GROUP_ERROR_TOAST'] ?? '');
+    void showErrorToast(this.toasts, this.lang()['MOD_FOLDER_GROUP_ERROR_TOAST'] ?? '');
     this.changes.markForCheck();
   }
 
@@ -319,7 +334,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
   private tellFailure(error: unknown, retry: () => void): void {
     if (isCancelled(error) || (error instanceof SiteRefusalError && error.sessionEnded)) return;
     const key = downloadFailureKey(error) ?? 'MOD_FOLDER_DOWNLOAD_ERROR_TOAST';
-    void this.notice.requestFailed(error, retry, this.lang[key]);
+    void this.notice.requestFailed(error, retry, this.lang()[key]);
   }
 
   private closeIndicator(which?: DownloadIndicator): void {

@@ -57,7 +57,7 @@ describe('ModPagePage', () => {
     fixture.componentRef.setInput('course_id', 101);
     fixture.detectChanges();
     await vi.waitFor(() =>
-      expect((fixture.componentInstance as unknown as { state: string }).state).not.toBe('loading'),
+      expect((fixture.componentInstance as unknown as { state: () => string }).state()).not.toBe('loading'),
     );
     fixture.detectChanges();
     return fixture.nativeElement;

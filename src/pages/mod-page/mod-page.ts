@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input, OnDestroy, OnInit } from '@angular/core';
+import { Component, computed, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -46,20 +46,20 @@ export type ShownPage = Partial<Page> & {
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button aria-label="Volver"></ion-back-button></ion-buttons>
-        <ion-title>{{ title }}</ion-title>
+        <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="app-page">
-      @if (page.html_content) {
+      @if (page().html_content) {
         <article class="page-article">
-          <content-html [html]="page.html_content" (click)="click($event)"></content-html>
+          <content-html [html]="page().html_content" (click)="click($event)"></content-html>
         </article>
-      } @else if (state === 'failed') {
+      } @else if (state() === 'failed') {
         <div class="page-empty" role="status">
           <p>No pudimos cargar esta página.</p>
           <ion-button fill="outline" (click)="getResults()">REINTENTAR</ion-button>
         </div>
-      } @else if (state === 'done') {
+      } @else if (state() === 'done') {
         <div class="page-empty" role="status"><p>Esta página no tiene contenido para mostrar.</p></div>
       }
     </ion-content>
@@ -90,7 +90,6 @@ export class ModPagePage implements OnInit, OnDestroy {
   private readonly links = inject(ContentLinks);
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly changes = inject(ChangeDetectorRef);
 
   readonly id = input<WSId>();
   readonly course_id = input<WSId>();
@@ -98,15 +97,25 @@ export class ModPagePage implements OnInit, OnDestroy {
   readonly base = input<CourseModule>();
   readonly ishome = input<boolean>();
 
-  protected page: ShownPage = {};
-  protected state: 'loading' | 'done' | 'failed' = 'loading';
-  protected title = '';
+  protected readonly page = signal<ShownPage>({});
+  protected readonly state = signal<'loading' | 'done' | 'failed'>('loading');
+  /**
+   * The title as text: the record's name, or the module's while the record is on its way.
+   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
+   * made a busy screen slow).
+   */
+  protected readonly title = computed(() => {
+    const base = this.base();
+    return stripHtml(
+      this.page().name ?? (this.state() !== 'done' ? (base?.original_name ?? base?.name) : ''),
+    );
+  });
   private loading: HTMLIonLoadingElement | undefined;
   private left = false;
 
   constructor() {
     reloadWhenBackOnline(
-      () => this.state === 'failed',
+      () => this.state() === 'failed',
       () => void this.getResults(),
     );
     redrawWhenReplyChanges(
@@ -124,34 +133,19 @@ export class ModPagePage implements OnInit, OnDestroy {
     void this.loading?.dismiss();
   }
 
-  /**
-   * The title as text: the record's name, or the module's while the record is on its way.
-   * Derived when either changes, never by a redraw (parsing HTML on every redraw is what
-   * made a busy screen slow).
-   */
-  private deriveTitle(): void {
-    const base = this.base();
-    this.title = stripHtml(
-      this.page.name ?? (this.state !== 'done' ? (base?.original_name ?? base?.name) : ''),
-    );
-  }
-
   async getResults(): Promise<void> {
-    this.state = 'loading';
-    this.deriveTitle();
+    this.state.set('loading');
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
     await this.loading.present();
     try {
       this.show(await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? ''));
-      this.state = 'done';
+      this.state.set('done');
     } catch (error) {
-      this.state = 'failed';
+      this.state.set('failed');
       void this.notice.requestFailed(error, () => void this.getResults());
     } finally {
-      this.deriveTitle();
       void this.loading.dismiss();
-      this.changes.markForCheck();
     }
   }
 
@@ -160,7 +154,7 @@ export class ModPagePage implements OnInit, OnDestroy {
    * on the device: the page is drawn again only when its own name or body changed.
    */
   private async redraw(): Promise<void> {
-    if (this.state !== 'done') return;
+    if (this.state() !== 'done') return;
     let pages: Page[];
     try {
       pages = await this.api.getCoursePagesByInstance(this.instance_id() ?? '', this.course_id() ?? '');
@@ -168,19 +162,18 @@ export class ModPagePage implements OnInit, OnDestroy {
       return;
     }
     const now = pages.length === 1 ? pages[0] : undefined;
-    if (now?.content === this.page.content && now?.name === this.page.name) return;
+    const shown = this.page();
+    if (now?.content === shown.content && now?.name === shown.name) return;
     this.show(pages);
-    this.deriveTitle();
-    this.changes.markForCheck();
   }
 
   private show(pages: Page[]): void {
     if (pages.length === 1) {
       const page: ShownPage = pages[0];
       page.html_content = this.fixReferences(pages[0].content);
-      this.page = page;
+      this.page.set(page);
     } else {
-      this.page = {};
+      this.page.set({});
     }
   }
 

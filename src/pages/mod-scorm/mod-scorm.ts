@@ -184,7 +184,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   transfer?: PackageTransfer;
   loader?: HTMLIonLoadingElement;
   loader_status: LoaderStatus = 0;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   private storage?: ContentHostFrame;
   private left = false;
 
@@ -260,7 +260,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async open(): Promise<void> {
-    this.lang = await firstValueFrom(this.translate.get(TEXT_KEYS));
+    this.lang.set(await firstValueFrom(this.translate.get(TEXT_KEYS)));
     let reply;
     try {
       reply = await this.api.getCourseSCORMPackages(this.course_id() ?? 0);
@@ -303,10 +303,11 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       }
     } else {
       try {
-        // Outside Angular's zone: the host's many progress messages are no cause for a redraw.
         // The package's own origin where the deployment gives each one an origin.
-        this.storage ??= this.pacer.outside(
-          () => new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true }, packageHostOrigin(key)),
+        this.storage ??= new ContentHostFrame(
+          this.hostSlot().nativeElement,
+          { hidden: true },
+          packageHostOrigin(key),
         );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
@@ -340,12 +341,16 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
   /** The mobile-data question: "Cancelar" leaves, "Descargar" downloads. */
   async confirmOnNonWIFI(): Promise<void> {
     const alert = await this.alerts.create({
-      header: this.lang['MOD_SCORM_NOWIFI_WARN_TITLE'],
-      message: this.lang['MOD_SCORM_NOWIFI_WARN_CONTENT'],
+      header: this.lang()['MOD_SCORM_NOWIFI_WARN_TITLE'],
+      message: this.lang()['MOD_SCORM_NOWIFI_WARN_CONTENT'],
       backdropDismiss: false,
       buttons: [
-        { text: this.lang['MOD_SCORM_NOWIFI_WARN_CANCEL_BTN'], role: 'cancel', handler: () => this.leave() },
-        { text: this.lang['MOD_SCORM_NOWIFI_WARN_OK_BTN'], handler: () => void this.download() },
+        {
+          text: this.lang()['MOD_SCORM_NOWIFI_WARN_CANCEL_BTN'],
+          role: 'cancel',
+          handler: () => this.leave(),
+        },
+        { text: this.lang()['MOD_SCORM_NOWIFI_WARN_OK_BTN'], handler: () => void this.download() },
       ],
     });
     if (!this.left) await alert.present();
@@ -357,12 +362,12 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     const storage = this.storage;
     if (!scorm || !key || (!storage && !this.device) || scorm.downloading) return;
     scorm.downloading = true;
-    const texts = new ProgressTexts(this.lang['MOD_SCORM_DOWNLOADING'], this.lang['MOD_SCORM_UNZIPPING']);
+    const texts = new ProgressTexts(this.lang()['MOD_SCORM_DOWNLOADING'], this.lang()['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
     // No backdrop, and taps outside the indicator reach the screen: the header's way back
     // stays usable while the package downloads.
     this.loader = await this.loadingCtrl.create({
-      message: this.lang['MOD_SCORM_LOADING'],
+      message: this.lang()['MOD_SCORM_LOADING'],
       showBackdrop: false,
       cssClass: 'mod-scorm-loading',
     });
@@ -384,8 +389,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     // The archive goes by the site's file key where it has one, so the host never sees the token.
     if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
     const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
-    // The indicator's text is no part of what Angular draws: set once per frame at most
-    // (the size drawn on the screen with it), outside the zone.
+    // The indicator's text and the size beside it: set once per frame at most.
     const paced = {};
     const downloaded = (loaded: number, total: number): void => {
       watch();
@@ -396,14 +400,10 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       });
     };
     const unpacked = ({ loaded, total }: { loaded: number; total: number }): void =>
-      this.pacer.post(
-        paced,
-        () => {
-          const text = texts.unpack(loaded, total);
-          if (text) this.setLoadingText(text);
-        },
-        { redraw: false },
-      );
+      this.pacer.post(paced, () => {
+        const text = texts.unpack(loaded, total);
+        if (text) this.setLoadingText(text);
+      });
     // On iOS the device layer stores and unpacks into the app's package folder; elsewhere
     // the content host does, in its own storage. The texts, abort and alerts are the same.
     const device = this.device;
@@ -415,7 +415,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
           progress: ({ loaded, total }) => downloaded(loaded, total),
         });
       } else if (storage) {
-        await this.pacer.outside(() => this.storeInHost(storage, key, source, transfer, downloaded));
+        await this.storeInHost(storage, key, source, transfer, downloaded);
       }
       // The bytes have ended, and so does their text: the unpacking's follows at once.
       this.pacer.flush(paced);
@@ -534,9 +534,9 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.loader_status === 3 || this.left) return;
     const alert = await this.alerts.create({
       header: 'Error',
-      message: this.lang['MOD_SCORM_ERROR'],
+      message: this.lang()['MOD_SCORM_ERROR'],
       backdropDismiss: false,
-      buttons: [{ text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
+      buttons: [{ text: this.lang()['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() }],
     });
     // The screen may have been left while the alert was being built.
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();
@@ -566,11 +566,11 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.loader_status === 3 || this.left) return;
     const alert = await this.alerts.create({
       header: 'Error',
-      message: this.lang['MOD_SCORM_STALLED'],
+      message: this.lang()['MOD_SCORM_STALLED'],
       backdropDismiss: false,
       buttons: [
-        { text: this.lang['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
-        { text: this.lang['MOD_SCORM_RETRY'], handler: () => void this.download() },
+        { text: this.lang()['MOD_SCORM_ERROR_BACK'], role: 'cancel', handler: () => this.leave() },
+        { text: this.lang()['MOD_SCORM_RETRY'], handler: () => void this.download() },
       ],
     });
     if ((this.loader_status as LoaderStatus) !== 3 && !this.left) await alert.present();

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -76,14 +76,14 @@ export class RecoverPage {
 
   /** A request is running; a second submission waits for it. */
   working = false;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   protected username = '';
   protected email = '';
 
   constructor() {
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
   async tryRecover(): Promise<void> {
@@ -101,7 +101,7 @@ export class RecoverPage {
       // The site never says whether the account exists, and a request opens no session:
       // every answer gets the same notice, shown on the login screen the user goes back to.
       await this.nav.pop();
-      void showNoticeToast(this.toastCtrl, this.lang['RECOVER_TOAST'] ?? '', 'info');
+      void showNoticeToast(this.toastCtrl, this.lang()['RECOVER_TOAST'] ?? '', 'info');
     }
     this.working = false;
   }

@@ -18,21 +18,8 @@ async function writeZip(items: readonly ArchiveItem[], password?: string): Promi
   return writer.close();
 }
 
-/**
- * zip.js's writer calls `Promise.prototype.then` on its own (native) promises; in the unit
- * tests zone.js has replaced the global Promise, whose `then` refuses them. The archives are
- * written with the native Promise back in place.
- */
-export async function zipOf(items: readonly ArchiveItem[], password?: string): Promise<Uint8Array> {
-  const zoned = globalThis.Promise;
-  globalThis.Promise = (globalThis as unknown as Record<string, PromiseConstructor>)[
-    '__zone_symbol__Promise'
-  ];
-  try {
-    return await writeZip(items, password);
-  } finally {
-    globalThis.Promise = zoned;
-  }
+export function zipOf(items: readonly ArchiveItem[], password?: string): Promise<Uint8Array> {
+  return writeZip(items, password);
 }
 
 export function rangedSource(bytes: Uint8Array): RangedSource {

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone, OnDestroy, signal } from '@angular/core';
+import { Injectable, OnDestroy, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
 import { RequestError } from '../api/errors';
@@ -19,8 +19,6 @@ export const PROBE_EVERY_MS = 10_000;
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityProvider implements OnDestroy {
-  private readonly zone = inject(NgZone);
-
   /** False from a request that got no answer until the site answers again. */
   readonly online = signal(true);
   /** When the app went offline; undefined while online. */
@@ -35,7 +33,7 @@ export class ConnectivityProvider implements OnDestroy {
   private probeTimer: ReturnType<typeof setInterval> | undefined;
   private probing = false;
   private readonly onOnline = () => void this.probe();
-  private readonly onOffline = () => this.zone.run(() => this.goOffline());
+  private readonly onOffline = () => this.goOffline();
 
   constructor() {
     if (typeof window !== 'undefined') {
@@ -74,9 +72,7 @@ export class ConnectivityProvider implements OnDestroy {
     if (!this.online()) return;
     this.online.set(false);
     this.offlineSince.set(Date.now());
-    this.zone.runOutsideAngular(() => {
-      this.probeTimer ??= setInterval(() => void this.probe(), PROBE_EVERY_MS);
-    });
+    this.probeTimer ??= setInterval(() => void this.probe(), PROBE_EVERY_MS);
   }
 
   private goOnline(): void {
@@ -106,7 +102,7 @@ export class ConnectivityProvider implements OnDestroy {
         credentials: 'omit',
       });
       await answer.text();
-      this.zone.run(() => this.reportAnswer());
+      this.reportAnswer();
     } catch {
       // Still out of reach; the next probe asks again.
     } finally {

@@ -1,4 +1,4 @@
-import { Directive, ElementRef, NgZone, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { Directive, ElementRef, OnDestroy, OnInit, inject, input } from '@angular/core';
 
 /** How far ahead of the visible part of the list a card's picture starts to load. */
 export const BANNER_PRELOAD_PX = 500;
@@ -11,7 +11,6 @@ export const BANNER_PRELOAD_PX = 500;
 @Directive({ selector: 'img[lazyBanner]' })
 export class LazyBannerDirective implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLImageElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
 
   /** The picture's address; "" keeps the placeholder. */
   readonly lazyBanner = input.required<string>();
@@ -24,8 +23,8 @@ export class LazyBannerDirective implements OnInit, OnDestroy {
     const img = this.host.nativeElement;
     img.src = this.placeholder();
     if (!this.lazyBanner()) return;
-    // No change detection for scrolling: the observer only swaps the element's address.
-    this.zone.runOutsideAngular(() => void this.observe(img));
+    // The observer only swaps the element's address: nothing Angular draws changes.
+    void this.observe(img);
   }
 
   ngOnDestroy(): void {

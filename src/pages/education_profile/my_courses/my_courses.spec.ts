@@ -93,7 +93,7 @@ describe('MyCoursesPage', () => {
   ])('with %s shows the notice with its four reasons', async (_case, reply) => {
     api.getCourses.mockResolvedValue(reply);
     const { el, page } = await render();
-    expect(page.is_loading).toBe(false);
+    expect(page.is_loading()).toBe(false);
     expect(el.querySelector('.courses-empty__title')?.textContent).toBe('No se encontraron cursos activos.');
     expect(el.querySelector('.courses-empty__lead')?.textContent).toBe('Puede ser porque:');
     const items = [...el.querySelectorAll('.courses-empty__reasons li')];
@@ -116,7 +116,7 @@ describe('MyCoursesPage', () => {
     ]);
     const { el, page, fixture } = await render();
     expect(api.getCourses).toHaveBeenCalled();
-    expect(page.is_loading).toBe(true);
+    expect(page.is_loading()).toBe(true);
     expect(presented).toBe(1);
     expect(el.querySelectorAll('.course-card')).toHaveLength(0);
 
@@ -158,8 +158,8 @@ describe('MyCoursesPage', () => {
           : api.getCourses.mockResolvedValueOnce(failure);
       first.mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
       const { el, page, fixture } = await render();
-      expect(page.is_loading).toBe(false);
-      expect(page.courses).toBeUndefined();
+      expect(page.is_loading()).toBe(false);
+      expect(page.courses()).toBeUndefined();
       expect(el.querySelector('.courses-state')).not.toBeNull();
       expect(el.querySelector('.courses-empty')).toBeNull();
       expect(requestFailed).toHaveBeenCalledWith(failure, expect.any(Function));
@@ -213,7 +213,7 @@ describe('MyCoursesPage', () => {
     expect(presented).toBe(0);
     await drawn();
     expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true, background: true });
-    const before = page.courses;
+    const before = page.courses();
 
     answer([
       { id: 101, fullname: 'A', category: 2 },
@@ -221,7 +221,7 @@ describe('MyCoursesPage', () => {
     ]);
     await settle();
     fixture.detectChanges();
-    expect(page.courses).not.toBe(before);
+    expect(page.courses()).not.toBe(before);
     expect([...el.querySelectorAll('.course-card__title')].map((h) => h.textContent)).toEqual([
       'A',
       'B renombrado',
@@ -236,7 +236,7 @@ describe('MyCoursesPage', () => {
       .mockResolvedValue([{ id: 101, fullname: 'A', category: 2 }]);
     const { el, page } = await render();
     await drawn();
-    const shown = page.courses;
+    const shown = page.courses();
     expect(requestFailed).not.toHaveBeenCalled();
     expect(el.querySelectorAll('.course-card')).toHaveLength(1);
 
@@ -245,6 +245,6 @@ describe('MyCoursesPage', () => {
     expect(api.getCourses).toHaveBeenCalledTimes(3);
     expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true, background: true });
     // Nothing changed: the cards stay as drawn.
-    expect(page.courses).toBe(shown);
+    expect(page.courses()).toBe(shown);
   });
 });

@@ -5,6 +5,7 @@ import {
   inject,
   Injector,
   OnDestroy,
+  signal,
 } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -96,24 +97,24 @@ export class MyCoursesPage implements OnDestroy {
   private readonly injector = inject(Injector);
 
   /** The listed courses, filtered and sorted; absent until loaded. */
-  courses: EnrolledCourse[] | undefined;
-  is_loading = true;
+  readonly courses = signal<EnrolledCourse[] | undefined>(undefined);
+  readonly is_loading = signal(true);
   /** The loading indicator, from construction until the list has been set. */
   loader: Promise<HTMLIonLoadingElement | undefined> | undefined;
   /** The first load failed: the screen offers to ask again instead of an empty list. */
-  protected failed = false;
-  protected lang: Record<string, string> = {};
+  protected readonly failed = signal(false);
+  protected readonly lang = signal<Record<string, string>>({});
   protected readonly reasons = EMPTY_REASONS;
   protected readonly placeholder = PLACEHOLDER_COURSE;
   /** Per course id: the banner address with the token ("" keeps the placeholder) and the shown name. */
-  protected banners = new Map<number, string>();
-  protected names = new Map<number, string>();
+  protected readonly banners = signal(new Map<number, string>());
+  protected readonly names = signal(new Map<number, string>());
   private destroyed = false;
 
   constructor() {
     inject(TranslateService)
       .get(['MYCOURSES_ENTER_COURSE_BTN', 'MYCOURSES_LOAD_FAILED', 'REQUEST_RETRY_BTN'])
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     // Back online: the list is asked for again, quietly, and redrawn where it changed.
     this.subscriptions.add(this.connectivity.reconnected.subscribe(() => void this.revalidate()));
     void this.load();
@@ -131,7 +132,7 @@ export class MyCoursesPage implements OnDestroy {
 
   /** Fills the reply cache for every listed course, in list order, without waiting for any. */
   cacherCourses(): void {
-    for (const course of this.courses ?? []) void this.api.warmCourse(course.id);
+    for (const course of this.courses() ?? []) void this.api.warmCourse(course.id);
   }
 
   /** The course's progress where the site sends one (completion on); undefined otherwise. */
@@ -147,8 +148,8 @@ export class MyCoursesPage implements OnDestroy {
 
   /** Loads the list with the loading indicator over the screen. */
   protected async load(): Promise<void> {
-    this.is_loading = true;
-    this.failed = false;
+    this.is_loading.set(true);
+    this.failed.set(false);
     this.showLoading();
     await this.fetch();
   }
@@ -187,11 +188,11 @@ export class MyCoursesPage implements OnDestroy {
 
   /** A list already shown stays; only a screen with nothing to show says so in place. */
   private failedWith(error: unknown, options: ReadOptions | undefined): void {
-    if (!this.courses) this.failed = true;
-    this.is_loading = false;
+    if (!this.courses()) this.failed.set(true);
+    this.is_loading.set(false);
     this.endLoading();
     loadRefresher();
-    void this.notice.requestFailed(error, () => void (this.courses ? this.fetch(options) : this.load()));
+    void this.notice.requestFailed(error, () => void (this.courses() ? this.fetch(options) : this.load()));
   }
 
   /**
@@ -224,13 +225,13 @@ export class MyCoursesPage implements OnDestroy {
   private setCourses(courses: EnrolledCourse[]): void {
     const banners = new Map(courses.map((course) => [course.id, this.api.getCourseBanner(course.id)]));
     const names = new Map(courses.map((course) => [course.id, stripHtml(String(course.fullname ?? ''))]));
-    if (!this.courses || !this.sameCards(courses, banners, names)) {
-      this.banners = banners;
-      this.names = names;
-      this.courses = courses;
+    if (!this.courses() || !this.sameCards(courses, banners, names)) {
+      this.banners.set(banners);
+      this.names.set(names);
+      this.courses.set(courses);
     }
-    this.failed = false;
-    this.is_loading = false;
+    this.failed.set(false);
+    this.is_loading.set(false);
     this.endLoading();
   }
 
@@ -240,15 +241,15 @@ export class MyCoursesPage implements OnDestroy {
     banners: Map<number, string>,
     names: Map<number, string>,
   ): boolean {
-    const shown = this.courses ?? [];
+    const shown = this.courses() ?? [];
     return (
       shown.length === courses.length &&
       courses.every(
         (course, n) =>
           shown[n].id === course.id &&
           shown[n].progress === course.progress &&
-          this.names.get(course.id) === names.get(course.id) &&
-          sameBanner(this.banners.get(course.id), banners.get(course.id)),
+          this.names().get(course.id) === names.get(course.id) &&
+          sameBanner(this.banners().get(course.id), banners.get(course.id)),
       )
     );
   }
@@ -260,9 +261,9 @@ export class MyCoursesPage implements OnDestroy {
   private showLoading(): void {
     if (this.loader) return;
     this.loader = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
-      if (!this.is_loading || this.destroyed) return undefined;
+      if (!this.is_loading() || this.destroyed) return undefined;
       const loading = await this.loadingCtrl.create({});
-      if (!this.is_loading || this.destroyed) {
+      if (!this.is_loading() || this.destroyed) {
         // Created while the list arrived: never shown, and not left behind in the page.
         loading.remove();
         return undefined;

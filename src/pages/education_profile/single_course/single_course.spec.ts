@@ -106,7 +106,7 @@ describe('SingleCoursePage', () => {
     page.selectTab(0);
     page.ionViewDidEnter();
     expect(home).toHaveBeenCalledTimes(2);
-    expect(page.active_tab).toBe(0);
+    expect(page.active_tab()).toBe(0);
   });
 
   it('back online, tells the visible tab while the course is in front, and not while a module covers it', async () => {
@@ -144,7 +144,7 @@ describe('SingleCoursePage', () => {
     fixture.detectChanges();
     const lessons = vi.spyOn(tab(fixture, CourseLessonsPage), 'showLastClass');
     tab(fixture, CourseHomePage).goLastLesson();
-    expect(fixture.componentInstance.active_tab).toBe(1);
+    expect(fixture.componentInstance.active_tab()).toBe(1);
     expect(lessons).toHaveBeenCalledOnce();
     expect(TestBed.inject(SharedDataProvider).getProp('show_last_class')).toBe(false);
   });

@@ -5,8 +5,8 @@ import {
   ElementRef,
   inject,
   input,
-  NgZone,
   OnInit,
+  signal,
   ViewChild,
 } from '@angular/core';
 import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
@@ -81,7 +81,6 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly notice = inject(NoticeProvider);
   private readonly changes = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   /** True while the course is the screen in front (not covered by a module screen). */
   private inFront = false;
 
@@ -90,15 +89,15 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
   /** The one record all four tabs share. */
   params!: CourseTabParams;
   /** The selected tab; the home tab when the screen opens. */
-  active_tab = 0;
+  readonly active_tab = signal(0);
   /** Until the first selection or the first display, which tell no tab. */
   isFirstLoad = true;
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   protected readonly tabs = TABS;
 
-  protected state: 'loading' | 'ready' | 'missing' | 'failed' = 'loading';
+  protected readonly state = signal<'loading' | 'ready' | 'missing' | 'failed'>('loading');
   /** Which tabs have been built: the home tab at once, the others once the screen is shown. */
-  protected built = [true, false, false, false];
+  protected readonly built = signal<readonly boolean[]>([true, false, false, false]);
 
   @ViewChild(CourseHomePage) private home?: CourseHomePage;
   @ViewChild(CourseLessonsPage) private lessons?: CourseLessonsPage;
@@ -109,13 +108,12 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     this.track = ref
       ? new TabTrack(
           ref.nativeElement,
-          this.zone,
           TABS.length,
           (i) => this.swipedTo(i),
           (position) => this.moveIndicator(position),
         )
       : undefined;
-    this.track?.jump(this.active_tab);
+    this.track?.jump(this.active_tab());
   }
   private track: TabTrack | undefined;
   private indicator?: ElementRef<HTMLElement>;
@@ -127,10 +125,10 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     const bar = ref?.nativeElement.parentElement;
     if (!bar) return;
     if (typeof ResizeObserver !== 'undefined') {
-      this.titleSizes = new ResizeObserver(() => this.moveIndicator(this.active_tab));
+      this.titleSizes = new ResizeObserver(() => this.moveIndicator(this.active_tab()));
       this.titleSizes.observe(bar);
     }
-    this.moveIndicator(this.active_tab);
+    this.moveIndicator(this.active_tab());
   }
 
   constructor() {
@@ -138,7 +136,7 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     addIcons({ arrowBack });
     inject(TranslateService)
       .get(TABS.map((t) => t.key))
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     inject(DestroyRef).onDestroy(() => {
       this.track?.detach();
       this.titleSizes?.disconnect();
@@ -155,20 +153,20 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
 
   /** The catalogue record (usually cached by My courses), then the contents. */
   load(): void {
-    this.state = 'loading';
+    this.state.set('loading');
     this.api.orderedCourses().then(
       () => {
         const course = this.api.getCachedCourse(this.params.course_id);
         if (!course) {
-          this.state = 'missing';
+          this.state.set('missing');
           return;
         }
         this.params.course = course;
-        this.state = 'ready';
+        this.state.set('ready');
         this.loadContent();
       },
       (error: unknown) => {
-        this.state = 'failed';
+        this.state.set('failed');
         void this.notice.requestFailed(error, () => this.load());
       },
     );
@@ -179,7 +177,10 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     if (!course) return;
     this.api.getCourseContent(this.params.course_id).then(
       (reply) => {
-        if (!isPlatformError(reply) && Array.isArray(reply)) course.content = reply;
+        if (isPlatformError(reply) || !Array.isArray(reply)) return;
+        // The tabs read the contents from the course record they share.
+        course.content = reply;
+        this.changes.markForCheck();
       },
       (error: unknown) => void this.notice.requestFailed(error, () => this.loadContent()),
     );
@@ -191,8 +192,8 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
 
   private refreshInFront(): void {
     if (!this.inFront) return;
-    if (this.state === 'failed') this.load();
-    else if (this.state === 'ready') this.tellTab(this.active_tab);
+    if (this.state() === 'failed') this.load();
+    else if (this.state() === 'ready') this.tellTab(this.active_tab());
   }
 
   ionViewDidEnter(): void {
@@ -202,13 +203,13 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
       this.isFirstLoad = false;
       return;
     }
-    this.tellTab(this.active_tab, true);
+    this.tellTab(this.active_tab(), true);
   }
 
   /** A tap on a title, or a tab's own request (the home tab's current-lesson button). */
   override selectTab(index: number): void {
-    if (index === this.active_tab || index < 0 || index >= TABS.length) return;
-    this.active_tab = index;
+    if (index === this.active_tab() || index < 0 || index >= TABS.length) return;
+    this.active_tab.set(index);
     this.track?.slideTo(index);
     this.moveIndicator(index);
     this.onTabSelect(index);
@@ -216,11 +217,9 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
 
   /** The track came to rest on another tab after a swipe. */
   private swipedTo(index: number): void {
-    if (index === this.active_tab) return;
-    this.zone.run(() => {
-      this.active_tab = index;
-      this.onTabSelect(index);
-    });
+    if (index === this.active_tab()) return;
+    this.active_tab.set(index);
+    this.onTabSelect(index);
   }
 
   onTabSelect(index: number): void {
@@ -239,8 +238,8 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
 
   /** Builds a tab now (it is being selected), so that it can be told at once. */
   private buildTab(index: number): void {
-    if (this.built[index] || this.state !== 'ready') return;
-    this.built = this.built.map((b, i) => b || i === index);
+    if (this.built()[index] || this.state() !== 'ready') return;
+    this.built.update((built) => built.map((b, i) => b || i === index));
     this.changes.detectChanges();
   }
 
@@ -253,9 +252,8 @@ export class SingleCoursePage extends CourseTabsHost implements OnInit {
     const reload = this.home?.firstReload ?? Promise.resolve();
     const longest = new Promise<void>((resolve) => setTimeout(resolve, RELOAD_WAIT_MS));
     void Promise.race([reload, longest]).then(() => {
-      if (this.built.every(Boolean)) return;
-      this.built = [true, true, true, true];
-      this.changes.markForCheck();
+      if (this.built().every(Boolean)) return;
+      this.built.set([true, true, true, true]);
     });
   }
 

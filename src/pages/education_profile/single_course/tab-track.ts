@@ -1,13 +1,11 @@
-import type { NgZone } from '@angular/core';
-
 /** How long the track must be still before a swipe counts as ended, where `scrollend` is missing. */
 const SETTLE_MS = 120;
 
 /**
  * The tabs' sideways track: a scroller that snaps to one tab at a time (CSS scroll snapping,
  * so a swipe is the web view's own native scrolling, with no gesture code of ours). This
- * class tells where the track came to rest and moves it to a tab. Its listeners run outside
- * Angular: scrolling costs no change detection; only a tab change comes back in.
+ * class tells where the track came to rest and moves it to a tab. Its listeners are plain
+ * DOM listeners: scrolling draws nothing in Angular; only a tab change is handed back.
  */
 export class TabTrack {
   /** The tab the track rests on. */
@@ -19,17 +17,14 @@ export class TabTrack {
 
   constructor(
     private readonly el: HTMLElement,
-    zone: NgZone,
     private readonly count: number,
     private readonly settled: (index: number) => void,
     private readonly moved?: (position: number) => void,
   ) {
-    zone.runOutsideAngular(() => {
-      el.addEventListener('scroll', this.onScroll, { passive: true });
-      el.addEventListener('scrollend', this.onEnd);
-      el.addEventListener('touchstart', this.onTouch, { passive: true });
-      el.addEventListener('pointerdown', this.onTouch, { passive: true });
-    });
+    el.addEventListener('scroll', this.onScroll, { passive: true });
+    el.addEventListener('scrollend', this.onEnd);
+    el.addEventListener('touchstart', this.onTouch, { passive: true });
+    el.addEventListener('pointerdown', this.onTouch, { passive: true });
     // A turned phone or a resized window: keep the same tab in view.
     this.resize =
       typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.jump(this.current)) : undefined;

@@ -7,6 +7,7 @@ import {
   inject,
   input,
   OnInit,
+  signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -82,7 +83,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   protected teachers: StaffEntry[] = [];
   protected first_lesson_mods: CourseModule[] = initialHomeMods();
   protected buttons: HomeButton[] = homeButtons(this.first_lesson_mods);
-  protected lang: Record<string, string> = {};
+  protected readonly lang = signal<Record<string, string>>({});
   protected slideWidth = 100;
   /** The course's progress where the site tracks completion in it. */
   protected progress: number | undefined;
@@ -106,7 +107,7 @@ export class CourseHomePage implements OnInit, ForceWillEnter {
   constructor() {
     inject(TranslateService)
       .get(['SINGLECOURSE_HOME_GO_CURRENT_LESSON', 'GRADES_BTN'])
-      .subscribe((texts: Record<string, string>) => (this.lang = texts));
+      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // The fresh contents are asked for once the cached screen is drawn: the first frame waits
     // for no request.

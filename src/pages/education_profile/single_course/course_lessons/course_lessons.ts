@@ -14,7 +14,6 @@ import { defineCustomElement as defineIonRefresher } from '@ionic/core/component
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { LessonToggleComponent } from '../../../../components/lesson-toggle/lesson-toggle';
 import { ModWrapperComponent } from '../../../../components/mod-wrapper/mod-wrapper';
-import { stripHtml } from '../../../../content/strip-html';
 import { CompletionMarkComponent } from '../../../../components/completion-mark/completion-mark';
 import { CompletionProvider, ShownCompletion } from '../../../../providers/completion/completion';
 import { ToastLoader } from '../../../../providers/notice/toast-loader';
@@ -23,13 +22,13 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ApiProvider } from '../../../../providers/api/api';
 import { isPlatformError, PlatformError, RequestError } from '../../../../providers/api/errors';
-import type { CourseModule, CourseSection, WSId } from '../../../../providers/api/wire';
+import type { CourseSection, WSId } from '../../../../providers/api/wire';
 import { NoticeProvider } from '../../../../providers/notice/notice';
 import { SharedDataProvider } from '../../../../providers/shared-data/shared-data';
 import { CourseTabParams, ForceWillEnter } from '../course-params';
 import { processLessons, recheckDownloaded, sectionAccess, setOpened } from './course-lessons-rules';
 import type { CardNote } from '../../../../components/lesson-toggle/lesson-toggle';
-import { ContentHtmlComponent, prepareContent, SanitizedHtml } from '../../../../content';
+import { ContentHtmlComponent, PlainTextPipe, prepareContent, SanitizedHtml } from '../../../../content';
 import { UrlProvider } from '../../../../providers/url/url';
 
 // The Ionic elements themselves, not their Angular wrappers, which would bring the pull-to-
@@ -58,6 +57,7 @@ type RefresherEvent = CustomEvent & { target: { complete(): Promise<void> | void
     ModWrapperComponent,
     CompletionMarkComponent,
     ContentHtmlComponent,
+    PlainTextPipe,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './course_lessons.html',
@@ -110,11 +110,6 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     void this.readCompletion(false);
   }
 
-  /** The activity's name as text, for its completion control. */
-  protected tileName(mod: CourseModule): string {
-    return stripHtml(mod.name);
-  }
-
   /** A tap on a tile's completion control: shown at once, then kept and sent. */
   protected async markDone(cmid: number, completed: boolean): Promise<void> {
     const before = this.completion();
@@ -158,6 +153,9 @@ export class CourseLessonsPage implements OnInit, ForceWillEnter {
     void this.readCompletion(returned);
     // The tab has become the visible one: a request of the home tab is answered now.
     this.showLastClass();
+    // The lessons' records change in place, and the course screen calls this from its own
+    // listeners (a swipe, Ionic's view hooks).
+    this.changes.markForCheck();
   }
 
   /** The contents, when the course detail did not have them: from the cache if there. */
