@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   webDir: 'dist/app',
   // Shown behind the web view while it draws its first frame, so a start never flashes white.
   backgroundColor: '#4e8ef7',
+  // Moodle gives a one-time auto-login key (which opens its pages in the in-app browser without
+  // the token) only to a client whose user agent names its app.
+  appendUserAgent: 'MoodleMobile',
   server: {
     // The app's own pages load from https://localhost on Android: a secure origin, so the
     // site's pages and files (all https) are never mixed content.

@@ -2,14 +2,16 @@ import { defineConfig, devices } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
-import { e2eDirs, e2ePorts } from './scripts/e2e-ports.mjs';
+import { e2eDirs, e2eOrigins, e2ePorts } from './scripts/e2e-ports.mjs';
 
 const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
 
-export const APP_URL = `http://localhost:${e2ePorts.app}`;
+// The app and the content host under the tests' host name (scripts/e2e-ports.mjs), so that
+// each package plays on an origin of its own; the test runner reaches the servers on loopback.
+export const APP_URL = e2eOrigins.app;
 export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
-export const CONTENT_URL = `http://localhost:${e2ePorts.content}`;
+export const CONTENT_URL = e2eOrigins.content;
 const state = join(tmpdir(), `vandora-e2e-state-${process.pid}`);
 
 export default defineConfig({
@@ -56,7 +58,7 @@ export default defineConfig({
     },
     {
       command: `${process.env.E2E_SKIP_BUILD ? '' : 'node scripts/build-e2e.mjs && '}node scripts/serve-app.mjs ${e2eDirs.app}`,
-      url: APP_URL,
+      url: `http://localhost:${e2ePorts.app}`,
       reuseExistingServer: false,
       timeout: 300_000,
       env: { APP_PORT: String(e2ePorts.app), E2E_HARNESS_DIR: e2eDirs.harness },
@@ -64,7 +66,7 @@ export default defineConfig({
     {
       // Built by the app's step above, which the runner starts first.
       command: `node scripts/serve-content-host.mjs ${e2eDirs.content}`,
-      url: `${CONTENT_URL}/host.json`,
+      url: `http://localhost:${e2ePorts.content}/host.json`,
       reuseExistingServer: false,
       timeout: 360_000,
       env: { CONTENT_PORT: String(e2ePorts.content) },

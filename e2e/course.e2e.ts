@@ -183,23 +183,41 @@ test('"IR A CLASE ACTUAL" opens the last lesson and scrolls to it; one lesson is
   );
 });
 
-test('a quiz tile opens the quiz on the site through the login redirector', async ({ page }) => {
+test('a quiz tile opens the quiz on the site through the login redirector, with a one-time key and no token', async ({
+  page,
+}) => {
   await signIn(page);
   await openCourse(page, COURSE);
   await tab(page, 'Clases').click();
   await expectTab(page, 'Clases');
+  const documents: string[] = [];
+  page.context().on('request', (req) => {
+    if (req.resourceType() === 'document') documents.push(req.url());
+  });
   const first = lessonCards(page).first();
   await lessonToggle(first).click();
   const quiz = first.locator('mod-wrapper .mod-tile', { hasText: 'Ejercicios' });
   const [popup] = await Promise.all([page.context().waitForEvent('page'), quiz.click()]);
-  const url = new URL(popup.url());
-  expect(url.pathname).toBe('/auther.php');
-  expect([...url.searchParams.keys()]).toEqual(['mod', 'id', 'wstoken', 'is_sso']);
-  expect(url.searchParams.get('mod')).toBe('quiz');
-  expect(url.searchParams.get('id')).toBe('10114');
-  // A session from the site's login page.
-  expect(url.searchParams.get('is_sso')).toBe('1');
-  await expect(popup.locator('body')).toContainText('Clase 1 - Ejercicio');
+  // The site's own session, opened by the key, shows the quiz to the student.
+  await expect(popup.locator('h1')).toHaveText('Clase 1 - Ejercicio');
+  await expect(popup.getByText(USERS.student.fullname)).toBeVisible();
+  const autologin = new URL(documents.find((url) => url.includes('/autologin.php'))!);
+  expect(autologin.pathname).toBe('/moodle/admin/tool/mobile/autologin.php');
+  expect([...autologin.searchParams.keys()]).toEqual(['userid', 'key', 'urltogo']);
+  const target = new URL(autologin.searchParams.get('urltogo')!);
+  expect(target.pathname).toBe('/auther.php');
+  expect([...target.searchParams]).toEqual([
+    ['mod', 'quiz'],
+    ['id', '10114'],
+  ]);
+  // No address that became a document carried the token.
+  for (const url of documents) expect(url, url).not.toMatch(/[?&](ws)?token=/i);
+  // The key was good once: opened again, it opens nothing.
+  const again = await popup.context().newPage();
+  await again.context().clearCookies();
+  await again.goto(autologin.href);
+  await expect(again.locator('h1')).toHaveText('Clave incorrecta');
+  await again.close();
   await popup.close();
   // The app stays where it was.
   await expect(course(page)).toBeVisible();

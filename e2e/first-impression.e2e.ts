@@ -190,14 +190,12 @@ test.describe('toasts stay on their screen', () => {
 
 test.describe('the frame after loading', () => {
   test('a tap on the page right after it has loaded reaches it', async ({ page }) => {
-    // Counts the taps each page of the frame receives (init scripts run in frames too).
+    // Counts the taps each page of the frame receives (init scripts run in frames too), in the
+    // page itself: a frame of another site than the app's may be denied storage.
     await page.addInitScript(() => {
       if (window === window.top) return;
-      addEventListener(
-        'pointerdown',
-        () => sessionStorage.setItem('taps', String(Number(sessionStorage.getItem('taps') ?? 0) + 1)),
-        true,
-      );
+      const counted = window as unknown as { taps?: number };
+      addEventListener('pointerdown', () => (counted.taps = (counted.taps ?? 0) + 1), true);
     });
     await page.goto('/');
     const frameEl = page.locator('page-login iframe');
@@ -214,7 +212,7 @@ test.describe('the frame after loading', () => {
       }),
     ]);
     await page.mouse.click(offset!.x + field.x, offset!.y + field.y);
-    await expect.poll(() => frame!.evaluate(() => sessionStorage.getItem('taps'))).toBe('1');
+    await expect.poll(() => frame!.evaluate(() => (window as unknown as { taps?: number }).taps)).toBe(1);
     await expect(frame!.locator('#username')).toBeFocused();
   });
 });

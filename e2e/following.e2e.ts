@@ -80,9 +80,9 @@ test('the next deadlines across courses: a strip on My courses, the full list, a
     page.context().waitForEvent('page'),
     list.locator('.due__item', { hasText: 'Programación Web' }).click(),
   ]);
-  const url = new URL(site.url());
-  expect(url.pathname).toBe('/auther.php');
-  expect([url.searchParams.get('mod'), url.searchParams.get('id')]).toEqual(['quiz', '10321']);
+  // Through the site's auto-login page and the redirector, on to the quiz's own page.
+  await expect(site).toHaveURL(/\/moodle\/mod\/quiz\/view\.php\?id=10321$/);
+  await expect(site.locator('h1')).toBeVisible();
   await site.close();
 
   // The side menu offers the list as a screen of its own.

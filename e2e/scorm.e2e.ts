@@ -15,9 +15,11 @@ import {
   fixedStagePackage,
   navigatingPackage,
 } from './fixtures/scorm-packages';
-import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
-import { demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
+
+/** Each package plays on an origin of its own (the tests run under a name of `.localhost`). */
+const PACKAGE_ORIGINS = new URL(CONTENT_URL).hostname.endsWith('.localhost');
 import { openCourse, openCourseTab } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -335,7 +337,7 @@ test.describe('SCORM package screen and player', () => {
 
     // The content origin's storage, as a page of that origin sees it.
     const host = await page.context().newPage();
-    await host.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await host.goto(`${CONTENT_URL}/index.html`);
     await expect.poll(() => storedPackages(host)).toEqual([]);
     await host.close();
     await expect(page.locator('#content-host-cleanup')).toHaveCount(0);
@@ -821,6 +823,8 @@ test.describe('hostile archives and packages', () => {
   test("a package whose archive, index and ready mark were written over another's is refused, and the genuine one comes back", async ({
     page,
   }) => {
+    // With an origin per package no package reaches another's storage at all (e2e-origins/).
+    test.skip(PACKAGE_ORIGINS, 'each package keeps its files on an origin of its own');
     await serveArchive(page, LARGE.file, await hostilePackage('x', `${DEMO_URL}/`));
     await loggedIn(page);
     await openPackage(page, SMALL);
@@ -837,7 +841,7 @@ test.describe('hostile archives and packages', () => {
     // What a package of the same storage could do: its own archive, index and mark put in
     // the victim's place, the index made to fit the copy.
     const origin = await page.context().newPage();
-    await origin.goto(`http://localhost:${e2ePorts.content}/index.html`);
+    await origin.goto(`${CONTENT_URL}/index.html`);
     await origin.evaluate(
       async ({ from, to }) => {
         let dir = await navigator.storage.getDirectory();
@@ -1031,9 +1035,8 @@ test.describe('what a package records reaches the site', () => {
     await page.reload();
     await expectRoot(page, 'page-education-profile');
     expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).not.toBe('ultimo-estado');
-    // The next package screen hands what the host kept to the outbox.
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    // Shortly after the start the host of each package played is asked for what it kept, on
+    // its own origin or the shared one, with no package screen opened.
     await expect
       .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
       .toBe('ultimo-estado');

@@ -7,6 +7,7 @@ import {
   showTeacherForm,
   toastShown,
 } from './support/app';
+import { openCourse, openLessonTile } from './support/course';
 import { demo, USERS } from './support/demo';
 
 const COURSES_FUNCTION = 'core_enrol_get_users_courses';
@@ -76,5 +77,28 @@ test.describe('a token the site stopped accepting', () => {
     const log = await demo.requests(request, since);
     expect(log.filter((r) => r.path === '/moodle/login/token.php')).toHaveLength(1);
     expect(log.filter((r) => r.function === 'core_user_get_users_by_field')).toHaveLength(1);
+  });
+  test("is what the site's own \u201clog out of the app on every device\u201d makes of the app's token", async ({
+    page,
+  }) => {
+    // A stock Moodle gives the app no function to end its own token; its user can, on the site.
+    await openFresh(page);
+    await loginThroughSite(page, USERS.student.username, USERS.student.password);
+    await expectRoot(page, 'page-education-profile');
+    await openCourse(page, 'Marketing Digital');
+    const [site] = await Promise.all([
+      page.context().waitForEvent('page'),
+      openLessonTile(page, 'Ejercicios'),
+    ]);
+    await expect(site.locator('h1')).toHaveText('Clase 1 - Ejercicio');
+    await site.goto(new URL('/moodle/admin/tool/mobile/logout.php', site.url()).href);
+    await site.getByRole('button', { name: 'Sí' }).click();
+    await expect(site.getByText('Cerramos tu sesión en todos tus dispositivos.')).toBeVisible();
+    await site.close();
+
+    await page.reload();
+    await expectRoot(page, 'page-login');
+    expect((await toastShown(page)).message).toBe('Tu sesión ha expirado. Ingresa nuevamente.');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import {
   toastShown,
 } from './support/app';
 import { demo, DEMO_URL, TOKEN_PATH, USERS } from './support/demo';
+import { openCourse, openLessonTile } from './support/course';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 
@@ -393,29 +394,32 @@ test.describe('stored session', () => {
     await expect(page.locator('ion-menu .menu__name')).toHaveText(USERS.teacher.fullname);
   });
 
-  test('the token the site page handed over opens a quiz through the redirector as a site session', async ({
+  test('a password session opens quizzes as a session of the site, asking the site for one key per waiting time', async ({
     page,
-    context,
+    request,
   }) => {
-    const lookupTokens: string[] = [];
-    page.on('request', (req) => {
-      // The call's parameters travel in its form body.
-      const url = new URL(req.url());
-      const form = new URLSearchParams(req.postData() ?? '');
-      if ((form.get('wsfunction') ?? url.searchParams.get('wsfunction')) === 'core_user_get_users_by_field') {
-        lookupTokens.push(form.get('wstoken') ?? '');
-      }
-    });
     await openFresh(page);
-    await loginThroughSite(page, USERS.student.username, USERS.student.password);
+    await showTeacherForm(page);
+    await loginWithForm(page, USERS.student.username, USERS.student.password);
     await expectRoot(page, 'page-education-profile');
-    const flag = await stored(page, 'sso_auth');
-    expect(flag).toBe('1');
-    // The address the module launcher hands to the in-app browser.
-    const browser = await context.newPage();
-    await browser.goto(`${DEMO_URL}/auther.php?mod=quiz&id=10114&wstoken=${lookupTokens[0]}&is_sso=${flag}`);
-    await expect(browser.locator('h1')).toHaveText('Clase 1 - Ejercicio');
-    await expect(browser.getByText('Desde el sitio (SSO)')).toBeVisible();
-    await expect(browser.getByText(USERS.student.fullname)).toBeVisible();
+    await openCourse(page, 'Marketing Digital');
+    const since = (await demo.requests(request)).at(-1)?.seq ?? 0;
+    for (const [tile, title] of [
+      ['Ejercicios', 'Clase 1 - Ejercicio'],
+      ['Ejercicios', 'Clase 1 - Ejercicio'],
+    ]) {
+      const [site] = await Promise.all([page.context().waitForEvent('page'), openLessonTile(page, tile)]);
+      await expect(site.locator('h1')).toHaveText(title);
+      await expect(site.getByText(USERS.student.fullname)).toBeVisible();
+      await site.close();
+    }
+    // The second time the browser still had the site's session; the site's rate limit was
+    // never met.
+    const keys = (await demo.requests(request, since)).filter(
+      (r) => r.function === 'tool_mobile_get_autologin_key',
+    );
+    expect(keys).toHaveLength(1);
+    expect(keys[0].queryParams).not.toContain('privatetoken');
+    expect(keys[0].bodyParams).toEqual(expect.arrayContaining(['privatetoken', 'wstoken']));
   });
 });

@@ -15,7 +15,16 @@ import {
   toastShown,
 } from './support/app';
 import { openCourse, openLessonTile } from './support/course';
-import { APP_URL, DEMO_URL, demo, MOODLE_URL, USERS } from './support/demo';
+import {
+  APP_SERVER_URL,
+  APP_URL,
+  CONTENT_SERVER_URL,
+  CONTENT_URL,
+  DEMO_URL,
+  demo,
+  MOODLE_URL,
+  USERS,
+} from './support/demo';
 
 /** Every request the page (and its frames) sends, from now on. */
 function record(page: Page): Request[] {
@@ -183,9 +192,9 @@ test('the start page carries a policy naming the app, the site and the viewer, a
 });
 
 test('the app server answers 400 to a malformed address and keeps serving', async ({ request }) => {
-  const bad = await request.get(`${APP_URL}/%E0%A4%A`);
+  const bad = await request.get(`${APP_SERVER_URL}/%E0%A4%A`);
   expect(bad.status()).toBe(400);
-  const good = await request.get(`${APP_URL}/`);
+  const good = await request.get(`${APP_SERVER_URL}/`);
   expect(good.status()).toBe(200);
 });
 
@@ -296,13 +305,12 @@ test('the app and the content host send their policy as headers, framed by nobod
         return [name, sources];
       }),
     );
-  const app = await request.get(`${APP_URL}/`);
+  const app = await request.get(`${APP_SERVER_URL}/`);
   const own = directives(app.headers()['content-security-policy'] ?? '');
   expect(own['frame-ancestors']).toEqual(["'none'"]);
   expect(own['form-action']).toEqual(["'none'"]);
   expect(own['script-src']).toEqual(["'self'"]);
-  const content = `http://localhost:${new URL(APP_URL).port ? Number(new URL(APP_URL).port) + 1 : ''}`;
-  const host = await request.get(`${content}/index.html`);
+  const host = await request.get(`${CONTENT_SERVER_URL}/index.html`);
   const hosted = directives(host.headers()['content-security-policy'] ?? '');
   expect(hosted['frame-ancestors']).toContain(APP_URL);
   expect(hosted['frame-ancestors']).not.toContain('*');
@@ -324,7 +332,7 @@ test('the app and the content host send their policy as headers, framed by nobod
 });
 
 test('logout empties the content origin whole, whatever a package left there', async ({ page }) => {
-  const content = `http://localhost:${Number(new URL(APP_URL).port) + 1}`;
+  const content = CONTENT_URL;
   /** A frame of the content origin inside the app, as packages run; gives its frame. */
   const contentFrame = async () => {
     await page.evaluate((src) => {

@@ -68,15 +68,21 @@ function dealFiles() {
 }
 const dealt = shards > 1 && !extra.length ? dealFiles() : undefined;
 
-function runShard(i, origins = false) {
+/**
+ * Builds with journeys and a configuration of their own: one origin per package on a host of
+ * its own, and a stock Moodle (a demo site without the site's additions, an app using none).
+ */
+const BUILDS = { origins: 'playwright.origins.config.ts', stock: 'playwright.stock.config.ts' };
+
+/** Shard `i` of the main journeys, or the journeys of one of `BUILDS` on shard `i`'s ports. */
+function runShard(i, build) {
   const ports = shardPorts(i);
-  const tag = origins ? '[origins] ' : shards > 1 ? `[${i + 1}/${shards}] ` : '';
-  // The build with one origin per package has a configuration and journeys of its own.
-  const args = origins
-    ? ['playwright', 'test', '-c', 'playwright.origins.config.ts', '--reporter=list']
+  const tag = build ? `[${build}] ` : shards > 1 ? `[${i + 1}/${shards}] ` : '';
+  const args = build
+    ? ['playwright', 'test', '-c', BUILDS[build], '--reporter=list']
     : ['playwright', 'test', '--reporter=list', `--output=test-results/shard-${i + 1}`, ...extra];
-  if (!origins && dealt) args.push(...dealt[i]);
-  else if (!origins && shards > 1) args.push(`--shard=${i + 1}/${shards}`);
+  if (!build && dealt) args.push(...dealt[i]);
+  else if (!build && shards > 1) args.push(`--shard=${i + 1}/${shards}`);
   const child = spawn('npx', args, {
     cwd: root,
     env: {
@@ -102,17 +108,15 @@ function runShard(i, origins = false) {
     stream.on('end', () => rest && process.stdout.write(`${tag}${rest}\n`));
   }
   return new Promise((resolve) => {
-    child.on('exit', (code, signal) =>
-      resolve({ shard: origins ? 'origins' : i + 1, code: code ?? 1, signal, summary }),
-    );
+    child.on('exit', (code, signal) => resolve({ shard: build ?? i + 1, code: code ?? 1, signal, summary }));
   });
 }
 
 console.log(`Browser journeys in ${shards} shard(s), each with its own demo site.`);
 const running = dealt ? dealt.filter((files) => files.length).length : shards;
 const runs = Array.from({ length: running }, (_, i) => runShard(i));
-// Without arguments the package-origin journeys run beside the shards, on the next ports.
-if (!extra.length) runs.push(runShard(running, true));
+// Without arguments the other builds' journeys run beside the shards, on the next ports.
+if (!extra.length) Object.keys(BUILDS).forEach((build, n) => runs.push(runShard(running + n, build)));
 const results = await Promise.all(runs);
 console.log(`\nBrowser journeys done in ${Math.round((Date.now() - started) / 1000)} s:`);
 for (const r of results)

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { root, wildcardOrigin } from './settings.mjs';
+import { resolveSettings, root } from './settings.mjs';
 
 /** The app's pages inside the phone apps: Capacitor's origins on Android and iOS. */
 export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -17,7 +17,7 @@ export function contentHostDir(appDir) {
 export async function buildContentHost({
   outDir,
   appOrigin,
-  packageOrigin = wildcardOrigin('VANDORA_PACKAGE_ORIGIN', process.env.VANDORA_PACKAGE_ORIGIN ?? ''),
+  packageOrigin = resolveSettings().packageOrigin,
 }) {
   const source = join(root, 'src/content-host');
   const out = resolve(root, outDir);

@@ -4,14 +4,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './build-app.mjs';
-import { e2eDirs, e2ePorts } from './e2e-ports.mjs';
+import { e2eDirs, e2eOrigins, e2ePorts } from './e2e-ports.mjs';
 import { root } from './settings.mjs';
 
 await buildApp({
   outputPath: e2eDirs.app,
   publicRoot: `http://localhost:${e2ePorts.demo}`,
-  contentOrigin: `http://localhost:${e2ePorts.content}`,
-  appOrigin: `http://localhost:${e2ePorts.app}`,
+  contentOrigin: e2eOrigins.content,
+  appOrigin: e2eOrigins.app,
   after() {
     const harness = join(root, 'e2e/harness/build.mjs');
     if (!existsSync(harness)) return;

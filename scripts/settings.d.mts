@@ -6,10 +6,13 @@ export interface ResolvedSettings {
   appSecretIv: string;
   docViewer: string;
   contentOrigin: string;
+  /** One origin per package (`*` for its first label); empty when packages share the content origin. */
+  packageOrigin: string;
   appOrigin: string;
   frameOrigins: string[];
   siteAdditions: boolean;
 }
 
 export const root: string;
+export function localPackageOrigin(appOrigin: string, contentOrigin: string): string;
 export function resolveSettings(options?: { production?: boolean }): ResolvedSettings;

@@ -63,6 +63,19 @@ function origin(name, value) {
 }
 
 /**
+ * A developer build's own package origin: where the app and the content host are served under
+ * a name of a `.localhost` host (Chromium sends `*.localhost` to loopback), each package plays
+ * on a name of its own beneath it (`http://*.vandora.localhost:8101`), of the app's site; on a
+ * bare `localhost` there is no name beneath to give, and packages share the content origin.
+ */
+export function localPackageOrigin(appOrigin, contentOrigin) {
+  const app = new URL(appOrigin);
+  const content = new URL(contentOrigin);
+  if (!app.hostname.endsWith('.localhost') || content.hostname !== app.hostname) return '';
+  return `${content.protocol}//*.${content.host}`;
+}
+
+/**
  * An origin with `*` for its first label (`https://*.pkg.example.org`): each package gets the
  * origin with its own name there. Empty when unset.
  */
@@ -168,7 +181,10 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
   // One origin per package: browsers give storage only to frames of the app's own site, so
   // these must share the app's registrable domain (README, "Settings").
-  const packageOrigin = wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '');
+  const packageOrigin =
+    env.VANDORA_PACKAGE_ORIGIN !== undefined || production
+      ? wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '')
+      : localPackageOrigin(appOrigin, contentOrigin);
   if (production && packageOrigin && !packageOrigin.startsWith('https://'))
     throw new Error(`A production build needs an https address for VANDORA_PACKAGE_ORIGIN: ${packageOrigin}`);
   // Whether the site runs the app's additions (login redirector, login page, recovery,

@@ -7,6 +7,13 @@ import { ensureDeps } from './ensure-deps.mjs';
 import { ports, root, writeSettings } from './settings.mjs';
 
 await ensureDeps();
+// The app and the content host under one name of .localhost (Chromium sends *.localhost to
+// loopback; the servers still listen on 127.0.0.1 only), so that each package plays on a name
+// of its own beneath it, of the app's own site (scripts/settings.mjs). APP_HOST=localhost
+// serves them as before, every package on the one content origin.
+const host = process.env.APP_HOST ?? 'vandora.localhost';
+process.env.VANDORA_APP_ORIGIN ??= `http://${host}:${ports.app}`;
+process.env.VANDORA_CONTENT_ORIGIN ??= `http://${host}:${ports.content}`;
 const { buildContentHost, contentHostDir } = await import('./build-content-host.mjs');
 const { serveApp } = await import('./serve-app.mjs');
 const { serveContentHost } = await import('./serve-content-host.mjs');
@@ -15,7 +22,7 @@ console.log('Building the app…');
 execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
 await buildContentHost({ outDir: contentHostDir('dist/app'), appOrigin: settings.appOrigin });
 
-const appOrigin = `http://localhost:${ports.app}`;
+const appOrigin = settings.appOrigin;
 // The demo site runs in a node of its own with the TypeScript loader, no wrapper process in
 // between, so that stopping this command stops it too.
 const demo = spawn(process.execPath, ['--import', 'tsx', 'demo-site/src/main.ts'], {
@@ -39,7 +46,9 @@ console.log(`
 Vandora is running.
   App:         ${appOrigin}
   Demo site:   ${settings.publicRoot}   (Moodle root ${settings.moodleRoot})
-  Content:     ${settings.contentOrigin}   (where packages are unpacked and played)
+  Content:     ${settings.contentOrigin}   (where packages are unpacked and played)${
+    settings.packageOrigin ? `\n  Packages:    ${settings.packageOrigin}   (one origin per package)` : ''
+  }
 
 Demo users (user / password):
   alumno  / Alumno.2026   student

@@ -34,6 +34,16 @@ export interface DemoSiteOptions {
   withoutFunctions?: string[];
   /** Print one line per request on stdout (method, path, function; never values). */
   verbose?: boolean;
+  /**
+   * Seconds a user waits between two auto-login keys (Moodle's
+   * `tool_mobile | autologinmintimebetweenreq`, 6 minutes by default).
+   */
+  autologinMinTime?: number;
+  /**
+   * false: a stock Moodle, without the site's additions for the app (its login page, the
+   * login redirector, recovery and the certificate view answer 404).
+   */
+  additions?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -48,6 +58,8 @@ export interface ResolvedOptions {
   modern: boolean;
   withoutFunctions: string[];
   verbose: boolean;
+  autologinMinTime: number;
+  additions: boolean;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -78,6 +90,8 @@ export function resolveOptions(options: DemoSiteOptions): ResolvedOptions {
     modern: options.modern ?? false,
     withoutFunctions: [...(options.withoutFunctions ?? [])],
     verbose: options.verbose ?? false,
+    autologinMinTime: Math.max(0, options.autologinMinTime ?? 360),
+    additions: options.additions ?? true,
   };
 }
 
@@ -114,5 +128,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): DemoSiteOptions {
           .filter(Boolean)
       : undefined,
     verbose: env.DEMO_SITE_VERBOSE === '1',
+    autologinMinTime: num('DEMO_SITE_AUTOLOGIN_MIN_TIME'),
+    additions: env.DEMO_SITE_ADDITIONS === '0' ? false : undefined,
   };
 }

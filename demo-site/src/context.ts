@@ -6,6 +6,7 @@ import type { RequestLog } from './request-log';
 import type { SeedUser } from './seed-types';
 import type { Site } from './site';
 import type { Store, TokenRecord } from './store';
+import type { WebSessions } from './web-session';
 
 /** Everything a handler needs; `site` is replaced when the control API restores the seed. */
 export interface SiteContext {
@@ -19,6 +20,8 @@ export interface SiteContext {
   withheld: Set<string>;
   /** The posts each user has read (by user id), as forum read tracking keeps them. */
   reads: Map<number, Set<number>>;
+  /** The site's browser sessions and the auto-login keys that open them. */
+  web: WebSessions;
   /** Current time in whole seconds. */
   now(): number;
 }

@@ -6,13 +6,17 @@ import path from 'node:path';
 import { Addresses } from './addresses';
 import { resolveOptions, type DemoSiteOptions } from './config';
 import type { SiteContext } from './context';
-import { handleCertificate, handleRecover } from './endpoints/additions';
+import { handleCertificate, handleCertificateMobileFile, handleRecover } from './endpoints/additions';
 import { handleControl } from './endpoints/control';
 import {
   handleAuther,
+  handleAutologin,
   handleForgotPassword,
   handleHelp,
   handleLoginSocial,
+  handleMobileLogout,
+  handleModuleView,
+  handleSiteLogin,
   handleViewer,
 } from './endpoints/pages';
 import {
@@ -31,6 +35,7 @@ import { BodyTooLarge, Request, send, sendHtml, sendJson, sendText, type Headers
 import { RequestLog } from './request-log';
 import { readSeed, Site } from './site';
 import { Store } from './store';
+import { WebSessions } from './web-session';
 
 export interface DemoSite {
   url: string;
@@ -49,6 +54,7 @@ const PLUGINFILE = `${MOODLE}/pluginfile.php/`;
 const TOKEN_PLUGINFILE = `${MOODLE}/tokenpluginfile.php/`;
 const RECOVER = `${MOODLE}/webservice/recover.php`;
 const CERT = `${MOODLE}/mod/customcert/viewws.php`;
+const CERT_MOBILE_FILE = `${MOODLE}/mod/customcert/mobile/pluginfile.php`;
 
 /** Moodle's own endpoints answer any origin; the site's additions answer the app's origin only. */
 function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
@@ -57,6 +63,7 @@ function corsFor(ctx: SiteContext, pathname: string): Headers | undefined {
     pathname.startsWith(WS_PLUGINFILE) ||
     pathname.startsWith(PLUGINFILE) ||
     pathname.startsWith(TOKEN_PLUGINFILE) ||
+    pathname === CERT_MOBILE_FILE ||
     pathname.startsWith(`${MOODLE}/theme/`)
   ) {
     return {
@@ -154,6 +161,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     log: new RequestLog(),
     withheld: new Set(opts.withoutFunctions),
     reads: new Map(),
+    web: new WebSessions(),
     now,
   };
   const missing = ctx.site.missingFiles();
@@ -166,6 +174,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ctx.faults.latencyMs = opts.latencyMs;
     ctx.withheld = new Set(opts.withoutFunctions);
     ctx.reads = new Map();
+    ctx.web.clear();
   };
 
   let port = 0;
@@ -226,10 +235,18 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return handlePluginfile(ctx, req, res, pathname.slice(PLUGINFILE.length), cors);
     if (pathname.startsWith(TOKEN_PLUGINFILE))
       return handleTokenPluginfile(ctx, req, res, pathname.slice(TOKEN_PLUGINFILE.length), cors);
-    if (pathname === RECOVER) return handleRecover(req, res, cors);
-    if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
-    if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
-    if (pathname === '/auther.php') return handleAuther(ctx, req, res);
+    if (opts.additions) {
+      if (pathname === RECOVER) return handleRecover(req, res, cors);
+      if (pathname === CERT) return handleCertificate(ctx, req, res, cors);
+      if (pathname === '/loginsocial') return handleLoginSocial(ctx, req, res);
+      if (pathname === '/auther.php') return handleAuther(ctx, req, res);
+    }
+    if (pathname === CERT_MOBILE_FILE) return handleCertificateMobileFile(ctx, req, res, cors);
+    if (pathname === `${MOODLE}/login/index.php`) return handleSiteLogin(ctx, req, res);
+    if (pathname === `${MOODLE}/admin/tool/mobile/autologin.php`) return handleAutologin(ctx, req, res);
+    if (pathname === `${MOODLE}/admin/tool/mobile/logout.php`) return handleMobileLogout(ctx, req, res);
+    const view = /^\/moodle\/mod\/([a-z]+)\/view\.php$/.exec(pathname);
+    if (view) return handleModuleView(ctx, req, res, view[1]);
     if (pathname === '/viewer') return handleViewer(ctx, req, res, port);
     if (pathname === `${MOODLE}/login/forgot_password.php`) return handleForgotPassword(req, res);
     if (pathname === '/ayuda') return handleHelp(res);

@@ -8,6 +8,11 @@ import type { Discussion, Post } from './site';
 
 export interface TokenRecord {
   token: string;
+  /**
+   * The token's private companion, which token.php hands out beside it: only with it does the
+   * site give an auto-login key for this token (never to the token alone).
+   */
+  privatetoken?: string;
   userid: number;
   timecreated: number;
   validuntil: number;
@@ -56,6 +61,8 @@ export interface StoredState {
   launches: LaunchRecord[];
   completions: CompletionRecord[];
   fileKeys: FileKeyRecord[];
+  /** When each user last asked for an auto-login key (Moodle keeps it as a user preference). */
+  autologinRequests: { userid: number; time: number }[];
 }
 
 const FILE_NAME = 'state.json';
@@ -71,6 +78,7 @@ const empty = (): StoredState => ({
   launches: [],
   completions: [],
   fileKeys: [],
+  autologinRequests: [],
 });
 
 export class Store {
@@ -135,11 +143,16 @@ export class Store {
     this.state.tokens = this.state.tokens.filter((t) => t.validuntil >= now);
     const valid = this.state.tokens.filter((t) => t.userid === userid);
     if (valid.length > 0) {
-      if (this.state.tokens.length !== before) await this.save();
-      return valid[valid.length - 1];
+      const found = valid[valid.length - 1];
+      // A token kept by an older run of the site has no private token yet: it gets one now.
+      const completed = !found.privatetoken;
+      found.privatetoken ??= randomBytes(32).toString('hex');
+      if (completed || this.state.tokens.length !== before) await this.save();
+      return found;
     }
     const record = {
       token: randomBytes(16).toString('hex'),
+      privatetoken: randomBytes(32).toString('hex'),
       userid,
       timecreated: now,
       validuntil: now + TOKEN_DURATION,
@@ -149,8 +162,29 @@ export class Store {
     return record;
   }
 
+  /** Deletes every token of `userid`, as Moodle's delete_user_ws_token does for each. */
+  async deleteTokensOf(userid: number): Promise<void> {
+    this.state.tokens = this.state.tokens.filter((t) => t.userid !== userid);
+    await this.save();
+  }
+
   async deleteToken(token: string): Promise<void> {
     this.state.tokens = this.state.tokens.filter((t) => t.token !== token);
+    await this.save();
+  }
+
+  // --- auto-login requests ----------------------------------------------------------------
+
+  /** When `userid` last asked for an auto-login key; 0 when never. */
+  lastAutologinRequest(userid: number): number {
+    return this.state.autologinRequests.find((r) => r.userid === userid)?.time ?? 0;
+  }
+
+  async noteAutologinRequest(userid: number, time: number): Promise<void> {
+    this.state.autologinRequests = [
+      ...this.state.autologinRequests.filter((r) => r.userid !== userid),
+      { userid, time },
+    ];
     await this.save();
   }
 

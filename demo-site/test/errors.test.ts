@@ -151,9 +151,10 @@ describe('token.php', () => {
       body,
       headers: { 'Content-Type': type },
     });
-    const reply = (await json(res)) as { token: string; privatetoken: null };
+    const reply = (await json(res)) as { token: string; privatetoken: string };
     expect(reply.token).toMatch(/^[0-9a-f]{32}$/);
-    expect(reply.privatetoken).toBeNull();
+    // Its private companion, which the site wants before it gives an auto-login key.
+    expect(reply.privatetoken).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([

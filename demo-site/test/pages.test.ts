@@ -35,6 +35,8 @@ describe('the login page for the app', () => {
     const posted = postedMessage(await (await submit('alumno', 'Alumno.2026')).text());
     expect(posted?.target).toBe(APP_ORIGIN);
     expect(posted?.message).toMatchObject({ type: 'auth', username: 'alumno' });
+    // With the token's private companion, so that the app can open the site's pages for the user.
+    expect(posted?.message.privatetoken).toMatch(/^[0-9a-f]{64}$/);
     const q = new URLSearchParams({
       moodlewsrestformat: 'json',
       wsfunction: 'core_user_get_users_by_field',
@@ -69,12 +71,13 @@ describe('redirector, viewer, recovery and certificates', () => {
   });
   afterAll(() => t.stop());
 
-  it('opens a module page as the token user, and refuses a bad token in Spanish', async () => {
-    const ok = await fetch(`${t.site.url}/auther.php?mod=quiz&id=10114&wstoken=${token}&is_sso=0`);
-    expect(await ok.text()).toContain('Lucía Fernández Ríos');
-    const bad = await fetch(`${t.site.url}/auther.php?mod=quiz&id=10114&wstoken=nope&is_sso=1`);
-    expect(bad.status).toBe(401);
-    expect(await bad.text()).toContain('No pudimos validar tu sesión');
+  it('the redirector asks for no token: it sends the browser on to the module page of the site', async () => {
+    const res = await fetch(`${t.site.url}/auther.php?mod=quiz&id=10114`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe(`${t.site.moodleUrl}/mod/quiz/view.php?id=10114`);
+    const wrong = await fetch(`${t.site.url}/auther.php?mod=assign&id=10114`, { redirect: 'manual' });
+    expect(wrong.status).toBe(404);
+    expect(await wrong.text()).toContain('La actividad que buscás no existe');
   });
 
   it.each([

@@ -2,10 +2,18 @@
 import type { APIRequestContext } from '@playwright/test';
 import type { FaultEntry } from '../../demo-site/src/faults';
 import type { LoggedRequest } from '../../demo-site/src/request-log';
-import { e2ePorts } from '../../scripts/e2e-ports.mjs';
+import { e2eOrigins, e2ePorts } from '../../scripts/e2e-ports.mjs';
 
 export const DEMO_URL = `http://localhost:${e2ePorts.demo}`;
-export const APP_URL = `http://localhost:${e2ePorts.app}`;
+export const APP_URL = e2eOrigins.app;
+/** The content host's origin, where packages are kept and played. */
+export const CONTENT_URL = e2eOrigins.content;
+/**
+ * The same servers as the test runner reaches them: Node resolves no `*.localhost` name, and
+ * the servers listen on loopback.
+ */
+export const APP_SERVER_URL = `http://localhost:${e2ePorts.app}`;
+export const CONTENT_SERVER_URL = `http://localhost:${e2ePorts.content}`;
 export const MOODLE_URL = `${DEMO_URL}/moodle`;
 export const TOKEN_PATH = '/moodle/login/token.php';
 
@@ -45,6 +53,11 @@ export const demo = {
 
   async faults(request: APIRequestContext, table: Record<string, Fault | null>): Promise<void> {
     await ok(await request.post(`${DEMO_URL}/__control/faults`, { data: table }));
+  },
+
+  /** Leaves `without` out of the site's service (an empty list puts everything back). */
+  async withhold(request: APIRequestContext, without: string[]): Promise<void> {
+    await ok(await request.post(`${DEMO_URL}/__control/service`, { data: { without } }));
   },
 
   async expireToken(

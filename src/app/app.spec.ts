@@ -110,7 +110,10 @@ describe('LearningApp', () => {
       providers: [
         { provide: AuthProvider, useValue: auth },
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
-        { provide: HostedPackages, useValue: { removeAll: removeHostedPackages } },
+        {
+          provide: HostedPackages,
+          useValue: { removeAll: removeHostedPackages, sweep: async () => undefined },
+        },
         { provide: ScormOutbox, useValue: { start: vi.fn() } },
         { provide: DeviceCacheProvider, useValue: deviceCache },
         {

@@ -61,6 +61,8 @@ const loadLoginPage = (): Promise<Type<unknown>> => Promise.resolve(LoginPage);
 export const PLACEHOLDER_AVATAR = './assets/imgs/preloading_avatar.png';
 /** The menu asks the session for the user's name and picture this often until both are known. */
 export const PICTURE_POLL_MS = 500;
+/** How long after start-up the package hosts are asked for what they kept. */
+const SWEEP_DELAY_MS = 4000;
 
 /** The root component: start-up, the navigation root and the side menu. */
 @Component({
@@ -236,6 +238,20 @@ export class LearningApp implements OnInit, OnDestroy {
     // Suspend data that did not reach the site before goes now, and whenever the link returns.
     this.outbox.start();
     this.completions.start();
+    this.sweepPackageHosts();
+  }
+
+  /**
+   * What a package session said last, where the app was closed before it heard it, is kept by
+   * the package's host; it is collected once the first screen has had its start (the hosts'
+   * page is not part of the start-up), and then sent by the outbox.
+   */
+  private sweepPackageHosts(): void {
+    const user = this.auth.getUser()?.id;
+    if (typeof user !== 'number') return;
+    setTimeout(() => {
+      if (this.auth.getUser()?.id === user) void this.hostedPackages.sweep(user).catch(() => undefined);
+    }, SWEEP_DELAY_MS);
   }
 
   /**

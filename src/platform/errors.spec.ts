@@ -17,6 +17,11 @@ describe('token redaction in device errors', () => {
       'http://s/auther.php?mod=quiz&id=1&wstoken=abc&is_sso=0',
       'http://s/auther.php?mod=quiz&id=1&wstoken=[redacted]&is_sso=0',
     ],
+    [
+      'an auto-login address',
+      'http://s/admin/tool/mobile/autologin.php?userid=2&key=abc&urltogo=x',
+      'autologin.php?userid=2&key=[redacted]&urltogo=x',
+    ],
     ['an upper-case name', 'x?WSTOKEN=abc', 'x?WSTOKEN=[redacted]'],
     ['a name that only ends in token', 'x?mytoken=abc', 'x?mytoken=abc'],
   ])('blanks the token of %s', (_case, text, expected) => {

@@ -2,11 +2,11 @@
 
 /**
  * `text` with the values of token parameters blanked out. Addresses in messages end up in
- * logs, consoles and error reports; a file or redirector address carries the session's
- * token in its query.
+ * logs, consoles and error reports; a file address may carry the session's token in its
+ * query, and an auto-login address a one-time key.
  */
 export function redactTokens(text: string): string {
-  return text.replace(/([?&#;](?:wstoken|token|privatetoken)=)[^&#\s"'<>]*/gi, '$1[redacted]');
+  return text.replace(/([?&#;](?:wstoken|token|privatetoken|key)=)[^&#\s"'<>]*/gi, '$1[redacted]');
 }
 
 export type DownloadErrorKind =

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { authenticate, type SiteContext } from '../context';
+import { authenticate, type Session, type SiteContext } from '../context';
 import { errors, MoodleError, scriptError } from '../errors';
 import { send, sendJson, type Headers, type Request } from '../http';
 import { certificatePdf } from '../pdf';
@@ -37,6 +37,75 @@ function certificateOf(ctx: SiteContext, cmid: number) {
   return { ref, cert };
 }
 
+/** The user's certificate as a PDF: issued on the user's last issue, or now when there is none yet. */
+function sendCertificatePdf(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  session: Session,
+  found: NonNullable<ReturnType<typeof certificateOf>>,
+  headers: Headers,
+): void {
+  const issues = found.cert.issues.filter((i) => i.userid === session.user.id);
+  const issue = issues[issues.length - 1];
+  const issued = issue ? ctx.site.time(issue.timecreated) : ctx.now();
+  const pdf = certificatePdf(
+    ctx.site.fullname(session.user),
+    found.ref.course.fullname,
+    found.ref.module.name,
+    formatDate(issued),
+    issue?.code ?? 'SIN-EMITIR',
+  );
+  send(res, 200, req.method === 'HEAD' ? Buffer.alloc(0) : pdf, 'application/pdf', {
+    ...headers,
+    'Content-Length': pdf.length,
+    'Content-Disposition': `attachment; filename="certificado-${found.ref.module.cmid}.pdf"`,
+    'Cache-Control': 'private, no-store',
+  });
+}
+
+/**
+ * /mod/customcert/mobile/pluginfile.php?token=&certificateid=<instance>&userid=: the PDF as
+ * mod_customcert serves it to phone apps on any site that has the module (no addition). Only
+ * the token's own user gets a certificate: another user id answers nothing, as there.
+ */
+export async function handleCertificateMobileFile(
+  ctx: SiteContext,
+  req: Request,
+  res: ServerResponse,
+  headers: Headers,
+): Promise<void> {
+  const session = await fileSession(ctx, req, res, headers);
+  if (!session) return;
+  const instance = Number(req.param('certificateid'));
+  const userid = Number(req.param('userid'));
+  if (!Number.isInteger(instance) || !Number.isInteger(userid)) {
+    sendJson(res, scriptError('invalidparameter', 'Invalid parameter value detected'), headers);
+    return;
+  }
+  const ref = [...ctx.site.modules.values()].find(
+    (r) => r.module.modname === 'customcert' && r.module.instance === instance,
+  );
+  const cert = ref && ctx.site.seed.certificates.find((c) => c.id === instance);
+  if (!ref || !cert) {
+    sendJson(
+      res,
+      scriptError('invalidrecord', "Can't find data record in database table course_modules."),
+      headers,
+    );
+    return;
+  }
+  if (!ctx.site.isEnrolled(ref.course.id, session.user.id)) {
+    sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);
+    return;
+  }
+  if (userid !== session.user.id) {
+    send(res, 200, Buffer.alloc(0), 'text/html', headers);
+    return;
+  }
+  sendCertificatePdf(ctx, req, res, session, { ref, cert }, headers);
+}
+
 function formatDate(seconds: number): string {
   return new Date(seconds * 1000).toLocaleDateString('es-AR', {
     day: '2-digit',
@@ -69,22 +138,7 @@ export async function handleCertificate(
       sendJson(res, scriptError('requireloginerror', 'Course or activity not accessible.'), headers);
       return;
     }
-    const issues = found.cert.issues.filter((i) => i.userid === session.user.id);
-    const issue = issues[issues.length - 1];
-    const issued = issue ? ctx.site.time(issue.timecreated) : ctx.now();
-    const pdf = certificatePdf(
-      ctx.site.fullname(session.user),
-      found.ref.course.fullname,
-      found.ref.module.name,
-      formatDate(issued),
-      issue?.code ?? 'SIN-EMITIR',
-    );
-    send(res, 200, req.method === 'HEAD' ? Buffer.alloc(0) : pdf, 'application/pdf', {
-      ...headers,
-      'Content-Length': pdf.length,
-      'Content-Disposition': `attachment; filename="certificado-${cmid}.pdf"`,
-      'Cache-Control': 'private, no-store',
-    });
+    sendCertificatePdf(ctx, req, res, session, found, headers);
     return;
   }
   try {

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import { authenticate, type SiteContext } from '../context';
-import { MoodleError } from '../errors';
+import type { SiteContext } from '../context';
 import { escapeHtml, jsonForScript } from '../html';
 import { sendHtml, type Request } from '../http';
-import { login, SERVICE } from './token';
+import { remoteAddress } from '../web-session';
+import { login, samePassword, SERVICE } from './token';
 
 /** The site's own pages: the app's login page, the login redirector and the document viewer. */
 
@@ -29,7 +29,7 @@ p{line-height:1.5}small{color:#5f6b80}
 dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;font-size:15px}dt{color:#5f6b80}dd{margin:0}
 `;
 
-function page(title: string, body: string, script = ''): string {
+export function page(title: string, body: string, script = ''): string {
   return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style></head><body><main class="card">
@@ -86,7 +86,12 @@ export async function handleLoginSocial(ctx: SiteContext, req: Request, res: Ser
       page(
         'Ingreso correcto - Vandora',
         body,
-        messageScript(ctx, { type: 'auth', token: outcome.token, username: outcome.user.username }),
+        messageScript(ctx, {
+          type: 'auth',
+          token: outcome.token,
+          privatetoken: outcome.privatetoken,
+          username: outcome.user.username,
+        }),
       ),
       headers,
     );
@@ -111,7 +116,7 @@ const KIND_NAMES: Record<string, string> = {
   url: 'Enlace',
 };
 
-function refusal(res: ServerResponse, status: number, title: string, text: string): void {
+export function refusal(res: ServerResponse, status: number, title: string, text: string): void {
   sendHtml(
     res,
     page(`${title} - Vandora`, `<h1>${escapeHtml(title)}</h1><div class="msg err">${escapeHtml(text)}</div>`),
@@ -120,24 +125,12 @@ function refusal(res: ServerResponse, status: number, title: string, text: strin
   );
 }
 
-/** /auther.php?mod=…&id=<cmid>&wstoken=…&is_sso=…: opens a module's page as the token's user. */
-export async function handleAuther(ctx: SiteContext, req: Request, res: ServerResponse): Promise<void> {
-  let session;
-  try {
-    session = await authenticate(ctx, req.param('wstoken'));
-  } catch (err) {
-    if (!(err instanceof MoodleError)) throw err;
-    const expired = err.errorcode === 'accessexception';
-    refusal(
-      res,
-      401,
-      'Sesión no válida',
-      expired
-        ? 'Tu sesión venció. Volvé a ingresar en la aplicación para abrir esta actividad.'
-        : 'No pudimos validar tu sesión. Volvé a ingresar en la aplicación para abrir esta actividad.',
-    );
-    return;
-  }
+/**
+ * /auther.php?mod=…&id=<cmid>: the login redirector. It hands the browser on to the module's
+ * own page, which asks whoever has no session of the site to log in first; the app opens it
+ * through a one-time auto-login key, so no token ever rides in its address.
+ */
+export function handleAuther(ctx: SiteContext, req: Request, res: ServerResponse): void {
   const cmid = Number(req.param('id'));
   const ref = Number.isInteger(cmid) ? ctx.site.modules.get(cmid) : undefined;
   const mod = req.param('mod') ?? '';
@@ -145,23 +138,174 @@ export async function handleAuther(ctx: SiteContext, req: Request, res: ServerRe
     refusal(res, 404, 'Actividad no encontrada', 'La actividad que buscás no existe o fue movida.');
     return;
   }
-  if (!ctx.site.isEnrolled(ref.course.id, session.user.id)) {
+  res.writeHead(303, { Location: ctx.addr.modUrl(mod, cmid), 'Referrer-Policy': 'no-referrer' });
+  res.end();
+}
+
+/** /moodle/mod/<kind>/view.php?id=<cmid>: a module's page on the site, for its enrolled users. */
+export function handleModuleView(ctx: SiteContext, req: Request, res: ServerResponse, kind: string): void {
+  const session = ctx.web.of(req);
+  if (!session) {
+    redirectToLogin(ctx, req, res);
+    return;
+  }
+  const cmid = Number(req.param('id'));
+  const ref = Number.isInteger(cmid) ? ctx.site.modules.get(cmid) : undefined;
+  if (!ref || ref.module.modname !== kind) {
+    refusal(res, 404, 'Actividad no encontrada', 'La actividad que buscás no existe o fue movida.');
+    return;
+  }
+  const user = ctx.site.users.get(session.userid)!;
+  if (!ctx.site.isEnrolled(ref.course.id, user.id)) {
     refusal(res, 403, 'Sin acceso', 'No estás inscripto en el curso de esta actividad.');
     return;
   }
-  const kind = KIND_NAMES[mod] ?? mod;
   sendHtml(
     res,
     page(
       `${ref.module.name} - Vandora`,
       `<h1>${escapeHtml(ref.module.name)}</h1><dl>
-<dt>Tipo</dt><dd>${escapeHtml(kind)}</dd>
+<dt>Tipo</dt><dd>${escapeHtml(KIND_NAMES[kind] ?? kind)}</dd>
 <dt>Curso</dt><dd>${escapeHtml(ref.course.fullname)}</dd>
-<dt>Usuario</dt><dd>${escapeHtml(ctx.site.fullname(session.user))}</dd>
-<dt>Ingreso</dt><dd>${req.param('is_sso') === '1' ? 'Desde el sitio (SSO)' : 'Usuario y contraseña'}</dd></dl>
+<dt>Usuario</dt><dd>${escapeHtml(ctx.site.fullname(user))}</dd></dl>
 <p><small>Esta es la página de la actividad en el sitio de demostración.</small></p>`,
     ),
-    { 'Referrer-Policy': 'no-referrer' },
+    { 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' },
+  );
+}
+
+/** Where a page of the site may send the browser on to: an address of this site, else its home. */
+export function localAddress(ctx: SiteContext, raw: string | undefined): string {
+  try {
+    const url = new URL(raw ?? '');
+    if (url.origin === new URL(ctx.addr.publicRoot).origin) return url.href;
+  } catch {
+    // Not an address: the site's home.
+  }
+  return `${ctx.addr.moodle}/`;
+}
+
+function redirectToLogin(ctx: SiteContext, req: Request, res: ServerResponse): void {
+  const wanted = new URL(req.raw.url ?? '/', ctx.addr.publicRoot).href;
+  const login = `${ctx.addr.moodle}/login/index.php?wantsurl=${encodeURIComponent(wanted)}`;
+  res.writeHead(303, { Location: login, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+function siteLoginForm(wantsurl: string, message = ''): string {
+  return page(
+    'Acceso al sitio - Vandora',
+    `<h1>Acceso al sitio</h1>${message}
+<form method="post" action="index.php" autocomplete="on">
+<input type="hidden" name="wantsurl" value="${escapeHtml(wantsurl)}">
+<label for="username">Usuario</label>
+<input id="username" name="username" autocapitalize="none" autocorrect="off" spellcheck="false" required>
+<label for="password">Contraseña</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Acceder</button></form>
+<p><small><a href="forgot_password.php">¿Olvidaste tu contraseña?</a></small></p>`,
+  );
+}
+
+/** /moodle/login/index.php: Moodle's own login form; a good login opens a browser session. */
+export function handleSiteLogin(ctx: SiteContext, req: Request, res: ServerResponse): void {
+  const wantsurl = localAddress(ctx, req.param('wantsurl'));
+  const headers = { 'Cache-Control': 'no-store', 'Content-Security-Policy': "frame-ancestors 'self'" };
+  if (req.method !== 'POST') {
+    sendHtml(res, siteLoginForm(wantsurl), headers);
+    return;
+  }
+  const user = ctx.site.userByName(req.form.username === undefined ? '' : String(req.form.username));
+  const password = typeof req.form.password === 'string' ? req.form.password : '';
+  if (!user || !samePassword(password, user.password)) {
+    sendHtml(
+      res,
+      siteLoginForm(wantsurl, '<div class="msg err">Nombre de usuario o contraseña incorrectos.</div>'),
+      headers,
+    );
+    return;
+  }
+  res.writeHead(303, { ...headers, Location: wantsurl, 'Set-Cookie': ctx.web.open(user.id) });
+  res.end();
+}
+
+/**
+ * /moodle/admin/tool/mobile/autologin.php?userid=&key=&urltogo=: opens a browser session with a
+ * key the app got from tool_mobile_get_autologin_key, once, then sends the browser on. A
+ * browser already logged in as that user goes on at once; as another user, it is refused.
+ */
+export function handleAutologin(ctx: SiteContext, req: Request, res: ServerResponse): void {
+  const userid = Number(req.param('userid'));
+  const key = req.param('key') ?? '';
+  const urltogo = localAddress(ctx, req.param('urltogo'));
+  const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  if (!Number.isInteger(userid) || !/^[A-Za-z0-9_-]+$/.test(key)) {
+    refusal(res, 400, 'Dirección incorrecta', 'Falta un dato de la dirección de ingreso.');
+    return;
+  }
+  const current = ctx.web.of(req);
+  if (current) {
+    ctx.web.dropKeys(userid);
+    if (current.userid !== userid) {
+      const who = ctx.site.users.get(current.userid);
+      refusal(
+        res,
+        403,
+        'Ya ingresaste',
+        `Ya ingresaste como ${who ? ctx.site.fullname(who) : 'otra persona'}.`,
+      );
+      return;
+    }
+    res.writeHead(303, { ...headers, Location: urltogo });
+    res.end();
+    return;
+  }
+  const owner = ctx.web.takeKey(key, remoteAddress(req), ctx.now());
+  if (owner === undefined || owner !== userid || !ctx.site.users.has(owner)) {
+    refusal(res, 403, 'Clave incorrecta', 'La clave de ingreso no es válida o ya venció.');
+    return;
+  }
+  res.writeHead(303, { ...headers, Location: urltogo, 'Set-Cookie': ctx.web.open(owner) });
+  res.end();
+}
+
+/**
+ * /moodle/admin/tool/mobile/logout.php: "log out of all the app's devices". A logged-in user
+ * confirms with a form (its sesskey), and the site deletes the user's tokens of the service:
+ * every app session of the user ends at its next request.
+ */
+export async function handleMobileLogout(ctx: SiteContext, req: Request, res: ServerResponse): Promise<void> {
+  const session = ctx.web.of(req);
+  if (!session) {
+    redirectToLogin(ctx, req, res);
+    return;
+  }
+  const headers = { 'Cache-Control': 'no-store', 'Content-Security-Policy': "frame-ancestors 'self'" };
+  if (req.method === 'POST' && req.param('confirm') === '1') {
+    if (req.param('sesskey') !== session.sesskey) {
+      refusal(res, 403, 'Sesión no válida', 'La página venció. Vuelve a intentarlo.');
+      return;
+    }
+    await ctx.store.deleteTokensOf(session.userid);
+    sendHtml(
+      res,
+      page(
+        'Salir de la aplicación - Vandora',
+        `<h1>Listo</h1><div class="msg ok">Cerramos tu sesión en todos tus dispositivos.</div>`,
+      ),
+      headers,
+    );
+    return;
+  }
+  sendHtml(
+    res,
+    page(
+      'Salir de la aplicación - Vandora',
+      `<h1>Salir de la aplicación</h1><p>¿Cerrar tu sesión de la aplicación en todos tus dispositivos?</p>
+<form method="post" action="logout.php"><input type="hidden" name="confirm" value="1">
+<input type="hidden" name="sesskey" value="${escapeHtml(session.sesskey)}"><button type="submit">Sí</button></form>`,
+    ),
+    headers,
   );
 }
 

@@ -41,7 +41,7 @@ export async function handleRest(
     const fn = Object.hasOwn(table, wsfunction) ? table[wsfunction] : undefined;
     if (!fn) throw errors.unknownFunction();
     if (ctx.withheld.has(wsfunction)) throw errors.functionNotInService();
-    const result = await fn(new WsCall(ctx, session, params));
+    const result = await fn(new WsCall(ctx, session, params, req));
     sendJson(res, result ?? null, headers);
   } catch (err) {
     if (err instanceof MoodleError) {

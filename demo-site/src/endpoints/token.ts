@@ -9,10 +9,10 @@ import type { SeedUser } from '../seed-types';
 export const SERVICE = 'moodle';
 
 export type LoginOutcome =
-  | { ok: true; user: SeedUser; token: string }
+  | { ok: true; user: SeedUser; token: string; privatetoken: string }
   | { ok: false; reason: 'invalidlogin' | 'noappaccess' | 'badservice'; record: ScriptErrorRecord };
 
-function samePassword(given: string, expected: string): boolean {
+export function samePassword(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -38,7 +38,7 @@ export async function login(
     return { ok: false, reason: 'noappaccess', record: tokenErrors.cannotCreateToken(service) };
   }
   const record = await ctx.store.tokenFor(user.id, ctx.now());
-  return { ok: true, user, token: record.token };
+  return { ok: true, user, token: record.token, privatetoken: record.privatetoken! };
 }
 
 /** /login/token.php: username, password and service, each read from the body first, then the query. */
@@ -55,5 +55,11 @@ export async function handleToken(
     }
   }
   const outcome = await login(ctx, req.param('username')!, req.param('password')!, req.param('service')!);
-  sendJson(res, outcome.ok ? { token: outcome.token, privatetoken: null } : outcome.record, headers);
+  // Moodle hands the private token out over https only (and never to site admins, whom this
+  // site has none of); the demo site listens on loopback, which browsers count as secure too.
+  sendJson(
+    res,
+    outcome.ok ? { token: outcome.token, privatetoken: outcome.privatetoken } : outcome.record,
+    headers,
+  );
 }

@@ -1,4 +1,5 @@
 import type { Session, SiteContext } from '../context';
+import type { Request } from '../http';
 import { errors } from '../errors';
 import { list, type ParamMap, type ParamValue } from '../params';
 
@@ -11,6 +12,8 @@ export class WsCall {
     readonly ctx: SiteContext,
     readonly session: Session,
     readonly params: ParamMap,
+    /** The HTTP request itself, for the few functions that read where a parameter came from. */
+    readonly request?: Request,
   ) {}
 
   get user() {

@@ -5,6 +5,7 @@ import type { WsFunction } from './call';
 import { courseFunctions } from './courses';
 import { forumFunctions, legacyForumFunctions } from './forums';
 import { gradeFunctions } from './grades';
+import { mobileFunctions } from './mobile';
 import { scormFunctions } from './scorm';
 import { userFunctions } from './users';
 
@@ -24,6 +25,7 @@ export function functionTable(modern: boolean): Record<string, WsFunction> {
     ...calendarFunctions,
     ...completionFunctions,
     ...gradeFunctions,
+    ...mobileFunctions,
   };
   tables.set(modern, table);
   return table;

@@ -85,7 +85,7 @@ export function modAction(kind: string, ishome: boolean): ModAction {
   }
 }
 
-/** The site's login redirector for one module, before the token is appended. */
+/** The site's login redirector for one module (it takes no token: the site's session comes by a one-time key). */
 export function redirectorAddress(redirector: string, mod: string, resourceId: number | string): string {
   return redirector + '?mod=' + mod + '&id=' + resourceId;
 }

@@ -7,6 +7,7 @@ import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule } from '../../providers/api/wire';
 import { NavigationProvider } from '../../providers/navigation/navigation';
 import { UrlProvider } from '../../providers/url/url';
+import { SitePageProvider } from '../../providers/site-pages/site-pages';
 import { ContentLinks } from '../../content';
 import { applyModReplaces, kindGlyph } from './mod-rules';
 import { ModWrapperComponent } from './mod-wrapper';
@@ -134,12 +135,13 @@ describe('ModWrapperComponent', () => {
         {
           provide: UrlProvider,
           useValue: {
-            getWSTokenizedURL: (url: string) => url + '&wstoken=tok&is_sso=0',
             getTokenizedURL: (url: string) => url + '?token=tok',
             getFileURL: (url: string) => url,
             isSiteURL: (url: string) => url.startsWith('https://campus.example/'),
           },
         },
+        // The site's session rides on a one-time key, never on the token.
+        { provide: SitePageProvider, useValue: { address: async (url: string) => url + '&key=once' } },
         { provide: ToastController, useValue: { create: vi.fn() } },
         { provide: ContentLinks, useValue: { click: vi.fn() } },
         { provide: TranslateService, useValue: { get: () => of({}) } },
@@ -217,10 +219,11 @@ describe('ModWrapperComponent', () => {
 
   it.each(['quiz', 'assign', 'feedback'])(
     'opens a %s in the in-app browser through the redirector',
-    (modname) => {
+    async (modname) => {
       entry(mod('Actividad', { modname }), false).componentInstance.openMod();
+      await vi.waitFor(() => expect(open).toHaveBeenCalled());
       expect(open).toHaveBeenCalledExactlyOnceWith(
-        `${appConfig.api.redirector}?mod=${modname}&id=42&wstoken=tok&is_sso=0`,
+        `${appConfig.api.redirector}?mod=${modname}&id=42&key=once`,
         '_blank',
         'hideurlbar=yes',
       );
@@ -230,12 +233,13 @@ describe('ModWrapperComponent', () => {
 
   it.each(['quiz', 'assign', 'feedback'])(
     'opens a %s on its own page of a stock site, with no token, where there is no redirector',
-    (modname) => {
+    async (modname) => {
       const wrapper = entry(mod('Actividad', { modname }), false).componentInstance;
       (wrapper as unknown as { siteAdditions: boolean }).siteAdditions = false;
       wrapper.openMod();
+      await vi.waitFor(() => expect(open).toHaveBeenCalled());
       expect(open).toHaveBeenCalledExactlyOnceWith(
-        `${appConfig.moodle_root}/mod/${modname}/view.php?id=42`,
+        `${appConfig.moodle_root}/mod/${modname}/view.php?id=42&key=once`,
         '_blank',
         'hideurlbar=yes',
       );

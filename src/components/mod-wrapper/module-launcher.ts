@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { appConfig } from '../../app/config/app-config';
 import {
   loadModBookPage,
@@ -13,7 +13,7 @@ import { IN_APP_BROWSER } from '../../platform/interfaces';
 import type { Course, CourseModule, WSId } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { UrlProvider } from '../../providers/url/url';
+import { SitePageProvider } from '../../providers/site-pages/site-pages';
 import { BROWSER_OPTIONS } from '../../content';
 import { linkAddress, modAction, ModScreen, modulePageAddress, redirectorAddress } from './mod-rules';
 
@@ -51,14 +51,15 @@ export interface ModuleToOpen {
 /**
  * Opens a course module the way its tile does: most kinds as a screen above the course,
  * quizzes, assignments and surveys on the site itself, in the in-app browser, through the
- * login redirector, a link module on its own address in the in-app browser. Every entry that opens a module (tiles, home buttons, deadlines) goes
+ * login redirector (or on their own page of a stock site), a link module on its own address in the in-app browser. Every entry that opens a module (tiles, home buttons, deadlines) goes
  * through here.
  */
 @Injectable({ providedIn: 'root' })
 export class ModuleLauncher {
   private readonly navigation = inject(NavigationProvider);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly urls = inject(UrlProvider);
+  /** Reached only when a module opens on the site: every course screen has a launcher. */
+  private readonly injector = inject(Injector);
   private readonly notice = inject(NoticeProvider);
 
   /** Opens `mod`; kinds without an action do nothing (false). */
@@ -111,12 +112,14 @@ export class ModuleLauncher {
     if (!this.notice.requireConnection()) return;
     // The id comes from the site: encoded, it can only ever be the value of `id`.
     const id = encodeURIComponent(String(resourceId ?? ''));
-    // The redirector turns the token into the site's own session. A stock Moodle has none: the
-    // module's page opens there without the token, and the site asks the user to log in.
-    const url = siteAdditions
-      ? this.urls.getWSTokenizedURL(redirectorAddress(appConfig.api.redirector, kind, id))
+    // Through the site's redirector where it has one, else the module's own page. Neither gets
+    // the token: a one-time key opens the site's session where the site gives one, and
+    // otherwise the site asks the user to log in.
+    const page = siteAdditions
+      ? redirectorAddress(appConfig.api.redirector, kind, id)
       : modulePageAddress(appConfig.moodle_root, kind, id);
     try {
+      const url = await this.injector.get(SitePageProvider).address(page);
       await this.browser.open(url, '_blank', 'hideurlbar=yes');
     } catch (error) {
       void this.notice.requestFailed(error, () => void this.openInBrowser(kind, resourceId, siteAdditions));

@@ -2,9 +2,25 @@ import { inject, Injectable } from '@angular/core';
 import { deployment } from '../../app/config/deployment';
 import { KEY_VALUE_STORE } from '../../platform/interfaces';
 import { PACKAGE_KEY } from '../../content-host/protocol';
+import type { ContentHostFrame } from './content-host-frame';
+import { collectKept } from './kept-sessions';
+import { ScormOutbox } from './scorm-outbox';
+
+/** Opens hidden frames of the host: on `origin`, or on the content origin. */
+export interface HostFrames {
+  open(container: HTMLElement, id: string, origin?: string): ContentHostFrame;
+  /** The origin package `key` is kept and played on. */
+  originOf(key: string): string;
+}
 
 /** The packages kept on origins of their own, so that logout can find each one. */
 const REGISTRY = 'vandora_package_hosts';
+/**
+ * The packages played since their host was last asked for what it kept: a session whose screen
+ * was closed by the system (the app killed mid-lesson) left its last values there, and they
+ * reach the outbox at the next start instead of at that package's next opening.
+ */
+const PLAYED = 'vandora_package_played';
 
 /**
  * The packages the content host keeps in storage that only the host can reach: the content
@@ -14,17 +30,56 @@ const REGISTRY = 'vandora_package_hosts';
 @Injectable({ providedIn: 'root' })
 export class HostedPackages {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly outbox = inject(ScormOutbox);
   /**
    * Read once: logout empties the key/value store before the packages go, and what the
    * registry named must still be emptied then.
    */
-  private readonly keys = new Set<string>(this.read());
+  private readonly keys = new Set<string>(this.read(REGISTRY));
 
   /** Notes that the package `key` is kept on its own origin (nothing to note where packages share one). */
   remember(key: string): void {
     if (!deployment.packageOrigin || this.keys.has(key)) return;
     this.keys.add(key);
     this.write();
+  }
+
+  /** Notes that the package `key` is playing: its host may keep what the session says last. */
+  played(key: string): void {
+    const played = new Set(this.read(PLAYED));
+    if (played.has(key)) return;
+    played.add(key);
+    this.write(PLAYED, played);
+  }
+
+  /**
+   * Hands `user`'s sessions kept by the hosts of the packages played since the last sweep to
+   * the outbox. A host that cannot be reached stays noted for the next sweep.
+   */
+  async sweep(user: number, container: HTMLElement = document.body): Promise<void> {
+    const played = this.read(PLAYED);
+    if (!played.length) return;
+    const frames = await this.hostFrames();
+    const left = new Set(played);
+    // Packages that share the content origin share its host: it is asked once.
+    const origins = new Map<string, string[]>();
+    for (const key of played) {
+      const origin = frames.originOf(key);
+      origins.set(origin, [...(origins.get(origin) ?? []), key]);
+    }
+    for (const [origin, keys] of origins) {
+      const host = frames.open(container, 'content-host-sweep', origin);
+      try {
+        await host.connect();
+        await collectKept(host, this.outbox, user);
+        for (const key of keys) left.delete(key);
+      } catch (error) {
+        console.warn(`Sessions kept on ${origin} not read`, error);
+      } finally {
+        host.dispose();
+      }
+    }
+    this.write(PLAYED, left);
   }
 
   /** The packages noted as kept on their own origins. */
@@ -37,16 +92,14 @@ export class HostedPackages {
    * forgets them; one that cannot be reached is logged and left noted.
    */
   async removePackages(keys: readonly string[], container: HTMLElement = document.body): Promise<string[]> {
-    const { ContentHostFrame, packageHostOrigin } = await import('./content-host-frame');
+    const frames = await this.hostFrames();
     const removed: string[] = [];
     for (const key of keys) {
-      const host = new ContentHostFrame(
-        container,
-        { id: 'content-host-cleanup', hidden: true },
-        packageHostOrigin(key),
-      );
+      const host = frames.open(container, 'content-host-cleanup', frames.originOf(key));
       try {
         await host.connect();
+        // What a session said last and the app never heard goes to the outbox first.
+        await collectKept(host, this.outbox);
         // The origin is the package's alone: everything it holds goes.
         const { failed } = await host.call('empty', {});
         if (failed.length) console.warn(`Origin of ${key} not emptied whole:`, failed.join(', '));
@@ -70,10 +123,12 @@ export class HostedPackages {
    * origin noted is emptied the same way.
    */
   async removeAll(container: HTMLElement = document.body): Promise<void> {
-    const { ContentHostFrame } = await import('./content-host-frame');
-    const host = new ContentHostFrame(container, { id: 'content-host-cleanup', hidden: true });
+    const frames = await this.hostFrames();
+    const host = frames.open(container, 'content-host-cleanup');
     try {
       await host.connect();
+      // Every user's sessions the host kept go to the outbox, which keeps them for their user.
+      await collectKept(host, this.outbox);
       const { failed } = await host.call('empty', {});
       if (failed.length) console.warn('Content origin not emptied whole:', failed.join(', '));
     } catch (error) {
@@ -84,9 +139,18 @@ export class HostedPackages {
     if (this.keys.size) await this.removePackages([...this.keys], container);
   }
 
-  private read(): string[] {
+  /** The host's code comes only when it is asked for. */
+  protected async hostFrames(): Promise<HostFrames> {
+    const { ContentHostFrame, packageHostOrigin } = await import('./content-host-frame');
+    return {
+      open: (container, id, origin) => new ContentHostFrame(container, { id, hidden: true }, origin),
+      originOf: (key) => packageHostOrigin(key),
+    };
+  }
+
+  private read(name: string): string[] {
     try {
-      const saved: unknown = JSON.parse(this.store.get(REGISTRY) ?? '[]');
+      const saved: unknown = JSON.parse(this.store.get(name) ?? '[]');
       return Array.isArray(saved)
         ? saved.filter((key): key is string => typeof key === 'string' && PACKAGE_KEY.test(key))
         : [];
@@ -95,10 +159,9 @@ export class HostedPackages {
     }
   }
 
-  private write(): void {
+  private write(name = REGISTRY, keys: ReadonlySet<string> = this.keys): void {
     try {
-      if (this.keys.size || this.store.get(REGISTRY) !== null)
-        this.store.set(REGISTRY, JSON.stringify([...this.keys]));
+      if (keys.size || this.store.get(name) !== null) this.store.set(name, JSON.stringify([...keys]));
     } catch (error) {
       console.warn('Package registry not written', error);
     }

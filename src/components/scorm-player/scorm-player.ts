@@ -11,13 +11,15 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { ArchiveStamp, HostEvent, KeptSession, SessionTag } from '../../content-host/protocol';
+import type { ArchiveStamp, HostEvent, SessionTag } from '../../content-host/protocol';
 import { changedValues, postableValues } from '../../content-host/tracks';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
+import { HostedPackages } from './hosted-packages';
+import { collectKept } from './kept-sessions';
 import { offersLandscape, type Size, stageOf, turnToLandscape } from './landscape';
 import { ScormOutbox } from './scorm-outbox';
 import {
@@ -63,34 +65,6 @@ function leaveLandscape(): void {
 
 /** How long closing waits for what the package says as it goes. */
 const CLOSE_MS = 2500;
-
-/**
- * Hands the sessions a host kept on its side to the outbox, then has the host forget them.
- * Only the logged-in user's: another's stay with the host until they play again.
- */
-export async function collectKept(host: ContentHostFrame, outbox: ScormOutbox, user: number): Promise<void> {
-  let kept: KeptSession[];
-  try {
-    kept = await host.call('kept', {});
-  } catch (error) {
-    console.warn('Kept SCORM sessions not read', error);
-    return;
-  }
-  const mine = (Array.isArray(kept) ? kept : []).filter((session) => session?.user === user);
-  for (const session of mine) {
-    await outbox.keep({
-      user,
-      scoid: Number(session.scoid),
-      attempt: Math.max(1, Number(session.attempt) || 1),
-      tracks: postableValues(session.values),
-      opening: session.fresh === true,
-    });
-  }
-  if (mine.length) {
-    await host.call('forget', { ids: mine.map((session) => String(session.id)) }).catch(() => undefined);
-    void outbox.flush();
-  }
-}
 
 /**
  * Plays one unpacked SCORM 1.2 package. The package runs in the content host, on an origin
@@ -235,6 +209,7 @@ export class ScormPlayerComponent implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly auth = inject(AuthProvider);
   private readonly outbox = inject(ScormOutbox);
+  private readonly hosted = inject(HostedPackages);
   private readonly notice = inject(NoticeProvider);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
 
@@ -324,6 +299,8 @@ export class ScormPlayerComponent implements OnInit {
       return;
     }
     if (this.destroyed) return;
+    // Noted before it plays: if the app is closed mid-session, the next start asks its host.
+    this.hosted.played(scorm.key);
     this.host = new ContentHostFrame(
       this.container().nativeElement,
       {

@@ -1,8 +1,10 @@
+import type { Provider } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, LoadingController, MenuController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 import { IN_APP_BROWSER, NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../platform/interfaces';
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
@@ -26,7 +28,9 @@ describe('LoginPage', () => {
   let network: NetworkType;
   let loaders: { dismissed: boolean }[];
 
-  beforeEach(async () => {
+  beforeEach(() => build());
+
+  async function build(extra: Provider[] = []): Promise<void> {
     network = 'wifi';
     auth = { login: vi.fn(async () => NO), loginOutside: vi.fn(async () => OK) };
     nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
@@ -71,6 +75,7 @@ describe('LoginPage', () => {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
         },
+        ...extra,
       ],
     });
     // The teacher form is loaded on demand, so the screen's metadata resolves asynchronously.
@@ -79,7 +84,7 @@ describe('LoginPage', () => {
     page = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();
-  });
+  }
 
   afterEach(() => fixture.destroy());
 
@@ -103,8 +108,9 @@ describe('LoginPage', () => {
 
   describe('messages from the site login page', () => {
     it('opens a session with the token handed over and makes the education profile the root', async () => {
-      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' });
-      expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno');
+      await post({ type: 'auth', token: 'sso-tok', privatetoken: 'pr1v', username: 'alumno' });
+      // The private token goes to the session as it came; the session checks it.
+      expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno', 'pr1v');
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
     });
 
@@ -144,7 +150,7 @@ describe('LoginPage', () => {
     it('shows the login error for an auth message the session refuses (no token)', async () => {
       auth.loginOutside.mockResolvedValue(NO);
       await post({ type: 'auth', username: 'alumno' });
-      expect(auth.loginOutside).toHaveBeenCalledWith('', 'alumno');
+      expect(auth.loginOutside).toHaveBeenCalledWith('', 'alumno', undefined);
       expect(toasts).toEqual([
         expect.objectContaining({ message: 'text:LOGIN_ERROR_TOAST', duration: 3000 }),
       ]);
@@ -373,6 +379,48 @@ describe('LoginPage', () => {
       await screensLoaded();
       expect(nav.push).toHaveBeenCalledExactlyOnceWith(RecoverPage);
       expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+  describe('on a stock site, without the additions for the app', () => {
+    const fetched = vi.fn(async () => new Response(''));
+
+    beforeEach(async () => {
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      vi.stubGlobal('fetch', fetched);
+      fetched.mockClear();
+      await build([{ provide: SITE_ADDITIONS, useValue: false }]);
+      await screensLoaded();
+      fixture.detectChanges();
+    });
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('shows the form at once, with no frame, no way to a site page that is not there, and asks nothing of it', () => {
+      const el: HTMLElement = fixture.nativeElement;
+      expect(el.querySelector('iframe')).toBeNull();
+      expect(el.querySelector('login-form')).not.toBeNull();
+      expect(el.textContent).not.toContain('Volver al ingreso con tu cuenta');
+      page.toggleAuth();
+      fixture.detectChanges();
+      expect(el.querySelector('iframe')).toBeNull();
+      expect(fetched).not.toHaveBeenCalled();
+    });
+
+    it("opens Moodle's own recovery page, not the screen that needs the site's endpoint", async () => {
+      page.goRecover();
+      await screensLoaded();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(browserOpen).toHaveBeenCalledOnce();
+      expect(browserOpen.mock.calls[0][0]).toBe(appConfig.moodle_root + '/login/forgot_password.php');
+    });
+
+    it('logs in with the form against the token endpoint', async () => {
+      auth.login.mockResolvedValueOnce(OK);
+      page.tryLogin();
+      await screensLoaded();
+      expect(auth.login).toHaveBeenCalledOnce();
+      expect(nav.setRoot).toHaveBeenCalledOnce();
     });
   });
 });

@@ -8,6 +8,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { appConfig } from '../../app/config/app-config';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 import { IN_APP_BROWSER, NETWORK_INFO, SPLASH_SCREEN } from '../../platform/interfaces';
 import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
@@ -72,7 +73,13 @@ export class LoginPage implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
 
-  readonly authMethod = signal<AuthMethod>(1);
+  /**
+   * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
+   * has neither: the form, which logs in against Moodle's own token endpoint, is the only way
+   * in, and recovery is Moodle's own page.
+   */
+  protected readonly siteAdditions = inject(SITE_ADDITIONS);
+  readonly authMethod = signal<AuthMethod>(this.siteAdditions ? 1 : 2);
   /** 0 until the frame has finished loading a page, then 1. */
   readonly authState = signal<0 | 1>(0);
   /** A form login is running; a second submission waits for it. */
@@ -122,7 +129,7 @@ export class LoginPage implements OnDestroy {
     void inject(MenuController).enable(false, 'menu');
     window.visualViewport?.addEventListener('resize', this.viewportChanged);
     this.followViewport();
-    this.showFrameLoader();
+    if (this.authMethod() === 1) this.showFrameLoader();
     this.startListening();
     inject(TranslateService)
       .get(TEXT_KEYS)
@@ -136,7 +143,7 @@ export class LoginPage implements OnDestroy {
   /** Back from the recovery screen, which stands above this one. */
   ionViewWillEnter(): void {
     if (!this.done) this.startListening();
-    if (this.authMethod() === 2) this.listenToBack();
+    if (this.authMethod() === 2 && this.siteAdditions) this.listenToBack();
   }
 
   ionViewWillLeave(): void {
@@ -183,6 +190,8 @@ export class LoginPage implements OnDestroy {
   }
 
   toggleAuth(): void {
+    // Without the site's page for the app there is nothing to switch to.
+    if (!this.siteAdditions) return;
     this.rememberFrameWindow();
     this.authMethod.update((method) => (method === 1 ? 2 : 1));
     if (this.authMethod() === 2) {
@@ -195,6 +204,11 @@ export class LoginPage implements OnDestroy {
   }
 
   goRecover(): void {
+    // A stock site has no recovery endpoint for the app: its own page does the work.
+    if (!this.siteAdditions) {
+      this.openRecoveryPage();
+      return;
+    }
     if (this.authMethod() === 2) {
       this.openRecovery();
       return;
@@ -254,7 +268,7 @@ export class LoginPage implements OnDestroy {
     if (!isRecord(data)) return;
     switch (data['type']) {
       case 'auth':
-        void this.siteLogin(data['token'], data['username']);
+        void this.siteLogin(data['token'], data['username'], data['privatetoken']);
         break;
       case 'no-sso-auth':
         void showErrorToast(this.toastCtrl, NO_SSO_TEXT);
@@ -265,12 +279,16 @@ export class LoginPage implements OnDestroy {
     }
   }
 
-  private async siteLogin(token: unknown, username: unknown): Promise<void> {
+  private async siteLogin(token: unknown, username: unknown, privatetoken?: unknown): Promise<void> {
     const response = await this.auth
-      .loginOutside(typeof token === 'string' ? token : '', typeof username === 'string' ? username : '')
+      .loginOutside(
+        typeof token === 'string' ? token : '',
+        typeof username === 'string' ? username : '',
+        privatetoken,
+      )
       .catch((): AuthResponse => ({ code: 0, failure: 'device' }));
     // `working` belongs to the form: a site login answering must not unblock a running one.
-    this.afterLogin(response, () => void this.siteLogin(token, username));
+    this.afterLogin(response, () => void this.siteLogin(token, username, privatetoken));
   }
 
   /**

@@ -11,9 +11,11 @@ import type { Certificate } from '../../providers/api/wire';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 import { ModCertPage } from './mod-cert';
 
 const CERT = 'http://localhost:8200/moodle/mod/customcert/viewws.php';
+const MOBILE_FILE = 'http://localhost:8200/moodle/mod/customcert/mobile/pluginfile.php';
 const saved = (contentType = 'application/pdf'): DownloadedFile => ({
   name: '1583366400.pdf',
   isFile: true,
@@ -31,6 +33,7 @@ describe('ModCertPage', () => {
   let opened: [string, string | undefined][];
   let toasts: string[];
   let failures: string[];
+  let certAsked: number;
 
   beforeEach(() => {
     record = {
@@ -45,6 +48,7 @@ describe('ModCertPage', () => {
     opened = [];
     toasts = [];
     failures = [];
+    certAsked = 0;
     answer = (finish) => finish(saved());
     TestBed.configureTestingModule({
       imports: [ModCertPage],
@@ -52,7 +56,10 @@ describe('ModCertPage', () => {
         {
           provide: ApiProvider,
           useValue: {
-            getCertById: () => Promise.resolve(record),
+            getCertById: () => (certAsked++, Promise.resolve(record)),
+            getCertFileByInstance: (instance: number, userid: number) =>
+              `${MOBILE_FILE}?certificateid=${instance}&userid=${userid}`,
+            getUser: () => ({ id: 2, username: 'alumno', token: 'T0K' }),
             getCertDownloadById: (id: number) => `${CERT}?id=${id}&action=download`,
             getCachedCourse: (id: number) =>
               id === 101 ? { id, fullname: 'Marketing <b>Digital</b>: 2/2026' } : undefined,
@@ -130,9 +137,24 @@ describe('ModCertPage', () => {
     });
   });
 
-  async function create(courseId?: number) {
+  async function create(
+    courseId?: number,
+    stock = false,
+    description = '<p>Tu certificado del curso</p><script>x()</script>',
+  ) {
+    if (stock) TestBed.overrideProvider(SITE_ADDITIONS, { useValue: false });
     const fixture = TestBed.createComponent(ModCertPage);
     fixture.componentRef.setInput('id', 42);
+    if (stock) {
+      fixture.componentRef.setInput('instance_id', 7);
+      fixture.componentRef.setInput('base', {
+        id: 42,
+        name: 'Certificación',
+        instance: 7,
+        modname: 'customcert',
+        description,
+      });
+    }
     if (courseId !== undefined) fixture.componentRef.setInput('course_id', courseId);
     fixture.detectChanges();
     await vi.waitFor(() =>
@@ -154,6 +176,31 @@ describe('ModCertPage', () => {
     expect(el.querySelector('content-html img')?.getAttribute('onerror')).toBeNull();
     expect(record.intro).toContain('onerror');
     expect(el.querySelector('.cert__download')?.textContent?.trim()).toBe('MOD_CERT_DOWNLOAD_BTN');
+  });
+
+  describe('on a stock site, without the certificate view', () => {
+    it('shows the module\u2019s own description, sanitized, and the button without a date, asking the site nothing', async () => {
+      const el: HTMLElement = (await create(101, true)).nativeElement;
+      expect(certAsked).toBe(0);
+      expect(el.querySelector('content-html')?.textContent).toBe('Tu certificado del curso');
+      expect(el.querySelector('content-html script')).toBeNull();
+      expect(el.querySelector('.cert__issued')).toBeNull();
+      expect(el.querySelector('.cert__download')).not.toBeNull();
+    });
+
+    it('says what the button gives when the module has no description', async () => {
+      const el: HTMLElement = (await create(101, true, '')).nativeElement;
+      expect(el.querySelector('.cert__note')?.textContent).toBe('MOD_CERT_STOCK_INTRO');
+    });
+
+    it('downloads from mod_customcert\u2019s own address for phone apps, by instance and user', async () => {
+      const fixture = await create(101, true);
+      await fixture.componentInstance.download();
+      expect(downloads).toEqual([
+        [`${MOBILE_FILE}?certificateid=7&userid=2&token=T0K`, 'Certificado Marketing Digital 2 2026.pdf'],
+      ]);
+      expect(opened).toEqual([['file:///storage/1583366400.pdf', 'application/pdf']]);
+    });
   });
 
   it('shows neither the date nor the button without issues', async () => {

@@ -34,11 +34,13 @@ import { UrlProvider } from '../../providers/url/url';
 import { issuedDate } from './issued-date';
 import { certificateFileName } from '../../content/file-names';
 import { reloadWhenBackOnline } from '../../providers/connectivity/back-online';
+import { SITE_ADDITIONS } from '../../app/config/site-additions';
 
 const TEXT_KEYS = [
   'MOD_CERT_DOWNLOAD_BTN',
   'MOD_CERT_DOWNLOAD_ERROR_TOAST',
   'MOD_CERT_PERMISSION_TOAST',
+  'MOD_CERT_STOCK_INTRO',
   ...DOWNLOAD_FAILURE_KEYS,
 ];
 
@@ -72,6 +74,12 @@ export class ModCertPage implements OnInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  /**
+   * A stock Moodle has no certificate view: the screen shows the module's own description,
+   * without an issue date, and the certificate comes from mod_customcert's own file address
+   * for phone apps, which issues it on the first download.
+   */
+  protected readonly stock = !inject(SITE_ADDITIONS);
 
   readonly id = input<WSId>();
   readonly course_id = input<WSId>();
@@ -140,6 +148,12 @@ export class ModCertPage implements OnInit, OnDestroy {
   }
 
   async getResults(): Promise<void> {
+    if (this.stock) {
+      const base = this.base();
+      this.cert.set({ name: base?.name ?? '', intro: this.escapeHTML(base?.description), issues: [] });
+      this.state.set('done');
+      return;
+    }
     this.state.set('loading');
     this.loading = await this.loadingCtrl.create({});
     if (this.left) return;
@@ -180,7 +194,12 @@ export class ModCertPage implements OnInit, OnDestroy {
     const fallback = String(this.cert().timecreated ?? this.lastIssue()?.timecreated ?? this.id());
     const course = this.course_id() === undefined ? undefined : this.api.getCachedCourse(this.course_id()!);
     const name = certificateFileName(course?.fullname, fallback);
-    const address = this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
+    const address = this.certificateAddress();
+    if (address === undefined) {
+      this.working.set(false);
+      void showErrorToast(this.toasts, this.lang()['MOD_CERT_DOWNLOAD_ERROR_TOAST'] ?? '');
+      return;
+    }
     let granted: boolean;
     try {
       granted = await this.permissions.requestExternalStorageWrite();
@@ -212,6 +231,15 @@ export class ModCertPage implements OnInit, OnDestroy {
       this.working.set(false);
       if (this.cancelDownload === cancel) this.cancelDownload = undefined;
     }
+  }
+
+  /** Where the PDF comes from (the app fetches it itself, so it may carry the token). */
+  private certificateAddress(): string | undefined {
+    if (!this.stock) return this.urls.getTokenizedURL(this.api.getCertDownloadById(this.id() ?? ''));
+    const userid = this.api.getUser()?.id;
+    const instance = this.instance_id() ?? this.base()?.instance;
+    if (typeof userid !== 'number' || instance === undefined) return undefined;
+    return this.urls.getTokenizedURL(this.api.getCertFileByInstance(instance, userid));
   }
 
   /** Says why the download failed, with a retry; a cancel or an ended session says nothing. */

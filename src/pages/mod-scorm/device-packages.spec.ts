@@ -290,6 +290,7 @@ describe('ModSCORMPage with the packages on the device', () => {
           provide: HostedPackages,
           useValue: {
             remember: () => undefined,
+            played: () => undefined,
             remembered: () => [],
             removePackages: () => Promise.resolve([]),
           },

@@ -28,11 +28,8 @@ import { firstValueFrom } from 'rxjs';
 import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { sendArchive } from '../../content-host/archive-transfer';
-import {
-  collectKept,
-  PlayablePackage,
-  ScormPlayerComponent,
-} from '../../components/scorm-player/scorm-player';
+import { collectKept } from '../../components/scorm-player/kept-sessions';
+import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
 import { AuthProvider } from '../../providers/auth/auth';
 import { FramePacer } from '../../content/frame-pacer';

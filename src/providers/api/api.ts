@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { appConfig } from '../../app/config/app-config';
 import type { Observable } from 'rxjs';
 import { SessionRecord } from '../auth/auth';
 import { ConnectivityProvider } from '../connectivity/connectivity';
@@ -753,6 +754,17 @@ export class ApiProvider extends RequestLayer {
   /** The certificate file's address, without the token (the caller appends it). */
   getCertDownloadById(cert_id: WSId): string {
     return this.__getCertURL() + '?id=' + cert_id + '&action=download';
+  }
+
+  /**
+   * The certificate file as mod_customcert itself serves it to phone apps, on a site without
+   * the certificate view (a stock Moodle): by the certificate's instance id and the user's id,
+   * without the token (the caller appends it). The site issues the certificate on first download.
+   */
+  getCertFileByInstance(instance_id: WSId, userid: number): string {
+    const root = appConfig.moodle_root.replace(/\/+$/, '');
+    const query = new URLSearchParams({ certificateid: String(instance_id), userid: String(userid) });
+    return root + '/mod/customcert/mobile/pluginfile.php?' + query.toString();
   }
 
   // Cache filling.

@@ -594,6 +594,96 @@ describe('AuthProvider', () => {
     });
   });
 
+  describe('the private token and auto-login keys', () => {
+    const PRIVATE = 'p'.repeat(64);
+    const isKey = (req: { params: { get(n: string): string | null } }) =>
+      req.params.get('wsfunction') === 'tool_mobile_get_autologin_key';
+
+    async function loginWithPrivateToken(): Promise<void> {
+      const done = auth.login('docente', 'Docente.2026');
+      // A user record naming a field of the same name does not stand in for the secret.
+      await answer(isToken, { token: 'tok-1', privatetoken: PRIVATE });
+      await answer(isLookup, [{ ...USER, privatetoken: 'fromrecord' }]);
+      await done;
+    }
+
+    it('keeps the private token sealed with the session and out of the record callers see', async () => {
+      await loginWithPrivateToken();
+      expect((await storedRecord()).privatetoken).toBe(PRIVATE);
+      expect(auth.getUser()).not.toHaveProperty('privatetoken');
+      expect(auth.hasPrivateToken()).toBe(true);
+      expect(JSON.stringify([...store.data.values()])).not.toContain(PRIVATE);
+      // Read back after a restart, it still opens the site's pages.
+      expect((await restart()).hasPrivateToken()).toBe(true);
+    });
+
+    it.each([
+      ['null, as an http site or an administrator gets', null],
+      ['a value that is no Moodle token', 'abc&urltogo=x'],
+    ])('keeps no private token when token.php gives %s', async (_case, privatetoken) => {
+      const done = auth.login('docente', 'Docente.2026');
+      await answer(isToken, { token: 'tok-1', privatetoken });
+      await answer(isLookup, [USER]);
+      await done;
+      expect(await storedRecord()).not.toHaveProperty('privatetoken');
+      expect(auth.hasPrivateToken()).toBe(false);
+      expect(await auth.autologinKey()).toBe('refused');
+    });
+
+    it('takes the private token the site login page handed over', async () => {
+      const done = auth.loginOutside('sso-tok', 'alumno', PRIVATE);
+      await answer(isLookup, [ALUMNO]);
+      await answer(isSiteInfo, { username: 'alumno', userid: ALUMNO.id, functions: [] });
+      await done;
+      expect(auth.hasPrivateToken()).toBe(true);
+    });
+
+    it('asks for a key with the private token in the body, never the address', async () => {
+      await loginWithPrivateToken();
+      const asked = auth.autologinKey();
+      const req = await answer(isKey, {
+        key: 'k3y',
+        autologinurl: 'https://s/admin/tool/mobile/autologin.php',
+      });
+      expect(req.request.method).toBe('POST');
+      expect(field(req, 'privatetoken')).toBe(PRIVATE);
+      expect(req.request.urlWithParams).not.toContain(PRIVATE);
+      expect(await asked).toEqual({ key: 'k3y', autologinurl: 'https://s/admin/tool/mobile/autologin.php' });
+    });
+
+    it.each<[string, unknown, string]>([
+      [
+        'the rate limit',
+        { exception: 'moodle_exception', errorcode: 'autologinkeygenerationlockout', message: 'wait' },
+        'locked',
+      ],
+      [
+        'a refused private token',
+        { exception: 'moodle_exception', errorcode: 'invalidprivatetoken' },
+        'refused',
+      ],
+      [
+        'a client the site does not take for its app',
+        { exception: 'moodle_exception', errorcode: 'apprequired' },
+        'refused',
+      ],
+      ['a key that could change the address it goes in', { key: 'k&urltogo=x', autologinurl: '' }, 'refused'],
+    ])('answers %s as %s', async (_case, reply, expected) => {
+      await loginWithPrivateToken();
+      const asked = auth.autologinKey();
+      await answer(isKey, reply);
+      expect(await asked).toBe(expected);
+    });
+
+    it('answers failed when the site cannot be reached', async () => {
+      await loginWithPrivateToken();
+      const asked = auth.autologinKey();
+      await Promise.resolve();
+      http.expectOne(isKey).error(new ProgressEvent('error'), { status: 0 });
+      expect(await asked).toBe('failed');
+    });
+  });
+
   describe('recover', () => {
     it('sends both fields in a form body, none in the address, and hands back the answer', async () => {
       const done = auth.recover('', 'ana+tag@example.com');

@@ -33,7 +33,26 @@ export interface SessionRecord extends PlatformUser {
   username: string;
   password?: string;
   token: string;
+  /**
+   * The token's private companion (`privatetoken` of token.php): with it alone the site gives
+   * a one-time key that opens its own pages for the user. A secret like the token.
+   */
+  privatetoken?: string;
 }
+
+/** A one-time key that opens a browser session of the site, and the site's page that takes it. */
+export interface AutologinKey {
+  key: string;
+  /** The site's own answer for its auto-login page; the caller checks it is of the site. */
+  autologinurl: string | undefined;
+}
+
+/**
+ * Why no auto-login key came: the site's rate limit (`locked`); a refusal that will not change
+ * for this session (`refused`: the private token, an http site, a client the site does not
+ * take for its app, a function the service lacks); or no answer (`failed`).
+ */
+export type AutologinRefusal = 'locked' | 'refused' | 'failed';
 
 /**
  * Why a login did not open a session: the site refused the user name and password (or the
@@ -73,6 +92,12 @@ export const SESSION_KEYS = { record: SESSION_RECORD_KEY, authed: 'authed', sso:
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOOKUP_FUNCTION = 'core_user_get_users_by_field';
+export const AUTOLOGIN_FUNCTION = 'tool_mobile_get_autologin_key';
+/**
+ * A key is asked for when the user taps, and a browser lets a tap open a window for a few
+ * seconds only: a site that does not answer by then is passed over (the page opens without it).
+ */
+export const AUTOLOGIN_TIMEOUT_MS = 4_000;
 const SITE_INFO_FUNCTION = 'core_webservice_get_site_info';
 const FAILED: AuthResponse = Object.freeze({ code: 0 });
 
@@ -120,11 +145,20 @@ type Lookup =
   | { kind: 'no-fields' }
   | { kind: 'failed'; failure: LoginFailure };
 
-/** The record as callers see it: the password stays with the renewal, which alone needs it. */
+/**
+ * The record as callers see it: the password stays with the renewal, which alone needs it, and
+ * the private token with the auto-login key request.
+ */
 function shownRecord(record: SessionRecord): SessionRecord {
   const shown = { ...record };
   delete shown.password;
+  delete shown.privatetoken;
   return Object.freeze(shown);
+}
+
+/** A private token as Moodle makes them (letters and digits); anything else is not kept. */
+function privateTokenOf(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z0-9]{1,128}$/.test(value) ? value : undefined;
 }
 
 /** How far the stored session has been read at start-up. */
@@ -187,7 +221,7 @@ export class AuthProvider {
    * user name is only a hint: the site is asked who owns the token, a token of someone else
    * is refused, and the session stored is always the owner's.
    */
-  async loginOutside(token: string, username: string): Promise<AuthResponse> {
+  async loginOutside(token: string, username: string, privatetoken?: unknown): Promise<AuthResponse> {
     if (!token) return failed('refused');
     // Both questions go out at once, so that a site login costs one round trip, not two.
     const [owner, lookup] = await Promise.all([this.ownerOf(token), this.lookUp(token, username)]);
@@ -202,7 +236,10 @@ export class AuthProvider {
       }
     }
     const name = owner.kind === 'owner' ? owner.username : username;
-    const record = this.buildRecord({ username: name, token }, lookup);
+    const record = this.buildRecord(
+      { username: name, token, privatetoken: privateTokenOf(privatetoken) },
+      lookup,
+    );
     await this.save(record, true);
     const fileKey = owner.kind === 'owner' ? owner.fileKey : undefined;
     this.fileKeyAnswer = { of: this.clearings, key: Promise.resolve(fileKey), known: fileKey };
@@ -340,6 +377,40 @@ export class AuthProvider {
     return this.fileKeyAnswer?.of === this.clearings ? this.fileKeyAnswer.known : undefined;
   }
 
+  /** True when the session holds a private token, without which no auto-login key is given. */
+  hasPrivateToken(): boolean {
+    return this.hasSessionFlag() && !!this.session?.privatetoken;
+  }
+
+  /**
+   * Asks the site for a one-time auto-login key (`tool_mobile_get_autologin_key`). The private
+   * token goes in the form body, as the site requires (it refuses one in the address, which
+   * logs keep), beside the stored token the interceptor adds; the answer is never logged.
+   */
+  async autologinKey(): Promise<AutologinKey | AutologinRefusal> {
+    const privatetoken = this.hasSessionFlag() ? this.session?.privatetoken : undefined;
+    if (!privatetoken) return 'refused';
+    const url = appConfig.api.base.replace(/&$/, '');
+    let reply: unknown;
+    try {
+      reply = await firstValueFrom(
+        this.http
+          .post<unknown>(url, formOf({ privatetoken }, this.codec), {
+            params: new HttpParams({ encoder: this.codec, fromObject: { wsfunction: AUTOLOGIN_FUNCTION } }),
+          })
+          .pipe(timeout(AUTOLOGIN_TIMEOUT_MS)),
+      );
+    } catch {
+      return 'failed';
+    }
+    if (isRecord(reply) && typeof reply['key'] === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(reply['key'])) {
+      const autologinurl = typeof reply['autologinurl'] === 'string' ? reply['autologinurl'] : undefined;
+      return { key: reply['key'], autologinurl };
+    }
+    if (isWSError(reply) && reply.errorcode === 'autologinkeygenerationlockout') return 'locked';
+    return 'refused';
+  }
+
   /** Ends the session: the whole store is emptied and cached replies are dropped. */
   logout(): void {
     this.clearStore();
@@ -359,18 +430,24 @@ export class AuthProvider {
     password: string,
     renewalOf: number | undefined,
   ): Promise<AuthResponse> {
-    const token = await this.requestToken({ username, password, service: appConfig.api.moodle_service });
-    if (typeof token !== 'string') return failed(token.failure);
+    const answer = await this.requestToken({ username, password, service: appConfig.api.moodle_service });
+    if ('failure' in answer) return failed(answer.failure);
+    const { token, privatetoken } = answer;
     const lookup = await this.lookUp(token, username);
     if (lookup.kind === 'failed') return failed(lookup.failure);
     if (renewalOf !== undefined && renewalOf !== this.clearings) return FAILED;
-    const record = this.buildRecord({ username, password, token }, lookup);
+    const record = this.buildRecord({ username, password, token, privatetoken }, lookup);
     await this.save(record, false);
     return { code: 1, token, user: this.shown };
   }
 
-  /** The token, or why there is none: only token.php's refusal of the login is a refusal. */
-  private async requestToken(fields: TokenWSParams): Promise<string | { failure: LoginFailure }> {
+  /**
+   * The token and its private companion (null from an http site or for an administrator), or
+   * why there is none: only token.php's refusal of the login is a refusal.
+   */
+  private async requestToken(
+    fields: TokenWSParams,
+  ): Promise<{ token: string; privatetoken: string | undefined } | { failure: LoginFailure }> {
     // Credentials travel in the body, never in the address, which servers and proxies log.
     const body = new URLSearchParams({ ...fields }).toString();
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -383,7 +460,9 @@ export class AuthProvider {
       return { failure: failureOf(error) };
     }
     const token = isRecord(reply) ? reply['token'] : undefined;
-    if (typeof token === 'string' && token !== '') return token;
+    if (typeof token === 'string' && token !== '') {
+      return { token, privatetoken: privateTokenOf(isRecord(reply) ? reply['privatetoken'] : undefined) };
+    }
     const code = isRecord(reply) ? reply['errorcode'] : undefined;
     // Wrong user name or password, or a user the site lets not use the app.
     return { failure: code === 'invalidlogin' || code === 'cannotcreatetoken' ? 'refused' : 'site' };
@@ -441,10 +520,17 @@ export class AuthProvider {
   }
 
   private buildRecord(
-    login: Pick<SessionRecord, 'username' | 'password' | 'token'>,
+    login: Pick<SessionRecord, 'username' | 'password' | 'token' | 'privatetoken'>,
     lookup: Lookup,
   ): SessionRecord {
-    return lookup.kind === 'user' ? { ...login, ...lookup.user, token: login.token } : { ...login };
+    const record: SessionRecord =
+      lookup.kind === 'user' ? { ...login, ...lookup.user, token: login.token } : { ...login };
+    // The secrets are the login's own: a field of the same name in the user's record is not one.
+    if (login.password === undefined) delete record.password;
+    else record.password = login.password;
+    if (login.privatetoken === undefined) delete record.privatetoken;
+    else record.privatetoken = login.privatetoken;
+    return record;
   }
 
   /**

@@ -55,28 +55,6 @@ describe('UrlProvider', () => {
     ['a relative address', '/moodle/b.jpg', false],
   ])('only an address of the site gets a token: %s', (_case, url, tokenized) => {
     expect(urls.getTokenizedURL(url)).toBe(tokenized ? `${url}?token=T0K` : url);
-    // Only the redirector ever gets the web-service token in its address.
-    expect(urls.getWSTokenizedURL(url)).toBe(url);
-  });
-
-  it('gives the token to the redirector on the public root, not to a look-alike of it', () => {
-    const redirector = appConfig.api.redirector;
-    expect(urls.getWSTokenizedURL(`${redirector}?mod=quiz&id=1`)).toContain('wstoken=T0K');
-    const elsewhere = `http://evil.example/auther.php?mod=quiz&id=1`;
-    expect(urls.getWSTokenizedURL(elsewhere)).toBe(elsewhere);
-  });
-
-  it.each([
-    ['a password session', false, '0'],
-    ['a session opened by the site', true, '1'],
-  ])('getWSTokenizedURL tells the redirector about %s', (_case, sso, flag) => {
-    session.sso = sso;
-    const quiz = `${appConfig.api.redirector}?mod=quiz&id=42`;
-    expect(urls.getWSTokenizedURL(quiz)).toBe(`${quiz}&wstoken=T0K&is_sso=${flag}`);
-  });
-
-  it('getWSTokenizedURL gives other site addresses neither the token nor the flag', () => {
-    expect(urls.getWSTokenizedURL(`${root}/mod/page/view.php`)).toBe(`${root}/mod/page/view.php`);
   });
 
   describe('file addresses', () => {

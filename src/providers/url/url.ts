@@ -47,17 +47,6 @@ export function sitePluginfilePath(url: string): string | undefined {
   return inRoot.slice(script.length) + parsed.search + parsed.hash;
 }
 
-/** True when `url` is the site's login redirector, which lives on the public root. */
-function isRedirector(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    const redirector = new URL(appConfig.api.redirector);
-    return parsed.origin === redirector.origin && parsed.pathname === redirector.pathname;
-  } catch {
-    return false;
-  }
-}
-
 /** `url` with one more query parameter, put before a "#" fragment so that the site receives it. */
 function withParameter(url: string, name: string, value: string): string {
   const hash = url.indexOf('#');
@@ -108,17 +97,6 @@ export class UrlProvider {
   async fileURL(url: string): Promise<string> {
     if (sitePluginfilePath(url) === undefined) return url;
     return this.getFileURL(url, await this.auth.fileKey(true));
-  }
-
-  /**
-   * The login redirector's address with "wstoken=", the stored token and whether the
-   * session came from the site's own login page. Only the redirector gets the token (it
-   * turns it into the site's own session); any other address is handed back as it came.
-   */
-  getWSTokenizedURL(url: string): string {
-    if (!isRedirector(url)) return url;
-    const out = withParameter(url, 'wstoken', this.auth.getToken());
-    return withParameter(out, 'is_sso', this.auth.isSSOAuthed() ? '1' : '0');
   }
 
   /** True when `url` is an absolute address of the Moodle installation (see `isSiteAddress`). */
