@@ -47,8 +47,21 @@ async function openHarness(page: Page): Promise<string> {
   });
 }
 
-function download(page: Page, source: string, target: string, abortAfter?: number): Promise<DownloadOutcome> {
-  return page.evaluate(([s, t, a]) => window.device.download(s, t, a), [source, target, abortAfter] as const);
+type Where = 'worker' | 'page';
+
+function download(
+  page: Page,
+  source: string,
+  target: string,
+  abortAfter?: number,
+  where: Where = 'worker',
+): Promise<DownloadOutcome> {
+  return page.evaluate(([s, t, a, w]) => window.device.download(s, t, a, w), [
+    source,
+    target,
+    abortAfter,
+    where,
+  ] as const);
 }
 
 function unzip(
@@ -70,70 +83,92 @@ function expectClimbing(reports: { loaded: number; total: number }[], total: num
   expect(reports.at(-1)).toEqual({ loaded: total, total });
 }
 
-test.describe('downloads', () => {
-  test('stream into the device folder with progress up to the Content-Length', async ({ page }) => {
-    const data = await openHarness(page);
+// The same journeys in the download worker (the app's path) and in the page (without workers).
+for (const where of ['worker', 'page'] as const) {
+  test.describe(`downloads in the ${where}`, () => {
+    test('stream into the device folder with progress up to the Content-Length', async ({ page }) => {
+      const data = await openHarness(page);
 
-    const outcome = await download(page, `${server.url}/package.zip`, `${data}scorm/abc_1.zip`);
+      const outcome = await download(
+        page,
+        `${server.url}/package.zip`,
+        `${data}scorm/abc_1.zip`,
+        undefined,
+        where,
+      );
 
-    expect(outcome).toMatchObject({
-      ok: true,
-      url: `${data}scorm/abc_1.zip`,
-      contentType: 'application/zip',
+      expect(outcome).toMatchObject({
+        ok: true,
+        url: `${data}scorm/abc_1.zip`,
+        contentType: 'application/zip',
+      });
+      expectClimbing(outcome.reports, archive.length);
+      expect(await page.evaluate((u) => window.device.digest(u), `${data}scorm/abc_1.zip`)).toBe(
+        sha256(archive),
+      );
     });
-    expectClimbing(outcome.reports, archive.length);
-    expect(await page.evaluate((u) => window.device.digest(u), `${data}scorm/abc_1.zip`)).toBe(
-      sha256(archive),
-    );
+
+    test('abort part-way ends through the failure path and leaves no file', async ({ page }) => {
+      const data = await openHarness(page);
+      const cutBefore = server.cutOff;
+
+      const outcome = await download(
+        page,
+        `${server.url}/slow?size=${8 << 20}`,
+        `${data}scorm/abc_2.zip`,
+        256 << 10,
+        where,
+      );
+
+      expect(outcome).toMatchObject({ ok: false, error: { name: 'DownloadError', kind: 'aborted' } });
+      expect(outcome.reports.at(-1)?.loaded).toBeLessThan(8 << 20);
+      expect(await tree(page)).toEqual(['data/', 'data/content/', 'data/scorm/']);
+      await expect.poll(() => server.cutOff).toBe(cutBefore + 1);
+    });
+
+    test('an aborted download over an existing file keeps the complete file', async ({ page }) => {
+      const data = await openHarness(page);
+      const target = `${data}scorm/abc_1.zip`;
+      await download(page, `${server.url}/package.zip`, target, undefined, where);
+
+      const outcome = await download(page, `${server.url}/slow`, target, 128 << 10, where);
+
+      expect(outcome.error?.kind).toBe('aborted');
+      expect(await page.evaluate((u) => window.device.digest(u), target)).toBe(sha256(archive));
+    });
+
+    test('an HTTP error status is a failure that stores nothing', async ({ page }) => {
+      const data = await openHarness(page);
+
+      const outcome = await download(
+        page,
+        `${server.url}/missing.zip`,
+        `${data}scorm/abc_3.zip`,
+        undefined,
+        where,
+      );
+
+      expect(outcome).toMatchObject({ ok: false, error: { kind: 'status', status: 404 } });
+      expect(await tree(page)).not.toContain('data/scorm/abc_3.zip');
+    });
+
+    test('a body of unknown size reports a total of 0', async ({ page }) => {
+      const data = await openHarness(page);
+
+      const outcome = await download(
+        page,
+        `${server.url}/unsized`,
+        `${data}content/file.pdf`,
+        undefined,
+        where,
+      );
+
+      expect(outcome.ok).toBe(true);
+      expect(outcome.reports.every((r) => r.total === 0)).toBe(true);
+      expect(outcome.reports.at(-1)?.loaded).toBe(200_000);
+    });
   });
-
-  test('abort part-way ends through the failure path and leaves no file', async ({ page }) => {
-    const data = await openHarness(page);
-    const cutBefore = server.cutOff;
-
-    const outcome = await download(
-      page,
-      `${server.url}/slow?size=${8 << 20}`,
-      `${data}scorm/abc_2.zip`,
-      256 << 10,
-    );
-
-    expect(outcome).toMatchObject({ ok: false, error: { name: 'DownloadError', kind: 'aborted' } });
-    expect(outcome.reports.at(-1)?.loaded).toBeLessThan(8 << 20);
-    expect(await tree(page)).toEqual(['data/', 'data/content/', 'data/scorm/']);
-    await expect.poll(() => server.cutOff).toBe(cutBefore + 1);
-  });
-
-  test('an aborted download over an existing file keeps the complete file', async ({ page }) => {
-    const data = await openHarness(page);
-    const target = `${data}scorm/abc_1.zip`;
-    await download(page, `${server.url}/package.zip`, target);
-
-    const outcome = await download(page, `${server.url}/slow`, target, 128 << 10);
-
-    expect(outcome.error?.kind).toBe('aborted');
-    expect(await page.evaluate((u) => window.device.digest(u), target)).toBe(sha256(archive));
-  });
-
-  test('an HTTP error status is a failure that stores nothing', async ({ page }) => {
-    const data = await openHarness(page);
-
-    const outcome = await download(page, `${server.url}/missing.zip`, `${data}scorm/abc_3.zip`);
-
-    expect(outcome).toMatchObject({ ok: false, error: { kind: 'status', status: 404 } });
-    expect(await tree(page)).not.toContain('data/scorm/abc_3.zip');
-  });
-
-  test('a body of unknown size reports a total of 0', async ({ page }) => {
-    const data = await openHarness(page);
-
-    const outcome = await download(page, `${server.url}/unsized`, `${data}content/file.pdf`);
-
-    expect(outcome.ok).toBe(true);
-    expect(outcome.reports.every((r) => r.total === 0)).toBe(true);
-    expect(outcome.reports.at(-1)?.loaded).toBe(200_000);
-  });
-});
+}
 
 test.describe('unpacking', () => {
   test('unpacks the package with progress in bytes of the archive', async ({ page }) => {

@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { afterFirstScreen, loadIconFont } from './app/after-first-screen';
 import { appConfig } from './app/app.config';
 import { LearningApp } from './app/app';
+import { dropStaleCarets } from './app/stale-caret';
 import { prefetchLoading } from './providers/notice/loading-loader';
 import { prefetchToasts } from './providers/notice/toast-loader';
 
@@ -10,4 +11,6 @@ afterFirstScreen(document, () => {
   prefetchToasts();
   prefetchLoading();
 });
+// Before the app starts, so that no tap's handler is a cause for a redraw.
+dropStaleCarets(document);
 bootstrapApplication(LearningApp, appConfig).catch((err: unknown) => console.error(err));

@@ -22,6 +22,11 @@ const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 2);
 
+const NOTES = [
+  'Why the earlier figures of this benchmark were not evidence: its touch flicks did not move the list at all (Chromium moves nothing with synthesized touch flicks in a page without touch, and with touch these flicks still left the list at its top), and the loop never checked. The wheel gesture moves it; the position is now checked after every flick.',
+  "Where the long tasks came from, once the list did scroll: a tap on text leaves a collapsed selection (a caret nobody sees) where it landed, and Chromium updates that caret's place before every frame by walking the document forward from it (WidgetBase::UpdateSelectionBounds, VisibleUnits::canonicalPosition in a trace), across every row of the list behind it: 50 to 100 ms a frame at 4x with 500 rows, 233 long tasks in one run. The current build drops a caret outside a field after each tap and change of screen; a selected stretch of text and a field's caret stay. What was left was the paint of a block of rows coming into view (a page of 30, 50 ms at 4x): blocks are now of 10 rows. The rest are the collector's major collections, which follow the heap, not the rows.",
+].join('\n\n');
+
 interface Scroll {
   /** Long tasks while scrolling, and the longest. */
   longTasks: number;
@@ -30,7 +35,18 @@ interface Scroll {
   frames: number;
   p50: number;
   p95: number;
+  /** Flicks it took to reach the end, the distance scrolled and the list's height (px). */
+  flicks: number;
+  distance: number;
+  height: number;
 }
+
+/** One flick: 2,400 px at 2,400 px/s. */
+const FLICK_PX = 2400;
+const FLICK_SPEED = 2400;
+/** Far more than any of the lists needs at 2,400 px a flick; past it the run fails. */
+const MAX_FLICKS = 400;
+const FLICK_SOURCE = (process.env.BENCH_FLICK_SOURCE ?? 'mouse') as 'mouse' | 'touch';
 
 /** Starts watching long tasks and frames in the page; `STOP_WATCH` gives what was seen. */
 const START_WATCH = `(() => {
@@ -60,27 +76,45 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-/** Flicks the screen's list from its top to its end with touch gestures. */
+/** The list's scroll position, its height and the height of its window, in CSS px. */
+function scrollState(page: Page, screen: string): Promise<{ top: number; height: number; view: number }> {
+  return page.evaluate(
+    `document.querySelector('${screen} ion-content').getScrollElement().then((el) => ({ top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight }))`,
+  ) as Promise<{ top: number; height: number; view: number }>;
+}
+
+/**
+ * Flicks the screen's list from its top to its end with touch gestures (the page has touch, as
+ * a phone does: without it Chromium's synthesized touch flicks move nothing). The position is
+ * read after every flick; a run whose flicks stop moving the list before its end fails, so a
+ * figure never stands for a list that did not scroll.
+ */
 async function flickThrough(page: Page, screen: string): Promise<Scroll> {
   await page.evaluate(
     `document.querySelector('${screen} ion-content').getScrollElement().then((el) => (el.scrollTop = 0))`,
   );
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
+  const start = await scrollState(page, screen);
   await page.evaluate(START_WATCH);
-  for (let flick = 0; flick < 60; flick++) {
-    const atEnd = await page.evaluate(
-      `document.querySelector('${screen} ion-content').getScrollElement().then((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)`,
-    );
-    if (atEnd) break;
+  let state = start;
+  let flicks = 0;
+  let still = 0;
+  while (state.top + state.view < state.height - 2) {
+    if (flicks++ >= MAX_FLICKS) throw new Error(`${screen}: the end was not reached in ${MAX_FLICKS} flicks`);
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
       y: 600,
-      yDistance: -2400,
-      speed: 2400,
-      gestureSourceType: 'touch',
+      yDistance: -FLICK_PX,
+      speed: FLICK_SPEED,
+      gestureSourceType: FLICK_SOURCE,
       repeatCount: 1,
     });
+    const now = await scrollState(page, screen);
+    still = now.top <= state.top ? still + 1 : 0;
+    if (still >= 3)
+      throw new Error(`${screen}: the flicks stopped moving the list at ${now.top} of ${now.height} px`);
+    state = now;
   }
   const seen = (await page.evaluate(STOP_WATCH)) as { long: number[]; frames: number[] };
   await cdp.detach();
@@ -90,6 +124,9 @@ async function flickThrough(page: Page, screen: string): Promise<Scroll> {
     frames: seen.frames.length,
     p50: median(seen.frames),
     p95: percentile(seen.frames, 95),
+    flicks,
+    distance: state.top - start.top,
+    height: state.height,
   };
 }
 
@@ -99,7 +136,9 @@ async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list:
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+    ).newPage();
     await page.goto(`${APP_ORIGIN}/`);
     await page.getByText('Ingreso docente').click();
     await page.locator('ion-input[name="username"] input').fill('alumno');
@@ -132,11 +171,14 @@ const scenario: BenchScenario = {
   name: 'forum-scroll',
   description:
     `Scrolling a forum's discussions and a discussion's posts, every row shown, with the CPU slowed ` +
-    `${CPU_SLOWDOWN}x (Emulation.setCPUThrottlingRate), at 390x844: touch flicks of 2,400 px at 2,400 px/s ` +
-    `(Input.synthesizeScrollGesture) from the top until the end. Long tasks are the page's "longtask" entries ` +
-    `(over 50 ms) while it scrolls; frame times are the gaps between requestAnimationFrame callbacks. Median of ` +
-    `${RUNS} runs of each case. The reference, in the same run: the seed's forum of 100 discussions and its ` +
-    `discussion of 65 posts; the big case is 500 discussions and a discussion of 300 posts. The earlier build ` +
+    `${CPU_SLOWDOWN}x (Emulation.setCPUThrottlingRate), at 390x844 with touch and a phone's viewport: flicks of ` +
+    `${FLICK_PX} px at ${FLICK_SPEED} px/s (Input.synthesizeScrollGesture, gesture source "${FLICK_SOURCE}") from the ` +
+    `top until the end. The list's scroll position is read after every flick: a run ends at the end of the list ` +
+    `and fails if the flicks stop moving it, so the figures stand for the whole list scrolled ("scrolled / list ` +
+    `height" shows the distance moved and the list's height). Long tasks are the page's "longtask" entries (over ` +
+    `50 ms) while it scrolls; frame times are the gaps between requestAnimationFrame callbacks. Median of ${RUNS} ` +
+    `runs of each case. The reference, in the same run: the seed's forum of 100 discussions and its discussion of ` +
+    `65 posts; the big case is 500 discussions and a discussion of 300 posts. The earlier build ` +
     `(BENCH_BEFORE_COMMIT) is built in a worktree of its own and served from the same origin. Reproduce with ` +
     `\`BENCH_BEFORE_COMMIT=<commit> BENCH_APP_PORT=<port> npm run bench forum-scroll\` (the app on port + 2, ` +
     `the demo site on port + 7).`,
@@ -183,6 +225,10 @@ const scenario: BenchScenario = {
               });
               rows.push({ figure: `${at}: longest task`, value: `${pick((s) => s.longest).toFixed(0)} ms` });
               rows.push({
+                figure: `${at}: scrolled / list height, flicks`,
+                value: `${pick((s) => s.distance).toFixed(0)} / ${pick((s) => s.height).toFixed(0)} px, ${pick((s) => s.flicks)}`,
+              });
+              rows.push({
                 figure: `${at}: frames, p50 / p95 frame time`,
                 value: `${pick((s) => s.frames)}, ${pick((s) => s.p50).toFixed(0)} / ${pick((s) => s.p95).toFixed(0)} ms`,
               });
@@ -192,7 +238,7 @@ const scenario: BenchScenario = {
           server.close();
         }
       }
-      return { rows };
+      return { rows, notes: NOTES };
     } finally {
       await site.close();
       for (const build of builds)

@@ -14,6 +14,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { rendererMemory } from '../process-memory';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,9 @@ const CONTENT_PORT = APP_PORT + 1;
 const DEMO_PORT = APP_PORT + 5;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const RATES = [4, 1];
+const RATES = (process.env.BENCH_RATES ?? '4,1').split(',').map(Number);
+/** Passed to the benchmark's Chromium so that its processes can be told from everyone else's. */
+const BROWSER_TAG = `--vandora-bench-transfers=${process.pid}`;
 const FILES = 50;
 const FILE_BYTES = 512 * 1024;
 /** The folder of lesson 1 of Marketing Digital, filled for the benchmark. */
@@ -38,8 +41,9 @@ const PACKAGE = { course: 'Programación Web', lesson: 'Clase 1', file: 'introdu
 const STUDENT = { username: 'alumno', password: 'Alumno.2026' };
 
 const NOTES = [
-  "What the current build changes: the downloads' progress reaches the screen at most once per frame (one redraw per frame for all of a folder's files, where each chunk of each file used to cost one); downloads that end in the same frame are drawn as ended in one redraw; the folder, book, page and certificate titles are derived once instead of parsed from HTML on every redraw; the package's response body is moved whole to the content host (a transferable stream), so that no code of the app's page runs per chunk, and the host writes it in writes of a megabyte; the indicator's animation is no longer awaited before the fetch nor after the preparation.",
-  "Where the time still goes. Folder: the files' bytes are pumped into the device files by the page's main thread (fetch piped into the private file system), so at 4x CPU the files are marked about 1.5 s after the last byte arrives; a worker doing the downloads is the next step. Package: most of the tap-to-player time is the content host's preparation after the bytes are stored (every entry of the 100 MB archive checked and indexed in its worker), which the reference (`unzip -q`) does in native code; the \"Descargando\" text ends when the host has written the last byte, which trails the network's last byte by the host's writes.",
+  "What the current build changes. Folder: the downloads run in one download worker of the app's page (fetch piped into the private file system there); the page hears only the counts of all the files together, at most once a frame, and each file's end, so no chunk of any file costs the page's main thread anything; the stored files and their names are as before. Package: the content host hands the archive's port to its preparing worker, which writes the bytes and hashes them (SHA-1) as they are written, the browser writing one megabyte while the worker hashes it; an archive whose hash is not the one the site names is refused before anything reads it; the index comes from the zip's central directory and each entry's local header, without reading or inflating the entries (the archive's bytes are proven by the SHA-1, and the host's worker serves a deflated file no further than its declared size); the first play after the download does not hash the archive again while it keeps the size and modification time that the storing host answered (any write changes them, and every other play hashes it whole as before); the SHA-1 rounds are about 2.5 times faster (100 MB in Node: 570 ms, 1,400 ms before).",
+  "How each figure was taken. The app's figures are medians of the runs listed; the folder's last byte is the latest responseEnd of the files' resource timings in the earlier build, and, where the files are fetched by a worker (whose resource timings the page does not see), the latest of the browser's \"request finished\" events for them (Playwright's, taken in wall time against the tap's wall time, performance.timeOrigin + the tap: a few milliseconds late at most). Renderer memory is the proportional set size (PSS, from /proc/<pid>/smaps_rollup) summed over every renderer process of the benchmark's Chromium (the app's page, the content host's frames and their workers), read every 100 ms from the tap until the player was shown, and just before the tap. The references are measured after the app's runs, in the same process, against the same demo site: `curl -sf -o /dev/null` of the same 50 addresses in one curl process, and `curl -sf -o <file>` of the archive's address followed by `unzip -q` into a fresh folder (median of the same number of runs).",
+  "Where the time still goes. Package: the last byte arrives about 2.5 s after the tap at 4x, and the host has written and hashed it some 2 s later; the index, the launch page and the player's own frame take the last 2 s. Renderer memory is not flat: it rises by about 200 MB over the 100 MB package in both builds, with or without the second hashing: the chunks of the moved response body and the gathered megabyte writes are garbage that the collector takes back late; reusing one write buffer and reading the body into it is the next step.",
 ].join('\n\n');
 
 /** The seed with folder 1 holding 50 files of 512 KiB (random bytes, so nothing compresses). */
@@ -137,6 +141,11 @@ interface FolderRun {
   done: number;
   /** Tap to the last byte of the last file. */
   lastByte: number;
+  /**
+   * Where the last byte's time comes from: the page's resource timing, or (downloads in a
+   * worker) the browser's "request finished" events, read in wall time.
+   */
+  lastByteFrom: 'timing' | 'events' | 'none';
   /** The addresses fetched, for the reference. */
   urls: string[];
 }
@@ -148,6 +157,13 @@ async function folderRun(page: Page): Promise<FolderRun> {
   await screen.locator('.file').first().waitFor();
   await page.waitForTimeout(800);
   await armTap(page);
+  // The files may be fetched by a worker of the page, whose resource timings the page does
+  // not see: their ends are also taken from the browser's network events, in wall time.
+  const ended: { url: string; at: number }[] = [];
+  const onFinished = (request: { url(): string }): void => {
+    if (request.url().includes('/mod_folder/content/')) ended.push({ url: request.url(), at: Date.now() });
+  };
+  page.on('requestfinished', onFinished);
   const done = page.waitForFunction(
     (count) => {
       const w = window as unknown as { __tap?: number; __done?: number };
@@ -160,22 +176,34 @@ async function folderRun(page: Page): Promise<FolderRun> {
   );
   await screen.locator('lesson-toggle .download__button').first().click();
   await done;
-  return page.evaluate(() => {
+  page.off('requestfinished', onFinished);
+  const seen = await page.evaluate(() => {
     const w = window as unknown as { __tap: number; __done: number };
     const files = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/mod_folder/content/')) as PerformanceResourceTiming[];
     return {
       done: w.__done - w.__tap,
-      lastByte: Math.max(...files.map((e) => e.responseEnd)) - w.__tap,
+      tapAt: performance.timeOrigin + w.__tap,
+      lastByte: files.length ? Math.max(...files.map((e) => e.responseEnd)) - w.__tap : NaN,
       urls: files.map((e) => e.name),
     };
   });
+  const fromEvents = ended.length === FILES;
+  return {
+    done: seen.done,
+    lastByte: seen.urls.length === FILES ? seen.lastByte : Math.max(...ended.map((e) => e.at)) - seen.tapAt,
+    lastByteFrom: seen.urls.length === FILES ? 'timing' : fromEvents ? 'events' : 'none',
+    urls: seen.urls.length === FILES ? seen.urls : ended.map((e) => e.url),
+  };
 }
 
 interface PackageRun {
   /** Tap to the package's page shown in the player. */
   player: number;
+  /** The renderer processes' memory (PSS, MB) just before the tap, and its peak until the player. */
+  memoryBefore: number;
+  memoryPeak: number;
   /** Tap to the archive's last byte. */
   lastByte: number;
   /** Tap to the last "Descargando" text set, and to the first text after it. */
@@ -217,12 +245,23 @@ async function packageRun(page: Page): Promise<PackageRun> {
     undefined,
     { polling: 'raf', timeout: 180_000 },
   );
+  const memoryBefore = rendererMemory(BROWSER_TAG);
+  let memoryPeak = memoryBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      memoryPeak = Math.max(memoryPeak, rendererMemory(BROWSER_TAG));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   await card
     .locator('.mod-tile', { has: page.locator('i.scorm') })
     .first()
     .click();
   await shown;
-  return page.evaluate((file) => {
+  sampling = false;
+  await sampler;
+  const timings = await page.evaluate((file) => {
     const w = window as unknown as { __tap: number; __player: number; __loaderTexts?: [string, number][] };
     const archive = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
       (e) => e.name.includes(file) || e.name.includes('/mod_scorm/package/'),
@@ -236,6 +275,7 @@ async function packageRun(page: Page): Promise<PackageRun> {
       url: archive?.name ?? '',
     };
   }, PACKAGE.file);
+  return { ...timings, memoryBefore, memoryPeak };
 }
 
 async function measure(
@@ -319,7 +359,7 @@ const scenario: BenchScenario = {
     builds.push({ label: 'now', dir: join(ctx.root, 'dist/bench-transfers') });
     const browser = await chromium.launch({
       executablePath: ctx.chromium,
-      args: ['--disable-gpu', '--no-first-run'],
+      args: ['--disable-gpu', '--no-first-run', BROWSER_TAG],
     });
     const rows: BenchRow[] = [];
     const ms = (v: number) => `${v.toFixed(0)} ms`;
@@ -384,7 +424,7 @@ const scenario: BenchScenario = {
       rows.push({ figure: `folder, ${at}: tap to every file marked`, value: ms(done) });
       rows.push({
         figure: `folder, ${at}: tap to the last byte`,
-        value: ms(median(folder.map((r) => r.lastByte))),
+        value: `${ms(median(folder.map((r) => r.lastByte)))} (${folder[0].lastByteFrom === 'timing' ? 'resource timing' : 'network events'})`,
       });
       rows.push({ figure: `folder, ${at}: marked / curl`, value: (done / curlFolder).toFixed(1) });
       const player = median(pkg.map((r) => r.player));
@@ -400,6 +440,10 @@ const scenario: BenchScenario = {
       rows.push({
         figure: `package, ${at}: player / (curl + unzip)`,
         value: (player / curlUnzip).toFixed(1),
+      });
+      rows.push({
+        figure: `package, ${at}: renderer memory before the tap / peak until the player`,
+        value: `${median(pkg.map((r) => r.memoryBefore)).toFixed(0)} / ${median(pkg.map((r) => r.memoryPeak)).toFixed(0)} MB`,
       });
     }
     return { rows, notes: NOTES };

@@ -11,10 +11,11 @@ const out = resolve(root, process.env.E2E_HARNESS_OUT ?? 'dist/e2e-harness');
 
 mkdirSync(out, { recursive: true });
 await build({
-  // The unpacking worker is a script of its own beside the page, as in the app's build.
+  // The unpacking and download workers are scripts of their own beside the page, as in the app's build.
   entryPoints: {
     harness: join(here, 'device-harness.ts'),
     'unzip-worker': join(root, 'src/platform/web/unzip.worker.ts'),
+    'download-worker': join(root, 'src/platform/web/download.worker.ts'),
   },
   outdir: out,
   bundle: true,

@@ -27,7 +27,13 @@ export interface UnzipOutcome {
 }
 
 const files = new OpfsFileSystem();
-const downloader = new FetchDownloader();
+// The app's downloads run in the download worker; the page's own path is what runs without workers.
+const downloaders = {
+  worker: new FetchDownloader({
+    worker: () => new Worker(new URL('download-worker.js', import.meta.url), { type: 'module' }),
+  }),
+  page: new FetchDownloader({ worker: null }),
+};
 const startWorker = (): Worker => new Worker(new URL('unzip-worker.js', import.meta.url), { type: 'module' });
 const unzipper = new OpfsUnzipper({ worker: startWorker });
 const platform = new WebDevicePlatform();
@@ -69,9 +75,17 @@ async function digest(url: string): Promise<string> {
   return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Downloads `source` to `target`; `abortAfter` aborts once that many bytes have arrived. */
-async function download(source: string, target: string, abortAfter?: number): Promise<DownloadOutcome> {
-  const transfer = downloader.createTransfer();
+/**
+ * Downloads `source` to `target`, in the download worker or in the page; `abortAfter` aborts
+ * once that many bytes have arrived.
+ */
+async function download(
+  source: string,
+  target: string,
+  abortAfter?: number,
+  where: keyof typeof downloaders = 'worker',
+): Promise<DownloadOutcome> {
+  const transfer = downloaders[where].createTransfer();
   const reports: ProgressReport[] = [];
   transfer.onProgress((report) => {
     reports.push(report);

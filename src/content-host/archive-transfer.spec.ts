@@ -208,6 +208,23 @@ describe('archive transfer, a moved stream', () => {
     expect(firstDifference(concat(writes), pattern(total))).toBe(-1);
   });
 
+  it('leaves each write its bytes until the write has ended, though one buffer joins them all', async () => {
+    const sizes = Array.from({ length: 48 }, () => 64 * 1024 + 5);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const { stream } = source(sizes, { bytes: false });
+    const channel = new MessageChannel();
+    const writes: Uint8Array[] = [];
+    // A writer that reads what it was given only later, as the device's file stream does.
+    const received = receiveArchive(channel.port2, async (piece) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      writes.push(piece.slice());
+    });
+    await sendArchive(stream, channel.port1, { mode: 'stream' });
+    expect(await received).toBe(total);
+    expect(writes.length).toBeGreaterThan(2);
+    expect(firstDifference(concat(writes), pattern(total))).toBe(-1);
+  });
+
   it.each([
     [
       'a stream of something else than bytes',

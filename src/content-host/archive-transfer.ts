@@ -114,6 +114,16 @@ function pieceReader(body: ReadableStream<Uint8Array>): {
   };
 }
 
+/** `parts` run together at the start of `into`; the view of the `bytes` written. */
+function joinedInto(into: Uint8Array, parts: Uint8Array[], bytes: number): Uint8Array {
+  let at = 0;
+  for (const part of parts) {
+    into.set(part, at);
+    at += part.byteLength;
+  }
+  return into.subarray(0, bytes);
+}
+
 /** `parts` run together into one buffer of `bytes`. */
 function joined(parts: Uint8Array[], bytes: number): Uint8Array {
   const all = new Uint8Array(bytes);
@@ -262,7 +272,9 @@ async function sendPieces(
 /**
  * Takes the archive that `sendArchive` sends through `port`, writing each piece with `write`
  * in order, and resolves with the bytes written once the sender says it has sent them all.
- * It rejects when the sender fails or a write does; the sender is told of the latter.
+ * It rejects when the sender fails or a write does; the sender is told of the latter. The
+ * bytes handed to `write` are its own only until its promise settles (their buffer is then
+ * filled again, or handed back to the sender): a writer that keeps them copies them.
  */
 export function receiveArchive(
   port: MessagePort,
@@ -281,9 +293,18 @@ export function receiveArchive(
       // file is a round trip to the browser, so they are gathered into writes of a megabyte.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
+      // One buffer joins the gathered chunks, write after write: each write is awaited before
+      // the next is gathered, so a hundred megabytes leave no hundred joined megabytes for the
+      // collector to find late.
+      const spare = new Uint8Array(2 * WRITE_BYTES);
       const writeGathered = async (): Promise<void> => {
         if (gatheredBytes === 0) return;
-        const bytes = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
+        const bytes =
+          gathered.length === 1
+            ? gathered[0]
+            : gatheredBytes <= spare.byteLength
+              ? joinedInto(spare, gathered, gatheredBytes)
+              : joined(gathered, gatheredBytes);
         gathered = [];
         gatheredBytes = 0;
         await write(bytes);

@@ -10,7 +10,6 @@ import { isPlainName } from '../platform/plain-name';
 import { deviceUrl } from '../platform/web/device-urls';
 import { OpfsFileSystem, opfsDirectory, opfsHas } from '../platform/web/opfs-file-system';
 import { indexes } from '../platform/zip/package-index';
-import { receiveArchive } from './archive-transfer';
 import { emptyOrigin } from './empty-origin';
 import { findLaunch } from './launch';
 import {
@@ -20,6 +19,8 @@ import {
   READY_SUFFIX,
   readyLaunch,
   INDEX_SUFFIX,
+  storeArchive,
+  type StoredArchive,
   tidy,
   verifyArchive,
   writeIndex,
@@ -32,6 +33,7 @@ import {
   type HostOp,
   type HostRequest,
   type HostRequests,
+  type ArchiveStamp,
   LAUNCH_NAME,
   PACKAGE_KEY,
   packageLabel,
@@ -113,27 +115,42 @@ async function removeIfThere(dir: FileSystemDirectoryHandle, name: string): Prom
   if (await opfsHas(dir, name)) await dir.removeEntry(name, { recursive: true });
 }
 
+/** The archives this page stored, by key: the SHA-1 of their bytes, hashed as they were written. */
+const stored = new Map<string, StoredArchive>();
+
+const preparingWorker = (name: string) => (): Worker => new Worker(INDEX_WORKER, { type: 'module', name });
+
 async function store(key: string, archive: MessagePort): Promise<{ size: number }> {
   const dir = await scormDir();
-  const name = key + ARCHIVE_SUFFIX;
   // A package about to be replaced is no longer ready.
   await removeIfThere(dir, key + READY_SUFFIX);
-  const existed = await opfsHas(dir, name);
-  const handle = await dir.getFileHandle(name, { create: true });
-  // The writable stream writes a scratch copy that replaces the file only when closed: an
-  // archive that breaks off, or a page closed half-way, leaves the file as it was.
-  let writer: WritableStreamDefaultWriter | undefined;
+  stored.delete(key);
+  // The worker writes and hashes the archive: nothing of it passes through this page.
+  const written = await storeArchive(
+    [...SCORM_PATH, key + ARCHIVE_SUFFIX],
+    archive,
+    preparingWorker('store'),
+  );
+  stored.set(key, written);
+  return { size: written.size };
+}
+
+/** True when `file` is there and still has the stamp `stamp` (no write since). */
+function stamped(file: File | undefined, stamp: ArchiveStamp | undefined): stamp is ArchiveStamp {
+  return (
+    file !== undefined &&
+    stamp !== undefined &&
+    file.size === stamp.size &&
+    file.lastModified === stamp.lastModified
+  );
+}
+
+async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<File | undefined> {
   try {
-    const output = (writer = (await handle.createWritable()).getWriter());
-    await receiveArchive(archive, (bytes) => output.write(bytes));
-    await output.close();
-  } catch (error) {
-    archive.close();
-    await writer?.abort(error).catch(() => undefined);
-    if (!existed) await dir.removeEntry(name).catch(() => undefined);
-    throw error;
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch {
+    return undefined;
   }
-  return { size: (await handle.getFile()).size };
 }
 
 async function unpack(id: number, key: string): Promise<UnpackAnswer> {
@@ -142,8 +159,18 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   await removeIfThere(dir, key + INDEX_SUFFIX);
   // The package unpacked into a folder by an earlier build: its archive now serves it.
   await removeIfThere(dir, key);
+  // An archive this page stored was hashed as it came: one that is not the site's goes now,
+  // before any of it is read.
+  const written = stored.get(key);
+  const before = await fileIn(dir, key + ARCHIVE_SUFFIX);
+  const hashed = stamped(before, written) && written.sha1 === keySha1(key) ? written : undefined;
+  if (stamped(before, written) && !hashed) {
+    stored.delete(key);
+    await removeIfThere(dir, key + ARCHIVE_SUFFIX);
+    return { code: -1, reason: 'unreadable: the archive is not the one the site names' };
+  }
   const result = await verifyArchive([...SCORM_PATH, key + ARCHIVE_SUFFIX], {
-    worker: () => new Worker(INDEX_WORKER, { type: 'module', name: 'prepare' }),
+    worker: preparingWorker('prepare'),
     progress: (progress) =>
       post({ channel: CHANNEL, id, key, progress: { loaded: progress.loaded, total: progress.total } }),
   });
@@ -168,7 +195,9 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   await packagesServed().catch((error: unknown) =>
     console.warn('The package worker is not installed', error),
   );
-  return { code: 0, launch };
+  return stamped(archive, hashed)
+    ? { code: 0, launch, hashed: { size: hashed.size, lastModified: hashed.lastModified } }
+    : { code: 0, launch };
 }
 
 async function status(key: string): Promise<{ launch?: string }> {
@@ -197,14 +226,14 @@ async function remove(names: string[]): Promise<{ removed: string[] }> {
  * The stored archive is the one the site names (its key begins with the SHA-1 of the
  * package's file), checked before every play: whatever wrote the storage since, the page that
  * plays is the package's own. One that is not is taken away, so the next opening downloads
- * it again.
+ * it again. An archive hashed as it was stored (`hashed`, the stamp its preparing host
+ * answered) is not read again while it keeps that stamp: any write since changes it.
  */
-async function checkArchive(key: string): Promise<void> {
+async function checkArchive(key: string, hashed: ArchiveStamp | undefined): Promise<void> {
   const expected = keySha1(key);
-  const actual = await archiveSha1(
-    [...SCORM_PATH, key + ARCHIVE_SUFFIX],
-    () => new Worker(INDEX_WORKER, { type: 'module', name: 'hash' }),
-  );
+  const dir = await scormDir();
+  if (hashed && stamped(await fileIn(dir, key + ARCHIVE_SUFFIX), hashed)) return;
+  const actual = await archiveSha1([...SCORM_PATH, key + ARCHIVE_SUFFIX], preparingWorker('hash'));
   if (actual === expected) return;
   await remove([key + READY_SUFFIX, key + INDEX_SUFFIX, key + ARCHIVE_SUFFIX]);
   throw new Error(`The archive of ${key} is not the one the site names (SHA-1 ${actual})`);
@@ -252,11 +281,12 @@ async function play(
   start: Record<string, string>,
   tag: SessionTag | undefined,
   onDevice: boolean,
+  hashed: ArchiveStamp | undefined,
 ): Promise<Record<string, never>> {
   // A package the app unpacked on the device is served by the app at the same address.
   if (!onDevice) {
     if (!(await status(key)).launch) throw new Error(`Package ${key} is not ready`);
-    await checkArchive(key);
+    await checkArchive(key, hashed);
     await packagesServed();
   }
   if (playing !== undefined) throw new Error('This page plays a package already');
@@ -312,6 +342,7 @@ const handlers: { [K in HostOp]: Handler<K> } = {
       startValues(args),
       isSessionTag(args.session) ? args.session : undefined,
       args.device === true,
+      stampOf(args.hashed),
     ),
   close: async () => {
     const current = session;
@@ -327,6 +358,12 @@ const handlers: { [K in HostOp]: Handler<K> } = {
     return {};
   },
 };
+
+function stampOf(value: unknown): ArchiveStamp | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { size, lastModified } = value as Partial<ArchiveStamp>;
+  return typeof size === 'number' && typeof lastModified === 'number' ? { size, lastModified } : undefined;
+}
 
 /** The run-time's first values: those given, or the restored suspend data alone. */
 function startValues(args: HostRequests['play']['args']): Record<string, string> {

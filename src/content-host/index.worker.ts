@@ -1,12 +1,16 @@
-// The package-preparing worker: one per preparation, started by the host (packages.ts). It
-// reads the stored archive through a read-only synchronous handle, checks and inflates every
-// entry (index-archive.ts) and posts progress, then the index's entries or the refusal.
+// The package-preparing worker: one per step, started by the host (packages.ts). It stores an
+// archive that comes through a port, hashing its bytes as they are written, so that the
+// host's page does nothing per chunk and the archive is not read again to be named; it indexes
+// a stored archive from its directory (index-archive.ts), posting progress, then the index's
+// entries or the refusal; and it hashes a stored archive whole, for the check before a play.
 import { ArchiveError } from '../platform/errors';
+import { opfsHas } from '../platform/web/opfs-file-system';
 import { freeBytes, openArchive } from '../platform/web/opfs-unpack';
 import { indexArchive } from '../platform/zip/index-archive';
 import type { UnzipLimits } from '../platform/zip/limits';
 import type { ArchiveIdentity, IndexEntry } from '../platform/zip/package-index';
-import { sha1OfBlob } from './sha1';
+import { receiveArchive } from './archive-transfer';
+import { Sha1, sha1OfBlob } from './sha1';
 
 export interface IndexRequest {
   /** The archive's path from the root of the private file system. */
@@ -14,6 +18,8 @@ export interface IndexRequest {
   readonly limits?: UnzipLimits;
   /** Only the archive's SHA-1 is wanted, not its index. */
   readonly sha1?: boolean;
+  /** The archive comes through this port (archive-transfer.ts) and is stored at `archive`. */
+  readonly store?: MessagePort;
 }
 
 export type IndexMessage =
@@ -30,6 +36,13 @@ export type IndexMessage =
       readonly error: { kind: ArchiveError['kind']; message: string; entryName?: string };
     }
   | { readonly kind: 'sha1'; readonly hex: string }
+  | {
+      readonly kind: 'stored';
+      readonly size: number;
+      readonly lastModified: number;
+      /** The SHA-1 of the bytes written, as they were. */
+      readonly sha1: string;
+    }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string };
 
 interface WorkerScope {
@@ -61,6 +74,43 @@ async function hashOf(path: readonly string[]): Promise<IndexMessage> {
   return { kind: 'sha1', hex: await sha1OfBlob(file, HASH_CHUNK) };
 }
 
+async function folderOf(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return dir;
+}
+
+/**
+ * Writes what comes through `port` as the archive at `path`, hashing each write's bytes. The
+ * writable stream writes a scratch copy that replaces the file only when closed: an archive
+ * that breaks off, or a page closed half-way, leaves the file as it was.
+ */
+async function storeArchive(path: readonly string[], port: MessagePort): Promise<IndexMessage> {
+  const dir = await folderOf(path);
+  const name = path[path.length - 1];
+  const existed = await opfsHas(dir, name);
+  const handle = await dir.getFileHandle(name, { create: true });
+  const hash = new Sha1();
+  let writer: WritableStreamDefaultWriter | undefined;
+  try {
+    const output = (writer = (await handle.createWritable()).getWriter());
+    // The write goes first: the browser stores the bytes while this thread hashes them.
+    await receiveArchive(port, (bytes) => {
+      const written = output.write(bytes);
+      hash.update(bytes);
+      return written;
+    });
+    await output.close();
+  } catch (error) {
+    port.close();
+    await writer?.abort(error).catch(() => undefined);
+    if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
+  const file = await handle.getFile();
+  return { kind: 'stored', size: file.size, lastModified: file.lastModified, sha1: hash.hex() };
+}
+
 async function prepare(
   request: IndexRequest,
   progress: (loaded: number, total: number) => void,
@@ -78,7 +128,11 @@ async function prepare(
   }
   let result: Awaited<ReturnType<typeof indexArchive>>;
   try {
+    // Each entry's data is not read here: the whole archive is held to the SHA-1 the site
+    // names before it plays, and the host's worker bounds each file to its declared size as
+    // it serves it.
     result = await indexArchive(archive.source, {
+      readData: false,
       limits: request.limits,
       freeBytes,
       concurrency: ENTRIES_AT_ONCE,
@@ -103,7 +157,21 @@ async function prepare(
   return { kind: 'done', code: 0, archive: identity, entries: [...result.entries] };
 }
 
+function answer(work: Promise<IndexMessage>): void {
+  work.then(
+    (message) => scope.postMessage(message),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ kind: 'failed', name: e.name, message: e.message });
+    },
+  );
+}
+
 scope.onmessage = (event) => {
+  if (event.data.store) {
+    answer(storeArchive(event.data.archive, event.data.store));
+    return;
+  }
   if (event.data.sha1) {
     hashOf(event.data.archive).then(
       (message) => scope.postMessage(message),

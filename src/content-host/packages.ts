@@ -44,7 +44,8 @@ export async function verifyArchive(
     return await new Promise<VerifyResult>((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<IndexMessage>) => {
         if (data.kind === 'progress') options.progress?.({ loaded: data.loaded, total: data.total });
-        else if (data.kind === 'sha1') reject(new Error('The preparing worker answered a hash'));
+        else if (data.kind === 'sha1' || data.kind === 'stored')
+          reject(new Error('The preparing worker answered another step'));
         else if (data.kind === 'failed') reject(Object.assign(new Error(data.message), { name: data.name }));
         else if (data.code === 0)
           resolve({ code: 0, index: { archive: data.archive, entries: new Map(data.entries) } });
@@ -79,6 +80,42 @@ export async function archiveSha1(archive: readonly string[], worker: () => Work
         reject(new Error(`The preparing worker failed: ${event.message}`));
       };
       running.postMessage(request);
+    });
+  } finally {
+    running.terminate();
+  }
+}
+
+/** A stored archive: its stamp, and the SHA-1 of the bytes written as they were written. */
+export interface StoredArchive {
+  readonly size: number;
+  readonly lastModified: number;
+  readonly sha1: string;
+}
+
+/**
+ * Stores the archive that comes through `port` at `archive`, in the preparing worker, which
+ * hashes it as it writes it: the page does nothing per chunk.
+ */
+export async function storeArchive(
+  archive: readonly string[],
+  port: MessagePort,
+  worker: () => Worker,
+): Promise<StoredArchive> {
+  const request: IndexRequest = { archive, store: port };
+  const running = worker();
+  try {
+    return await new Promise<StoredArchive>((resolve, reject) => {
+      running.onmessage = ({ data }: MessageEvent<IndexMessage>) => {
+        if (data.kind === 'stored')
+          resolve({ size: data.size, lastModified: data.lastModified, sha1: data.sha1 });
+        else if (data.kind === 'failed') reject(Object.assign(new Error(data.message), { name: data.name }));
+      };
+      running.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(`The preparing worker failed: ${event.message}`));
+      };
+      running.postMessage(request, [port]);
     });
   } finally {
     running.terminate();

@@ -19,8 +19,18 @@ export interface HostEntry {
   isFile: boolean;
 }
 
-/** The archive stored and checked whole: 0 with the page to open, or -1 with the reason. */
-export type UnpackAnswer = { code: 0; launch: string } | { code: -1; reason: string };
+/** The size and modification time of a stored archive: a write of it changes them. */
+export interface ArchiveStamp {
+  size: number;
+  lastModified: number;
+}
+
+/**
+ * The archive stored and checked whole: 0 with the page to open (and, when its bytes were
+ * hashed as they were stored and are the ones the site names, the stamp of the archive that
+ * was hashed), or -1 with the reason.
+ */
+export type UnpackAnswer = { code: 0; launch: string; hashed?: ArchiveStamp } | { code: -1; reason: string };
 
 export interface HostRequests {
   /** The first message: the host learns the app's window and origin. */
@@ -63,6 +73,12 @@ export interface HostRequests {
       /** Whose session it is: what the run-time keeps on its side is labelled with it. */
       session?: SessionTag;
       device?: boolean;
+      /**
+       * The stamp the preparing host answered for this archive, hashed as it was stored: an
+       * archive that still has it is not read again before this play. Any write since changes
+       * the stamp, and the archive is then hashed whole as before every other play.
+       */
+      hashed?: ArchiveStamp;
     };
     answer: Record<string, never>;
   };

@@ -9,6 +9,7 @@ export class Sha1 {
   private readonly h = new Int32Array([0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476, 0xc3d2e1f0]);
   private readonly w = new Int32Array(80);
   private readonly tail = new Uint8Array(BLOCK);
+  private readonly tailView = new DataView(this.tail.buffer);
   private tailLength = 0;
   private length = 0;
   private done = false;
@@ -23,10 +24,11 @@ export class Sha1 {
       this.tailLength += take;
       offset = take;
       if (this.tailLength < BLOCK) return this;
-      this.block(this.tail, 0);
+      this.block(this.tailView, 0);
       this.tailLength = 0;
     }
-    for (; offset + BLOCK <= bytes.length; offset += BLOCK) this.block(bytes, offset);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (; offset + BLOCK <= bytes.length; offset += BLOCK) this.block(view, offset);
     this.tail.set(bytes.subarray(offset), 0);
     this.tailLength = bytes.length - offset;
     return this;
@@ -49,41 +51,54 @@ export class Sha1 {
     this.done = true;
   }
 
-  private block(bytes: Uint8Array, at: number): void {
+  // The rounds in four loops of their own, the state in locals: on a slow phone the check
+  // before every play reads a whole archive, so this loop is what the user waits for.
+  private block(bytes: DataView, at: number): void {
     const w = this.w;
-    for (let i = 0; i < 16; i++) {
-      const j = at + i * 4;
-      w[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
-    }
+    for (let i = 0; i < 16; i++) w[i] = bytes.getInt32(at + i * 4);
     for (let i = 16; i < 80; i++) {
       const x = w[i - 3] ^ w[i - 8] ^ w[i - 14] ^ w[i - 16];
       w[i] = (x << 1) | (x >>> 31);
     }
-    let [a, b, c, d, e] = this.h;
-    for (let i = 0; i < 80; i++) {
-      let f: number;
-      let k: number;
-      if (i < 20) {
-        f = (b & c) | (~b & d);
-        k = 0x5a827999;
-      } else if (i < 40) {
-        f = b ^ c ^ d;
-        k = 0x6ed9eba1;
-      } else if (i < 60) {
-        f = (b & c) | (b & d) | (c & d);
-        k = 0x8f1bbcdc;
-      } else {
-        f = b ^ c ^ d;
-        k = 0xca62c1d6;
-      }
-      const t = (((a << 5) | (a >>> 27)) + f + e + k + w[i]) | 0;
+    const h = this.h;
+    let a = h[0];
+    let b = h[1];
+    let c = h[2];
+    let d = h[3];
+    let e = h[4];
+    let t: number;
+    for (let i = 0; i < 20; i++) {
+      t = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + 0x5a827999 + w[i]) | 0;
       e = d;
       d = c;
       c = (b << 30) | (b >>> 2);
       b = a;
       a = t;
     }
-    const h = this.h;
+    for (let i = 20; i < 40; i++) {
+      t = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0x6ed9eba1 + w[i]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = t;
+    }
+    for (let i = 40; i < 60; i++) {
+      t = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + 0x8f1bbcdc + w[i]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = t;
+    }
+    for (let i = 60; i < 80; i++) {
+      t = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0xca62c1d6 + w[i]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = t;
+    }
     h[0] = (h[0] + a) | 0;
     h[1] = (h[1] + b) | 0;
     h[2] = (h[2] + c) | 0;

@@ -11,7 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import type { HostEvent, SessionTag } from '../../content-host/protocol';
+import type { ArchiveStamp, HostEvent, SessionTag } from '../../content-host/protocol';
 import { changedValues, postableValues } from '../../content-host/tracks';
 import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
@@ -45,6 +45,8 @@ export interface PlayablePackage extends AttemptSettings {
    * origin itself: the host plays it without looking for it in its own storage.
    */
   device?: boolean;
+  /** The stamp of the archive as the host that stored it hashed it, just before this play. */
+  hashed?: ArchiveStamp;
 }
 
 function screenSize(): Size {
@@ -347,6 +349,7 @@ export class ScormPlayerComponent implements OnInit {
         start,
         session,
         ...(scorm.device ? { device: true } : {}),
+        ...(scorm.hashed ? { hashed: scorm.hashed } : {}),
       });
     } catch (error) {
       console.warn('The package could not be opened', error);

@@ -57,13 +57,13 @@ describe('paging of forum lists', () => {
     expect(blocks.flat()).toEqual(items);
   });
 
-  it('draws the rows on screen in blocks of a page, which follow the rows shown', () => {
+  it('draws the rows on screen in blocks, which follow the rows shown', () => {
     const list = new PagedList<number>(DISCUSSIONS_PAGE);
     list.reset(Array.from({ length: 100 }, (_, i) => i));
-    expect(list.blocks().map((b) => b.length)).toEqual([29]);
+    expect(list.blocks().map((b) => b.length)).toEqual([10, 10, 9]);
     list.more();
     list.more();
-    expect(list.blocks().map((b) => b.length)).toEqual([30, 30, 29]);
+    expect(list.blocks().map((b) => b.length)).toEqual([10, 10, 10, 10, 10, 10, 10, 10, 9]);
     expect(list.blocks().flat()).toEqual(list.shown());
   });
 

@@ -65,6 +65,13 @@ export function nextOffset(shown: number, total: number, page: number): number {
   return shown + (remaining >= 30 ? page : Math.max(0, remaining));
 }
 
+/**
+ * Rows in one box that the browser skips while it is off screen. Small enough that drawing a
+ * box as it scrolls into view fits in a frame on a slow phone (a page of thirty did not),
+ * large enough that a list of five hundred is a few dozen boxes.
+ */
+export const BLOCK_ROWS = 10;
+
 /** `items` in runs of `size`, in order; the last run may be shorter. */
 export function inBlocks<T>(items: readonly T[], size: number): (readonly T[])[] {
   const step = Math.max(1, Math.floor(size));
@@ -93,11 +100,11 @@ export class PagedList<T, S = T> {
   /** Every item is on screen: the end-of-list loader is off. */
   readonly complete = computed(() => this.shownItems().length >= this.total());
   /**
-   * The items on screen in blocks of a page's length: the screens draw each block as one box
+   * The items on screen in blocks of `BLOCK_ROWS`: the screens draw each block as one box
    * that the browser skips while it is off screen, so that scrolling costs the same with five
    * hundred rows as with fifty (one such box per row made every frame look at every row).
    */
-  readonly blocks = computed(() => inBlocks(this.shownItems(), this.page));
+  readonly blocks = computed(() => inBlocks(this.shownItems(), BLOCK_ROWS));
 
   constructor(
     private readonly page: number,

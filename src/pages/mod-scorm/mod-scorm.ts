@@ -42,6 +42,7 @@ import { NoticeProvider } from '../../providers/notice/notice';
 import { UrlProvider } from '../../providers/url/url';
 import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
+import type { ArchiveStamp } from '../../content-host/protocol';
 import { storeArchiveInHost } from './package-store';
 import {
   archiveSource,
@@ -440,7 +441,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       }
       this.transfer = undefined;
       void this.cleanOld(scorm);
-      this.play(scorm, key, answer.launch);
+      this.play(scorm, key, answer.launch, 'hashed' in answer ? answer.hashed : undefined);
     } catch (error) {
       console.warn('Package unpacking failed', error);
       await this.closeLoader();
@@ -527,7 +528,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.loader) this.loader.message = text;
   }
 
-  private play(scorm: ScormView, key: string, launch: string): void {
+  private play(scorm: ScormView, key: string, launch: string, hashed?: ArchiveStamp): void {
     if (this.left) return;
     scorm.index = launch;
     scorm.is_ready = true;
@@ -538,6 +539,8 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       maxattempt: scorm.maxattempt,
       forcenewattempt: scorm.forcenewattempt,
       ...(this.device ? { device: true } : {}),
+      // Only the play that follows the download: every later one hashes the archive again.
+      ...(hashed ? { hashed } : {}),
     });
   }
 

@@ -152,6 +152,82 @@ describe('indexArchive', () => {
     expect(result).toMatchObject({ code: -1, error: { kind } });
     expect(zip.length).toBeLessThan(64 << 10);
   });
+
+  describe('without reading the entries', () => {
+    /** The source, counting the bytes read out of it. */
+    const counted = (zip: Uint8Array) => {
+      const inner = source(zip);
+      const counter = { bytes: 0 };
+      return {
+        counter,
+        source: {
+          size: inner.size,
+          read: async (offset: number, length: number) => {
+            counter.bytes += length;
+            return inner.read(offset, length);
+          },
+        },
+      };
+    };
+
+    it('places every file as a full read does, reading the directory and headers alone', async () => {
+      const big = '\u00e1'.repeat(300_000);
+      const zip = await zipOf([
+        { name: 'res/index.html', text: PAGE },
+        { name: 'res/media.bin', text: big, options: { level: 0 } },
+        { name: 'res/long.txt', text: LONG },
+      ]);
+      const { counter, source: reading } = counted(zip);
+      const reports: ProgressReport[] = [];
+
+      const result = await indexArchive(reading, { readData: false, progress: (r) => reports.push(r) });
+
+      expect(result).toEqual({ code: 0, entries: await indexed(zip) });
+      expect(counter.bytes).toBeLessThan(zip.length / 10);
+      expect(reports.at(-1)).toEqual({ loaded: zip.length, total: zip.length });
+    });
+
+    it.each([
+      ['an entry that climbs out', [{ name: '../outside.txt', text: 'x' }], sound, {}, 'unsafe-entry'],
+      [
+        'a bomb past the ratio bound',
+        [{ name: 'zeros.bin', text: '\0'.repeat(5 << 20) }],
+        sound,
+        { maxEntryRatio: 50 },
+        'too-large',
+      ],
+      [
+        'names differing only in case',
+        [
+          { name: 'res/Index.html', text: 'one' },
+          { name: 'res/index.html', text: 'two' },
+        ],
+        sound,
+        {},
+        'duplicate-entry',
+      ],
+      [
+        'a truncated archive',
+        [{ name: 'res/index.html', text: PAGE }],
+        (zip: Uint8Array) => zip.subarray(0, zip.length - 30),
+        {},
+        'unreadable',
+      ],
+      [
+        'a stored entry whose sizes differ',
+        [{ name: 'b.txt', text: PAGE, options: { level: 0 } }],
+        declaring('b.txt', 10),
+        {},
+        'corrupt',
+      ],
+    ])('still refuses %s', async (_, items, damage, bounds, kind) => {
+      const zip = damage(await zipOf([{ name: 'a.txt', text: 'first' }, ...items]));
+
+      const result = await indexArchive(source(zip), { readData: false, limits: limits(bounds) });
+
+      expect(result).toMatchObject({ code: -1, error: { kind } });
+    });
+  });
 });
 
 describe('package index', () => {
@@ -184,6 +260,15 @@ describe('package index', () => {
         expect(await read(archive, entry(path), range)).toBe(part);
       }
     }
+  });
+
+  it('serves a deflated file no further than its declared size', async () => {
+    const zip = await zipOf([{ name: 'zeros.bin', text: '\0'.repeat(1 << 20) }]);
+    const archive = await blobOf(zip);
+    const entry = (await indexed(zip)).get('zeros.bin')!;
+
+    await expect(read(archive, { ...entry, size: 1024 })).rejects.toThrow();
+    expect((await read(archive, entry)).length).toBe(1 << 20);
   });
 
   it.each([

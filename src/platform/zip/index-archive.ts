@@ -18,8 +18,15 @@ const DISCARD = { write: () => undefined, close: () => undefined };
  */
 export async function indexArchive(
   source: RangedSource,
-  options: Omit<UnpackOptions, 'begin'> = {},
+  options: Omit<UnpackOptions, 'begin'> & {
+    /**
+     * False: every check of the directory and each entry's local header, but no entry's data
+     * read (for an archive whose bytes are proven otherwise, and served bounded to its sizes).
+     */
+    readonly readData?: boolean;
+  } = {},
 ): Promise<IndexResult> {
+  const readData = options.readData ?? true;
   const entries = new Map<string, IndexEntry>();
   const result = await unpackArchive(
     source,
@@ -33,7 +40,7 @@ export async function indexArchive(
           method: entry.method === 0 ? 0 : 8,
           crc32: entry.crc32,
         });
-        return DISCARD;
+        return readData ? DISCARD : undefined;
       },
     },
     options,

@@ -113,6 +113,21 @@ function window(range: ByteRange): TransformStream<Uint8Array, Uint8Array> {
 }
 
 /**
+ * Passes on at most `size` bytes and fails past them: a deflated entry never gives more than
+ * its directory declares, whatever its data holds.
+ */
+function bounded(size: number): TransformStream<Uint8Array, Uint8Array> {
+  let at = 0;
+  return new TransformStream({
+    transform(chunk, controller) {
+      at += chunk.length;
+      if (at > size) controller.error(new Error('The entry inflates past its declared size'));
+      else controller.enqueue(chunk);
+    },
+  });
+}
+
+/**
  * The bytes of one file of the package (or of `range` of it), read out of `archive`: a slice
  * of the archive for a stored entry, the slice inflated as it is read for a deflated one
  * (a range of it inflates from the start and skips to the range).
@@ -130,9 +145,8 @@ export function entryBody(
   const inflated = archive
     .slice(entry.offset, entry.offset + entry.compressedSize)
     .stream()
-    .pipeThrough(
-      new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>,
-    );
+    .pipeThrough(new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>)
+    .pipeThrough(bounded(entry.size));
   return range ? inflated.pipeThrough(window(range)) : inflated;
 }
 

@@ -36,9 +36,10 @@ export interface UnpackSink {
   makeFolder(path: readonly string[]): Promise<void>;
   /**
    * A new file, its folders made; `size` is the size the directory declares, `where` the
-   * entry's record and where its data starts in the archive.
+   * entry's record and where its data starts in the archive. Undefined: the entry's data is
+   * not wanted, and is not read.
    */
-  openFile(path: readonly string[], size: number, where: EntryPlace): Promise<EntryWriter>;
+  openFile(path: readonly string[], size: number, where: EntryPlace): Promise<EntryWriter | undefined>;
 }
 
 export interface UnpackOptions {
@@ -251,6 +252,14 @@ export async function unpackArchive(
           const writer = await onDevice(
             sink.openFile(paths.get(entry)!, entry.uncompressedSize, { entry, dataOffset: start }),
           );
+          if (!writer) {
+            if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
+              throw corrupt(entry, 'a stored entry whose sizes differ');
+            }
+            loaded += entry.compressedSize;
+            report();
+            continue;
+          }
           try {
             await unpackEntry(source, entry, start, writer, (bytes) => {
               loaded += bytes;
