@@ -1,11 +1,8 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './scripts/chromium.mjs';
 import { e2eDirs, e2eOrigins, e2ePorts } from './scripts/e2e-ports.mjs';
-
-const chromium = findChromium();
-if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
+import { phone } from './playwright.phone';
 
 // The app and the content host under the tests' host name (scripts/e2e-ports.mjs), so that
 // each package plays on an origin of its own; the test runner reaches the servers on loopback.
@@ -23,26 +20,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
-  use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL: APP_URL,
-    locale: 'es-ES',
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
-  },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  ...phone(APP_URL),
   webServer: [
     {
       command: 'npx tsx demo-site/src/main.ts',

@@ -1,14 +1,12 @@
 // The journeys of a build with one origin per package (e2e-origins/): its own build and
 // servers, under vandora.localhost. `npx playwright test -c playwright.origins.config.ts`.
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './scripts/chromium.mjs';
 import { e2ePorts } from './scripts/e2e-ports.mjs';
 import { originsSetup } from './e2e-origins/setup.mjs';
+import { phone } from './playwright.phone';
 
-const chromium = findChromium();
-if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
 const setup = originsSetup();
 
 export default defineConfig({
@@ -20,15 +18,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL: setup.appOrigin,
-    locale: 'es-ES',
-    trace: 'retain-on-failure',
-    launchOptions: { executablePath: chromium, args: ['--disable-gpu', '--no-first-run'] },
-  },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  ...phone(setup.appOrigin),
   webServer: [
     {
       command: 'npx tsx demo-site/src/main.ts',

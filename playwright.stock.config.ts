@@ -1,13 +1,11 @@
 // The journeys of a build for a stock Moodle (e2e-stock/): the demo site without the site's
 // additions, and the app built to use none of them. `npx playwright test -c playwright.stock.config.ts`.
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './scripts/chromium.mjs';
 import { e2ePorts } from './scripts/e2e-ports.mjs';
+import { phone } from './playwright.phone';
 
-const chromium = findChromium();
-if (!chromium) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
 const dir = `dist/app-stock-${e2ePorts.demo}`;
 const appOrigin = `http://localhost:${e2ePorts.app}`;
 
@@ -19,15 +17,7 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL: appOrigin,
-    locale: 'es-ES',
-    trace: 'retain-on-failure',
-    launchOptions: { executablePath: chromium, args: ['--disable-gpu', '--no-first-run'] },
-  },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  ...phone(appOrigin),
   webServer: [
     {
       command: 'npx tsx demo-site/src/main.ts',

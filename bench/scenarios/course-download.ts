@@ -3,7 +3,6 @@
 // meanwhile. The reference, in the same run: `curl` fetching the same files (the pages' and
 // chapters' pictures, the chapters, the packages) from the same demo site.
 import { chromium, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
@@ -23,6 +22,7 @@ import { serveApp } from '../../scripts/serve-app.mjs';
 import { serveContentHost } from '../../scripts/serve-content-host.mjs';
 import { lessonItems, type PackageSpec } from '../../demo-site/src/scorm-packages';
 import { writeZip } from '../../demo-site/src/zip-writer';
+import { loginAs, median, timedRun } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 import { browserPid, peakOf, sample, type Sample } from './scorm-download';
 
@@ -134,33 +134,6 @@ function seedWithCourse(seedDir: string): string {
   return dir;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Wall time of a command, in ms; a failure is reported without the arguments (they hold keys). */
-function timedRun(command: string, args: string[]): Promise<number> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { maxBuffer: 1 << 20 }, (error) => {
-      if (error) reject(new Error(`${command} failed with status ${String(error.code)}`));
-      else resolve(Number(process.hrtime.bigint() - start) / 1e6);
-    });
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  await page.goto(`${APP_ORIGIN}/`);
-  const frame = page.frameLocator('page-login iframe');
-  await frame.getByLabel('Usuario').fill(STUDENT.username);
-  await frame.getByLabel('Contraseña').fill(STUDENT.password);
-  await frame.getByRole('button', { name: 'INGRESAR' }).click();
-  await page.locator('page-education-profile .course-card').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1500);
-}
-
 interface Run {
   /** Tap to "Disponible sin conexión". */
   done: number;
@@ -251,7 +224,7 @@ const scenario: BenchScenario = {
       for (let i = 0; i < RUNS; i++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
-        await login(page);
+        await loginAs(page, APP_ORIGIN, STUDENT);
         runs.push(await courseRun(page, pid));
         await context.close();
       }

@@ -4,7 +4,7 @@
 // same run: `curl` fetching the same files (and `unzip -q` of the package). An earlier build
 // (BENCH_BEFORE_COMMIT) is measured beside the current one, case by case, in the same run.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -22,6 +22,7 @@ import { buildApp } from '../../scripts/build-app.mjs';
 import { contentHostDir } from '../../scripts/build-content-host.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { serveContentHost } from '../../scripts/serve-content-host.mjs';
+import { loginAs, median, timedRun } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8166);
@@ -71,36 +72,6 @@ function seedWithBigFolder(seedDir: string): string {
   folders.find((f) => f.id === 1)!.files = files;
   writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders, null, 1));
   return dir;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/**
- * Runs a command without blocking this process (the demo site answers from it), in ms of
- * wall time. A failure is reported without the arguments: curl's carry the session's token.
- */
-function timedRun(command: string, args: string[]): Promise<number> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { maxBuffer: 1 << 20 }, (error) => {
-      if (error) reject(new Error(`${command} failed with status ${String(error.code)}`));
-      else resolve(Number(process.hrtime.bigint() - start) / 1e6);
-    });
-  });
-}
-
-async function login(page: Page): Promise<void> {
-  await page.goto(`${APP_ORIGIN}/`);
-  const frame = page.frameLocator('page-login iframe');
-  await frame.getByLabel('Usuario').fill(STUDENT.username);
-  await frame.getByLabel('Contraseña').fill(STUDENT.password);
-  await frame.getByRole('button', { name: 'INGRESAR' }).click();
-  await page.locator('page-education-profile .course-card').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1500);
 }
 
 /** From My courses to a lesson's card in the course's "Clases" tab, opened. */
@@ -289,7 +260,7 @@ async function measure(
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     if (loaderTexts) await page.addInitScript(RECORD_LOADER_TEXTS);
-    await login(page);
+    await loginAs(page, APP_ORIGIN, STUDENT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     runs.push(await run(page));

@@ -17,6 +17,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showNoticeToast } from '../../providers/notice/toasts';
 import { IdbObjectStore, idbRequest } from '../../platform/web/idb-object-store';
+import { SerialRuns } from '../../providers/outbox/serial-runs';
 
 export interface OutboxEntry {
   /** The learner's platform user id. */
@@ -237,9 +238,7 @@ export class ScormOutbox {
   private readonly auth = inject(AuthProvider);
   private readonly toasts = inject(ToastLoader, { optional: true });
   private readonly translate = inject(TranslateService, { optional: true });
-  private queue: Promise<void> = Promise.resolve();
-  /** Runs on their way or waiting: at most one of each. */
-  private runs = 0;
+  private readonly sending = new SerialRuns(() => this.sendAll(), 'SCORM outbox not sent');
   private retry?: ReturnType<typeof setTimeout>;
   private started = false;
   private stampClock = 0;
@@ -306,13 +305,7 @@ export class ScormOutbox {
    * way queues one more run (which reads the outbox afresh); further calls share that one.
    */
   flush(): Promise<void> {
-    if (this.runs > 1) return this.queue;
-    this.runs++;
-    this.queue = this.queue
-      .then(() => this.sendAll())
-      .catch((error: unknown) => console.warn('SCORM outbox not sent', error))
-      .finally(() => this.runs--);
-    return this.queue;
+    return this.sending.run();
   }
 
   private async sendAll(): Promise<void> {

@@ -5,6 +5,7 @@ import { isPlatformError, RequestError } from '../api/errors';
 import type { ActivityCompletionStatus, WSId } from '../api/wire';
 import { CapabilitiesProvider } from '../capabilities/capabilities';
 import { COMPLETION_MARK_STORE, CompletionMark } from './completion-outbox';
+import { SerialRuns } from '../outbox/serial-runs';
 
 /** After a failed send, the outbox tries again this much later, as long as the app runs. */
 export const MARK_RETRY_MS = 30_000;
@@ -60,8 +61,7 @@ export class CompletionProvider {
   private readonly store = inject(COMPLETION_MARK_STORE);
   private readonly refused = new Subject<CompletionMark>();
   private readonly sent = new Subject<CompletionMark>();
-  private queue: Promise<void> = Promise.resolve();
-  private runs = 0;
+  private readonly sending = new SerialRuns(() => this.sendAll(), 'Completion outbox not sent');
   private retry?: ReturnType<typeof setTimeout>;
   private started = false;
   private stampClock = 0;
@@ -138,13 +138,7 @@ export class CompletionProvider {
 
   /** Sends the current user's waiting marks, one run at a time (a call during a run queues one more). */
   flush(): Promise<void> {
-    if (this.runs > 1) return this.queue;
-    this.runs++;
-    this.queue = this.queue
-      .then(() => this.sendAll())
-      .catch((error: unknown) => console.warn('Completion outbox not sent', error))
-      .finally(() => this.runs--);
-    return this.queue;
+    return this.sending.run();
   }
 
   private async sendAll(): Promise<void> {
