@@ -274,12 +274,7 @@ test.describe('at 200 % text', () => {
     const frameBox = (await page.locator('page-login iframe').boundingBox())!;
     expect(frameBox.width).toBeGreaterThan(200);
     await page.screenshot({ path: `${SHOTS}/everyday-large-login-390.png` });
-    // Sent from the keyboard: the frame's page is another site's, drawn by another renderer,
-    // and its text doubled after it is laid out can move the button under a pointer's tap.
-    const frame = loginFrame(page);
-    await frame.getByLabel('Usuario').fill(USERS.student.username);
-    await frame.getByLabel('Contraseña').fill(USERS.student.password);
-    await frame.getByLabel('Contraseña').press('Enter');
+    await loginThroughSite(page, USERS.student.username, USERS.student.password);
     await expectRoot(page, 'page-education-profile');
     await page.screenshot({ path: `${SHOTS}/everyday-large-my-courses-390.png` });
     const course = await openCourse(page, COURSE);

@@ -43,12 +43,18 @@ export function loginFrame(page: Page) {
   return page.frameLocator('page-login iframe');
 }
 
-/** Logs in through the site's own page in the frame. */
+/**
+ * Logs in through the site's own page in the frame, sent from the keyboard. The page is of
+ * another site than the app's, and Chromium sometimes left a synthetic click on its button
+ * with the frame element (it never reached the page: about one run in fifty, two in five at
+ * 200 % text); keys go to the focused field whatever the frame's state.
+ */
 export async function loginThroughSite(page: Page, username: string, password: string): Promise<void> {
   const frame = loginFrame(page);
   await frame.getByLabel('Usuario').fill(username);
   await frame.getByLabel('Contraseña').fill(password);
-  await frame.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(frame.getByRole('button', { name: 'INGRESAR' })).toBeEnabled();
+  await frame.getByLabel('Contraseña').press('Enter');
 }
 
 /** Switches the login screen to the teacher form. */
