@@ -88,8 +88,11 @@ export class UrlProvider {
     if (path === undefined) return url;
     if (key) return appConfig.moodle_root.replace(/\/+$/, '') + '/tokenpluginfile.php/' + key + '/' + path;
     // Asked of the site in the background, so that the next address has it; once the screen
-    // that wanted this address has drawn, since a returning user's first screen waits for no request.
-    setTimeout(() => void this.auth.fileKey(), 0);
+    // that wanted this address has drawn (its redraw runs by the next frame at the latest), since
+    // a returning user's first screen waits for no request.
+    const ask = () => setTimeout(() => void this.auth.fileKey(), 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(ask);
+    else ask();
     return this.getTokenizedURL(url);
   }
 
