@@ -1,6 +1,7 @@
 // Reading and files: pages with the site's pictures and an iSpring player, books one
 // chapter at a time, folders downloaded to the device, the certificate saved and opened, and
 // hostile platform HTML through every screen that shows it, proving that none of it ran.
+import { createHash } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { expectRoot, loginThroughSite, openFresh, settle, toastShown } from './support/app';
 import { openCourse, openLessonTile } from './support/course';
@@ -8,6 +9,10 @@ import { demo, MOODLE_URL, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const FOLDER_FILES = `11112/mod_folder/content/0`;
+
+/** The device name of a file of the lesson's folder: the digest of its path on the site. */
+const copyOf = (path: string): string =>
+  createHash('md5').update(`${FOLDER_FILES}/${path}`).digest('hex') + path.slice(path.lastIndexOf('.'));
 
 async function login(page: Page): Promise<void> {
   await openFresh(page);
@@ -20,6 +25,7 @@ const MODULES = {
   page: { course: 'Marketing Digital', tile: 'Recursos' },
   book: { course: 'Marketing Digital', home: 'Información' },
   folder: { course: 'Marketing Digital', tile: 'Materiales' },
+  otherFolder: { course: 'Fotografía Profesional', tile: 'Materiales' },
   cert: { course: 'Fotografía Profesional', home: 'Certificación' },
   hpage: { course: 'Programación Web', tile: 'Recursos' },
   hbook: { course: 'Programación Web', tile: 'Materiales' },
@@ -212,7 +218,8 @@ test.describe('folder', () => {
 
     // One file: the indicator, then the file opens in "another app" (a tab in the browser).
     const opened = await openedFile(page, () => row('programa').click());
-    expect(opened).toMatch(/\/device-files\/data\/content\/e39b4c77de4da2bab6473babf3cc042d\.docx$/);
+    // Kept under its path on the site, not its name alone (another course's "programa.docx" is another file).
+    expect(opened).toMatch(new RegExp(`/device-files/data/content/${copyOf('programa.docx')}$`));
     await expect(row('programa').locator('.file__stored')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
@@ -232,7 +239,15 @@ test.describe('folder', () => {
     await expect(screen.locator('lesson-toggle').nth(1).locator('.download__button')).toHaveCount(0);
     // A file already on the device opens without a new download.
     const again = await openedFile(page, () => screen.locator('.file', { hasText: 'consigna' }).click());
-    expect(again).toMatch(/45d62bfaf2b36a06f346271a1cc24861\.pdf$/);
+    expect(again).toMatch(new RegExp(`${copyOf('Semana%201/consigna.pdf')}$`));
+
+    // Another course's folder holds files of the same names: they are not on the device.
+    await goBack(page, screen);
+    await backToMyCourses(page);
+    const other = await openModule(page, 'otherFolder', 'page-mod-folder');
+    await expect(other.locator('.file', { hasText: 'foto-grupo' })).toBeVisible();
+    await expect(other.locator('.file', { hasText: 'guia' })).toBeVisible();
+    await expect(other.locator('.file__stored')).toHaveCount(0);
   });
 
   for (const [name, fault] of [

@@ -160,6 +160,26 @@ describe('ContentDownloads and a refused token', () => {
     expect(asked).toEqual([`${site}?token=old`, `${site}?token=new`]);
   });
 
+  it('writes one device file once when two screens download it at once, and both get it', async () => {
+    recovered = true;
+    let finishLater!: () => void;
+    const downloads = setUp();
+    const storage = TestBed.inject(StorageProvider) as unknown as { downloadFile: unknown };
+    const writes: string[] = [];
+    storage.downloadFile = (_t: string, url: string, name: string, finish: (e: DownloadedFile) => void) => {
+      writes.push(name);
+      finishLater = () => finish(file('application/pdf'));
+      return { abort: () => undefined };
+    };
+    const a = downloads.download(`${site}?token=old`, 'guia.pdf');
+    const b = downloads.download(`${site}?token=old`, 'guia.pdf');
+    await vi.waitFor(() => expect(writes).toEqual(['guia.pdf']));
+    finishLater();
+    const [first, second] = await Promise.all([a, b]);
+    expect(first).toBe(second);
+    expect(writes).toEqual(['guia.pdf']);
+  });
+
   it('a session that could not be renewed fails the download as ended, which no screen needs to tell', async () => {
     recovered = false;
     answers = [file('application/json')];

@@ -9,6 +9,7 @@ import { AuthProvider } from '../providers/auth/auth';
 import { StorageProvider } from '../providers/storage/storage';
 import { lastExtension } from './file-names';
 import { FramePacer } from './frame-pacer';
+import { JoinedRuns } from './joined-runs';
 
 /**
  * A download that receives nothing for this long is given up: a site that stopped sending
@@ -197,7 +198,32 @@ export class ContentDownloads {
     };
   }
 
-  private async fetchChecked(
+  /** Downloads going, by the device file they write. */
+  private readonly writing = new JoinedRuns<DownloadedFile, number | null>(
+    () => new DownloadError('aborted', 'Download cancelled'),
+  );
+
+  /**
+   * One writer per device file: a second download of the same file while the first is going
+   * (a folder's screen and a course download, a lesson's and its course's) shares it.
+   */
+  private fetchChecked(
+    to: Destination,
+    url: string,
+    name: string,
+    progress: ((percent: number | null) => void) | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<DownloadedFile> {
+    return this.writing.run(
+      to + '/' + name,
+      url,
+      (own, report) => this.fetchOnce(to, url, name, report, own),
+      signal,
+      progress,
+    );
+  }
+
+  private async fetchOnce(
     to: Destination,
     url: string,
     name: string,

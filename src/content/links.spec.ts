@@ -7,6 +7,7 @@ import { FILE_OPENER, IN_APP_BROWSER } from '../platform/interfaces';
 import { AuthProvider } from '../providers/auth/auth';
 import { ContentDownloads } from './device-download';
 import { secureName } from './file-names';
+import { keptName } from './kept-name';
 import { BROWSER_OPTIONS, ContentLinks } from './links';
 
 const root = appConfig.moodle_root;
@@ -123,7 +124,9 @@ describe('ContentLinks', () => {
     async (_case, address, source, name, type) => {
       tap(`<a href="${address}">g</a>`, 'a');
       await vi.waitFor(() => expect(opener.open).toHaveBeenCalledWith('file:///data/content/x.pdf', type));
-      expect(downloads.download).toHaveBeenCalledWith(source, secureName(name), expect.any(Function));
+      // Named by its path, as a folder names the same file; never by the name alone.
+      expect(downloads.download).toHaveBeenCalledWith(source, keptName(address), expect.any(Function));
+      expect(keptName(address)).not.toBe(secureName(name));
       expect(browser.open).not.toHaveBeenCalled();
     },
   );

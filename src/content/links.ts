@@ -9,6 +9,7 @@ import { UrlProvider } from '../providers/url/url';
 import { ContentDownloads } from './device-download';
 import { getMIMEtype, lastExtension, secureName } from './file-names';
 import { BROWSER_OPTIONS } from './browser-options';
+import { keptName } from './kept-name';
 
 export { BROWSER_OPTIONS };
 
@@ -83,13 +84,15 @@ export class ContentLinks {
 
   private async openSiteFile(address: string): Promise<void> {
     const url = new URL(address);
-    const name = secureName(fileNameOf(url));
+    // Under the name its path gives it, as a folder keeps the same file: never over another
+    // file that only shares its name.
+    const name = keptName(address) ?? secureName(fileNameOf(url));
     const indicator = await this.downloads.indicator();
     try {
       const source = await this.urls.fileURL(address);
       const entry = await this.downloads.download(source, name, (p) => indicator.progress(p));
       indicator.close();
-      await this.opener.open(entry.nativeURL, getMIMEtype(lastExtension(name)));
+      await this.opener.open(entry.nativeURL, getMIMEtype(lastExtension(fileNameOf(url))));
     } catch (error) {
       indicator.close();
       console.warn('Document not downloaded', error);

@@ -1,13 +1,6 @@
 import { appConfig } from '../../app/config/app-config';
 import type { ContentFile, CourseModule, CourseSection, Page, ScormPackage } from '../../providers/api/wire';
-import {
-  downloadPlan,
-  type KeptItem,
-  keptName,
-  MIN_ITEM_WEIGHT,
-  PlanProgress,
-  sizeText,
-} from './download-plan';
+import { downloadPlan, type KeptItem, MIN_ITEM_WEIGHT, PlanProgress, sizeText } from './download-plan';
 
 const ROOT = appConfig.moodle_root.replace(/\/+$/, '');
 const file = (path: string, size: number, extra: Partial<ContentFile> = {}): ContentFile => {
@@ -183,22 +176,6 @@ describe('the download plan', () => {
       expect(newer.missing.map((item) => item.cmid)).toContain(23);
       expect(downloadPlan(sources(), kept).missing.map((item) => item.cmid)).not.toContain(23);
     });
-  });
-});
-
-describe('the kept name of a site file', () => {
-  it('is one for the same file with or without a query, and two for two files named alike', () => {
-    const a = `${ROOT}/webservice/pluginfile.php/1/mod_page/content/1/foto.png`;
-    expect(keptName(a + '?forcedownload=1')).toBe(keptName(a));
-    expect(keptName(a)).not.toBe(keptName(a.replace('/1/mod_page', '/2/mod_page')));
-    expect(keptName(a)).toMatch(/^[0-9a-f]{32}\.png$/);
-  });
-
-  it.each([
-    ['another host', 'https://example.org/pluginfile.php/1/a/b/foto.png'],
-    ['an address of the site that is no file', `${ROOT}/course/view.php?id=1`],
-  ])('is none for %s', (_case, url) => {
-    expect(keptName(url)).toBeUndefined();
   });
 });
 

@@ -1,11 +1,11 @@
 // What taking a lesson or a course offline means, worked out before anything is fetched: the
 // modules that can be kept, their size as the site gives it, and what is on the device already.
 import { isChapterFile } from '../mod-book/chapters';
-import { stampKey } from '../mod-folder/folder';
+import { copyName, stampKey } from '../mod-folder/folder';
 import { packageKey } from '../mod-scorm/package-files';
-import { lastExtension, md5Hex, secureName } from '../../content';
+import { md5Hex } from '../../content';
 import type { ContentFile, CourseModule, CourseSection, Page, ScormPackage } from '../../providers/api/wire';
-import { sitePluginfilePath } from '../../providers/url/url';
+import { keptName } from '../../content/kept-name';
 
 /** The kinds of module kept for reading without a connection. */
 export type OfflineKind = 'page' | 'book' | 'folder' | 'scorm';
@@ -82,20 +82,6 @@ const bytesOf = (text: string | undefined): number => new TextEncoder().encode(t
 
 const sizeOf = (files: readonly { size: number }[]): number => files.reduce((sum, f) => sum + f.size, 0);
 
-/**
- * The name a site file is kept under in "content": the digest of its path on the site, and its
- * extension. Two pictures named alike in two pages are two files; the same file asked for
- * twice (with or without a query) is one.
- */
-export function keptName(url: string): string | undefined {
-  const path = sitePluginfilePath(url);
-  if (path === undefined) return undefined;
-  const plain = path.split(/[?#]/)[0];
-  const extension = lastExtension(decodeURIComponent(plain.split('/').pop() ?? '')).toLowerCase();
-  const safe = /^[a-z0-9]{1,8}$/.test(extension) ? '.' + extension : '';
-  return md5Hex(plain) + safe;
-}
-
 /** The module's file entries with an address of the site, as kept files. */
 function keptFiles(entries: readonly ContentFile[]): PlanFile[] {
   const files: PlanFile[] = [];
@@ -152,7 +138,7 @@ function planItem(mod: CourseModule, section: number, sources: PlanSources): Pla
         .filter((e) => e.type === 'file' && e.fileurl)
         .map((e) => ({
           url: e.fileurl!,
-          stored: secureName(e.filename),
+          stored: copyName(e),
           size: Math.max(0, Number(e.filesize) || 0),
         }));
       if (!files.length) return undefined;

@@ -7,7 +7,7 @@ import { RequestError } from '../../providers/api/errors';
 import { ConnectivityProvider } from '../../providers/connectivity/connectivity';
 import { UrlProvider } from '../../providers/url/url';
 import { ChapterFiles } from '../mod-book/chapter-files';
-import { keptName } from './download-plan';
+import { keptName } from '../../content/kept-name';
 import { OfflineShelf, readShelf, SHELF_KEY } from './offline-shelf';
 
 const ROOT = appConfig.moodle_root.replace(/\/+$/, '');

@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { KEY_VALUE_STORE } from '../../platform/interfaces';
 import type { KeptItem, OfflineKind } from './download-plan';
 import { sitePluginfilePath } from '../../providers/url/url';
-import { keptName } from './download-plan';
+import { keptName } from '../../content/kept-name';
 
 /** Where the list of what was taken offline is kept (emptied with the rest at logout). */
 export const SHELF_KEY = 'vandora_offline';

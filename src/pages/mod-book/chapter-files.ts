@@ -4,7 +4,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { RequestError } from '../../providers/api/errors';
 import { ConnectivityProvider } from '../../providers/connectivity/connectivity';
 import { UrlProvider } from '../../providers/url/url';
-import { keptName } from '../downloads/download-plan';
+import { keptName } from '../../content/kept-name';
 
 /**
  * A book's chapter files, from the site and, for a book taken offline, from the device's

@@ -1,13 +1,15 @@
-import { md5Hex } from '../../content';
+import { md5Hex, secureName } from '../../content';
 import type { DirectoryEntry, KeyValueStore } from '../../platform/interfaces';
 import type { ContentFile } from '../../providers/api/wire';
 import {
+  copyName,
   countText,
   earlierStampKey,
   groupProgress,
   hasStamp,
   isDownloaded,
   processFolder,
+  sharedNames,
   stampKey,
   writeStamp,
 } from './folder';
@@ -157,19 +159,46 @@ describe('download stamps', () => {
 });
 
 describe('isDownloaded', () => {
-  it('finds the stored name or the plain name, never a folder', () => {
-    const listing = [
-      entry('00748b46926443c81083bd27098de52d.pdf'),
-      entry('programa.docx'),
-      entry('e39b4c77de4da2bab6473babf3cc042d.docx', false),
-    ];
-    expect(isDownloaded(listing, file('/', 'guia.v2.final.pdf')).map((e) => e.name)).toEqual([
-      '00748b46926443c81083bd27098de52d.pdf',
-    ]);
-    expect(isDownloaded(listing, file('/', 'programa.docx')).map((e) => e.name)).toEqual(['programa.docx']);
+  const week1 = file('/Semana 1/', 'tarea.pdf');
+  const week2 = file('/Semana 2/', 'tarea.pdf');
+  const own = (f: ContentFile) => copyName(f);
+  const earlier = secureName('tarea.pdf');
+
+  it("names two files that share a name by their paths: two copies, neither the other's", () => {
+    expect(own(week1)).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(own(week1)).not.toBe(own(week2));
+    expect(isDownloaded([entry(own(week1))], week2)).toEqual([]);
+    expect(isDownloaded([entry(own(week1))], week1).map((e) => e.name)).toEqual([own(week1)]);
+  });
+
+  it.each([
+    ['its own copy', [own(week1)], new Set<string>(), [own(week1)]],
+    ['a copy an earlier build named by the name', [earlier], new Set<string>(), [earlier]],
+    ['a copy under the plain name', ['tarea.pdf'], new Set<string>(), ['tarea.pdf']],
+    ['its own copy before an earlier one', [earlier, own(week1)], new Set<string>(), [own(week1), earlier]],
+    [
+      "no earlier copy when two of the module's files bear the name",
+      [earlier, 'tarea.pdf'],
+      new Set(['tarea.pdf']),
+      [],
+    ],
+    ['its own copy when the name is shared', [earlier, own(week1)], new Set(['tarea.pdf']), [own(week1)]],
+  ])('finds %s', (_case, names, shared, found) => {
     expect(
-      isDownloaded([entry('e39b4c77de4da2bab6473babf3cc042d.docx', false)], file('/', 'programa.docx')),
-    ).toEqual([]);
+      isDownloaded(
+        names.map((n) => entry(n)),
+        week1,
+        shared,
+      ).map((e) => e.name),
+    ).toEqual(found);
+  });
+
+  it('never takes a folder for a copy', () => {
+    expect(isDownloaded([entry(own(week1), false), entry(earlier, false)], week1)).toEqual([]);
+  });
+
+  it('lists the names more than one file bears', () => {
+    expect([...sharedNames([week1, week2, file('/', 'otra.pdf')])]).toEqual(['tarea.pdf']);
   });
 });
 

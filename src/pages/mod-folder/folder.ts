@@ -1,4 +1,5 @@
 import { md5Hex, secureName } from '../../content';
+import { keptName } from '../../content/kept-name';
 import { compareNames } from '../../locale/collation';
 import type { DirectoryEntry, KeyValueStore } from '../../platform/interfaces';
 import type { ContentFile } from '../../providers/api/wire';
@@ -113,10 +114,40 @@ export function processFolder(
     .sort((a, b) => compareNames(a.title, b.title));
 }
 
-/** The entries of a device folder listing that hold this file's copy. */
-export function isDownloaded(dfiles: DirectoryEntry[], file: ContentFile): DirectoryEntry[] {
-  const stored = secureName(file.filename);
-  return dfiles.filter((entry) => entry.isFile && (entry.name === stored || entry.name === file.filename));
+/**
+ * The name a folder file's device copy is written under: that of its path on the site, so that
+ * "tarea.pdf" of one week and "tarea.pdf" of the next are two copies; a file with no address
+ * of the site is named by its name alone.
+ */
+export function copyName(file: ContentFile): string {
+  return keptName(file.fileurl ?? '') ?? secureName(file.filename);
+}
+
+/** The names of a module's files that more than one of its files bear. */
+export function sharedNames(files: readonly ContentFile[]): Set<string> {
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const file of files) (seen.has(file.filename) ? shared : seen).add(file.filename);
+  return shared;
+}
+
+/**
+ * The entries of a device folder listing that hold this file's copy, its own first. Earlier
+ * builds named a copy by the file's name alone (or kept the name itself); such a copy still
+ * counts, so that nothing a student took offline goes missing, but not for a name that
+ * `shared` lists: which of the module's files it holds cannot be told.
+ */
+export function isDownloaded(
+  dfiles: DirectoryEntry[],
+  file: ContentFile,
+  shared: ReadonlySet<string> = new Set(),
+): DirectoryEntry[] {
+  const own = copyName(file);
+  const earlier = shared.has(file.filename) ? [] : [secureName(file.filename), file.filename];
+  return [
+    ...dfiles.filter((entry) => entry.isFile && entry.name === own),
+    ...dfiles.filter((entry) => entry.isFile && entry.name !== own && earlier.includes(entry.name)),
+  ];
 }
 
 /** The floor of the mean percentage of a group's files. */

@@ -9,11 +9,12 @@ import { DirectoryEntry, FILE_OPENER, KEY_VALUE_STORE } from '../../platform/int
 import type { ContentFile, CourseModule } from '../../providers/api/wire';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
-import { type FolderEntry, stampKey } from './folder';
+import { copyName, type FolderEntry, stampKey } from './folder';
 import { ModFolderPage } from './mod-folder';
 
 interface Pending {
   url: string;
+  name: string;
   progress?: (p: number | null) => void;
   resolve(e: DirectoryEntry): void;
   reject(e: unknown): void;
@@ -68,8 +69,8 @@ describe('ModFolderPage', () => {
         {
           provide: ContentDownloads,
           useValue: {
-            download: (url: string, _name: string, progress?: (p: number | null) => void) =>
-              new Promise((resolve, reject) => pending.push({ url, progress, resolve, reject })),
+            download: (url: string, name: string, progress?: (p: number | null) => void) =>
+              new Promise((resolve, reject) => pending.push({ url, name, progress, resolve, reject })),
             indicator: () => Promise.resolve(indicator),
           },
         },
@@ -148,6 +149,26 @@ describe('ModFolderPage', () => {
       [true, 'file:///data/content/b.docx'],
       [false, ''],
     ]);
+  });
+
+  it('keeps two files that share a name apart: neither counts as the other, each has its own copy', async () => {
+    // An earlier build kept one copy for both under the name alone: which it holds is unknown.
+    listing = [stored(secureName('tarea.pdf')), stored(secureName('programa.pdf'))];
+    const page = create([
+      file('/', 'programa.pdf'),
+      file('/Semana 1/', 'tarea.pdf'),
+      file('/Semana 2/', 'tarea.pdf'),
+    ]);
+    // The listing has come: the file whose name no other bears still finds its earlier copy.
+    await vi.waitFor(() => expect(entries(page)[0].content[0].is_downloaded).toBe(true));
+    const [week1, week2] = entries(page)
+      .slice(1)
+      .map((entry) => entry.content[0]);
+    expect([week1.is_downloaded, week2.is_downloaded]).toEqual([false, false]);
+    void page.download(week2).catch(() => undefined);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(pending[0].name).toBe(copyName(week2));
+    expect(copyName(week2)).not.toBe(copyName(week1));
   });
 
   it('downloads a tapped file under the file key, shows percentages and opens it by its MIME type', async () => {

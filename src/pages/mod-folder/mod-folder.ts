@@ -33,6 +33,7 @@ import { showErrorToast } from '../../providers/notice/toasts';
 import { StorageProvider } from '../../providers/storage/storage';
 import { UrlProvider } from '../../providers/url/url';
 import {
+  copyName,
   countText,
   type FolderEntry,
   type FolderFile,
@@ -40,6 +41,7 @@ import {
   isDownloaded,
   hasStamp,
   processFolder,
+  sharedNames,
   writeStamp,
 } from './folder';
 
@@ -143,7 +145,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
   }
 
   isDownloaded(dfiles: DirectoryEntry[], file: ContentFile): DirectoryEntry[] {
-    return isDownloaded(dfiles, file);
+    return isDownloaded(dfiles, file, sharedNames(this.entries.flatMap((entry) => entry.content)));
   }
 
   secureName(name: string): string {
@@ -228,7 +230,7 @@ export class ModFolderPage implements OnInit, OnDestroy {
       const url = await this.urls.fileURL(file.fileurl ?? '');
       const entry = await this.downloads.download(
         url,
-        secureName(file.filename),
+        copyName(file),
         (percent) => {
           file.indeterminate = percent === null;
           if (percent !== null) file.percent = percent;

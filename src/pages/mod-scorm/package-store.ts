@@ -3,6 +3,7 @@
 import { inject, Injectable } from '@angular/core';
 import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
+import { JoinedRuns } from '../../content/joined-runs';
 import { sendArchive } from '../../content-host/archive-transfer';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import type { ScormPackage } from '../../providers/api/wire';
@@ -85,6 +86,10 @@ export class PackageStore {
   private readonly urls = inject(UrlProvider);
   private readonly hosted = inject(HostedPackages);
   private readonly device = inject(APP_PLATFORM) === 'ios' ? inject(DevicePackages) : undefined;
+  /** Packages on their way, by key. */
+  private readonly fetching = new JoinedRuns<void, [number, number]>(
+    () => new DOMException('The package download was cancelled', 'AbortError'),
+  );
 
   /** True when the package is on the device, ready to play. */
   async isReady(scorm: ScormPackage): Promise<boolean> {
@@ -102,13 +107,29 @@ export class PackageStore {
    * archive's bytes. Rejects when the download fails or is cancelled through `signal`, or the
    * package cannot be prepared; earlier revisions of it go once this one is ready.
    */
-  async fetch(
+  fetch(
     scorm: ScormPackage,
     signal: AbortSignal,
     progress: (loaded: number, total: number) => void,
   ): Promise<void> {
     const key = packageKey(scorm);
-    if (!key) throw new PackageNotReady('The package record names no usable package');
+    if (!key) return Promise.reject(new PackageNotReady('The package record names no usable package'));
+    // A lesson's download and its course's may ask for one package at once: it comes once.
+    return this.fetching.run(
+      key,
+      key,
+      (own, report) => this.fetchOnce(scorm, key, own, (loaded, total) => report([loaded, total])),
+      signal,
+      ([loaded, total]) => progress(loaded, total),
+    );
+  }
+
+  private async fetchOnce(
+    scorm: ScormPackage,
+    key: string,
+    signal: AbortSignal,
+    progress: (loaded: number, total: number) => void,
+  ): Promise<void> {
     if (scorm.packageurl) await this.urls.fileURL(scorm.packageurl);
     const source = archiveSource(scorm, (url) => this.urls.getFileURL(url));
     if (!source) throw new PackageNotReady('The package record gives no archive address');
