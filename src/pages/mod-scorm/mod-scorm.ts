@@ -25,7 +25,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
+import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { collectKept } from '../../components/scorm-player/kept-sessions';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
@@ -296,7 +296,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
         this.storage ??= new ContentHostFrame(
           this.hostSlot().nativeElement,
           { hidden: true },
-          packageHostOrigin(key),
+          this.hosted.originOf(key),
         );
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
