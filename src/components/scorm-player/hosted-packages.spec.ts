@@ -181,10 +181,16 @@ describe('HostedPackages: a port per package on Android', () => {
     expect(again.originOf(keyOf(5))).toBe('https://localhost:8104');
   });
 
-  it('a package never given a port is forgotten without opening any host', async () => {
+  it('a package played before it had a port is asked for on the shared content origin, and given none', async () => {
     const packages = start();
     packages.played(keyOf(7));
     await packages.sweep(5);
+    expect(hosts.map((host) => [host.origin, host.calls[0]])).toEqual([['https://localhost:8101', 'kept']]);
+    expect(packages.placed(keyOf(7))).toBe(false);
+  });
+
+  it('a package never given a port is forgotten without opening any host', async () => {
+    const packages = start();
     expect(await packages.removePackages([keyOf(7)])).toEqual([keyOf(7)]);
     expect(hosts).toEqual([]);
     expect(packages.placed(keyOf(7))).toBe(false);

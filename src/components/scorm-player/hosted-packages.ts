@@ -5,7 +5,7 @@ import { KEY_VALUE_STORE } from '../../platform/interfaces';
 import { PACKAGE_KEY, packageLabel, portRange } from '../../content-host/protocol';
 import type { ContentHostFrame } from './content-host-frame';
 import { collectKept } from './kept-sessions';
-import { packageHostOrigin, packageTemplate } from './package-origins';
+import { contentOrigin, packageHostOrigin, packageTemplate } from './package-origins';
 import { PortAssignments } from './package-ports';
 import { ScormOutbox } from './scorm-outbox';
 
@@ -101,12 +101,9 @@ export class HostedPackages {
     // Packages that share the content origin share its host: it is asked once.
     const origins = new Map<string, string[]>();
     for (const key of played) {
-      // A package never given a port has no origin that could keep anything.
-      if (!this.placed(key)) {
-        left.delete(key);
-        continue;
-      }
-      const origin = frames.originOf(key);
+      // A package played with no port of its own played on the content origin that packages
+      // shared (before ports were given): its last session waits there.
+      const origin = this.placed(key) ? frames.originOf(key) : contentOrigin(this.platform);
       origins.set(origin, [...(origins.get(origin) ?? []), key]);
     }
     for (const [origin, keys] of origins) {
