@@ -132,12 +132,15 @@ test('each package plays on a port of its own, reaches no other, and logout empt
   expect(reach.otherFile).toMatch(/^blocked: TypeError/);
   expect(reach.otherFrame).toMatch(/^blocked: SecurityError/);
 
-  // The genuine one opens again on the same port, from its storage there, where it was left.
+  // After a restart the genuine one opens again on the same port, from its storage there,
+  // where it was left.
   const downloads: string[] = [];
   page.on('request', (req) => {
     if (req.url().includes('simulador-campanas.zip')) downloads.push(req.url());
   });
   await pressBack(page);
+  await page.reload();
+  await expectRoot(page, 'page-education-profile');
   await openPackage(page, { course: 'Marketing Digital', lesson: 'Clase 2' });
   const again = await contentFrame(page);
   await expect(again.locator('#status')).toHaveText('Reanudado en la página 2');
