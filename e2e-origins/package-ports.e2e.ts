@@ -70,6 +70,20 @@ test('each package plays on a port of its own, reaches no other, and logout empt
 }) => {
   await demo.reset(request);
   await serveArchive(page, 'introduccion-web.zip', await hostilePackage('none', 'http://localhost:1/'));
+  // What a logout cut short would leave on the first port: another package's claim and files.
+  const leftover = await page.context().newPage();
+  await leftover.goto(`http://localhost:${first}/index.html`);
+  await leftover.evaluate(async () => {
+    localStorage.setItem('vandora_origin_package', `${'f'.repeat(40)}_9`);
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await root.getDirectoryHandle('data', { create: true })
+    ).getDirectoryHandle('scorm', {
+      create: true,
+    });
+    await dir.getFileHandle(`${'f'.repeat(40)}_9.zip`, { create: true });
+  });
+  await leftover.close();
   await page.goto('/');
   await page.evaluate(() => localStorage.clear());
   await page.reload();
@@ -82,7 +96,10 @@ test('each package plays on a port of its own, reaches no other, and logout empt
   const genuine = await contentFrame(page);
   await expect(genuine.locator('#status')).toHaveText('Lección iniciada');
   const genuineOrigin = new URL(genuine.url()).origin;
+  // The first port, emptied of what was left there before it was given.
   const genuinePort = packagePort(genuineOrigin);
+  expect(genuinePort).toBe(first);
+  expect(await stored(genuine)).not.toContain(`${'f'.repeat(40)}_9.zip`);
   expect(genuineOrigin).not.toBe(contentOrigin);
   await genuine.getByRole('button', { name: 'Siguiente' }).click();
   await expect(genuine.locator('#status')).toHaveText('Progreso guardado: página 2');

@@ -181,6 +181,22 @@ describe('HostedPackages: a port per package on Android', () => {
     expect(again.originOf(keyOf(5))).toBe('https://localhost:8104');
   });
 
+  it('empties a port before giving it, and gives it back when that fails', async () => {
+    const packages = start();
+    kept = [session('left', 5, { 'cmi.suspend_data': 'from before' })];
+    expect(await packages.place(keyOf(1))).toBe('https://localhost:8102');
+    expect(hosts.map((host) => [host.origin, host.calls])).toEqual([
+      ['https://localhost:8102', ['kept', 'forget', 'empty', 'dispose']],
+    ]);
+    // Placed: no host is opened for it again.
+    expect(await packages.place(keyOf(1))).toBe('https://localhost:8102');
+    expect(hosts).toHaveLength(1);
+    unreachable.add('https://localhost:8103');
+    await expect(packages.place(keyOf(2))).rejects.toThrow('host not answering');
+    expect(packages.placed(keyOf(2))).toBe(false);
+    expect(start().remembered()).toEqual([keyOf(1)]);
+  });
+
   it('a package played before it had a port is asked for on the shared content origin, and given none', async () => {
     const packages = start();
     packages.played(keyOf(7));

@@ -74,6 +74,33 @@ export class HostedPackages {
   }
 
   /**
+   * The origin of the package `key`, as `originOf`, for storing or playing it. A port given now
+   * is emptied before the package has it: what an earlier holder left there (a logout cut short,
+   * the app's list of ports lost) goes, its kept sessions to the outbox first, so that no package
+   * ever finds another's things on its origin. A port that cannot be emptied is given back, and
+   * this rejects.
+   */
+  async place(key: string, container: HTMLElement = document.body): Promise<string> {
+    if (this.placed(key)) return this.originOf(key);
+    const origin = this.originOf(key);
+    const frames = await this.hostFrames();
+    const host = frames.open(container, 'content-host-cleanup', origin);
+    try {
+      await host.connect();
+      await collectKept(host, this.outbox);
+      const { failed } = await host.call('empty', {});
+      if (failed.length) throw new Error(`Origin ${origin} not emptied whole: ${failed.join(', ')}`);
+      return origin;
+    } catch (error) {
+      this.ports?.release(key);
+      this.writePorts();
+      throw error;
+    } finally {
+      host.dispose();
+    }
+  }
+
+  /**
    * Whether the package `key` may already be on an origin: not when package origins are
    * numbered by port and it has none (nothing was ever kept for it).
    */

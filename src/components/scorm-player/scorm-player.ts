@@ -303,12 +303,13 @@ export class ScormPlayerComponent implements OnInit {
     this.hosted.played(scorm.key);
     let origin: string;
     try {
-      origin = this.hosted.originOf(scorm.key);
+      origin = await this.hosted.place(scorm.key);
     } catch (error) {
       console.warn('The package has no origin to play on', error);
-      this.failed.emit();
+      if (!this.destroyed) this.failed.emit();
       return;
     }
+    if (this.destroyed) return;
     this.host = new ContentHostFrame(
       this.container().nativeElement,
       {

@@ -294,7 +294,7 @@ describe('ModSCORMPage with the packages on the device', () => {
             played: () => undefined,
             remembered: () => [],
             removePackages: () => Promise.resolve([]),
-            originOf: (key: string) => packageHostOrigin(key, platform, ''),
+            place: async (key: string) => packageHostOrigin(key, platform, ''),
           },
         },
         {

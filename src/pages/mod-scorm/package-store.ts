@@ -156,7 +156,7 @@ export class PackageStore {
 
   /** A hidden frame of the host that keeps `key`, for one piece of work. */
   private async withHost<T>(key: string, work: (host: ContentHostFrame) => Promise<T>): Promise<T> {
-    const host = new ContentHostFrame(document.body, { hidden: true }, this.hosted.originOf(key));
+    const host = new ContentHostFrame(document.body, { hidden: true }, await this.hosted.place(key));
     try {
       await host.connect();
       return await work(host);
