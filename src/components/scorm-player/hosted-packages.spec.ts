@@ -184,7 +184,15 @@ describe('HostedPackages: a port per package on Android', () => {
   it('empties a port before giving it, and gives it back when that fails', async () => {
     const packages = start();
     kept = [session('left', 5, { 'cmi.suspend_data': 'from before' })];
-    expect(await packages.place(keyOf(1))).toBe('https://localhost:8102');
+    // Asked twice at once (a course download beside the package screen): emptied once.
+    const first = packages.place(keyOf(1));
+    let emptiedFirst: boolean | undefined;
+    const second = packages.place(keyOf(1)).then((origin) => {
+      emptiedFirst = hosts[0]?.calls.includes('empty');
+      return origin;
+    });
+    expect(await Promise.all([first, second])).toEqual(['https://localhost:8102', 'https://localhost:8102']);
+    expect(emptiedFirst).toBe(true);
     expect(hosts.map((host) => [host.origin, host.calls])).toEqual([
       ['https://localhost:8102', ['kept', 'forget', 'empty', 'dispose']],
     ]);

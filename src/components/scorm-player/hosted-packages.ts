@@ -77,19 +77,31 @@ export class HostedPackages {
    * The origin of the package `key`, as `originOf`, for storing or playing it. A port given now
    * is emptied before the package has it: what an earlier holder left there (a logout cut short,
    * the app's list of ports lost) goes, its kept sessions to the outbox first, so that no package
-   * ever finds another's things on its origin. A port that cannot be emptied is given back, and
-   * this rejects.
+   * ever finds another's things on its origin. A port whose host cannot be reached is given
+   * back, and this rejects. Callers that ask while the port is being emptied wait for it.
    */
-  async place(key: string, container: HTMLElement = document.body): Promise<string> {
-    if (this.placed(key)) return this.originOf(key);
+  place(key: string, container: HTMLElement = document.body): Promise<string> {
+    const placing = this.placing.get(key);
+    if (placing) return placing;
+    if (this.placed(key)) return Promise.resolve().then(() => this.originOf(key));
+    const emptied = this.emptyNewPort(key, container).finally(() => this.placing.delete(key));
+    this.placing.set(key, emptied);
+    return emptied;
+  }
+
+  /** Packages whose newly given port is being emptied. */
+  private readonly placing = new Map<string, Promise<string>>();
+
+  private async emptyNewPort(key: string, container: HTMLElement): Promise<string> {
     const origin = this.originOf(key);
     const frames = await this.hostFrames();
     const host = frames.open(container, 'content-host-cleanup', origin);
     try {
       await host.connect();
       await collectKept(host, this.outbox);
+      // A step that failed is logged as at logout; a claim left behind still refuses the newcomer.
       const { failed } = await host.call('empty', {});
-      if (failed.length) throw new Error(`Origin ${origin} not emptied whole: ${failed.join(', ')}`);
+      if (failed.length) console.warn(`Origin ${origin} not emptied whole:`, failed.join(', '));
       return origin;
     } catch (error) {
       this.ports?.release(key);
