@@ -14,6 +14,8 @@ export default defineConfig({
   // Beside the suite's results, which it must not sweep away.
   outputDir: 'test-results/origins',
   testMatch: '**/*.e2e.ts',
+  // The port form has a build of its own (playwright.ports.config.ts).
+  testIgnore: '**/package-ports.e2e.ts',
   workers: 1,
   timeout: 120_000,
   expect: { timeout: 10_000 },

@@ -70,9 +70,14 @@ const dealt = shards > 1 && !extra.length ? dealFiles() : undefined;
 
 /**
  * Builds with journeys and a configuration of their own: one origin per package on a host of
- * its own, and a stock Moodle (a demo site without the site's additions, an app using none).
+ * its own or on a port of its own, and a stock Moodle (a demo site without the site's additions, an app using none).
  */
-const BUILDS = { origins: 'playwright.origins.config.ts', stock: 'playwright.stock.config.ts' };
+const BUILDS = {
+  origins: 'playwright.origins.config.ts',
+  // One port per package on a bare localhost, as in the Android app.
+  ports: 'playwright.ports.config.ts',
+  stock: 'playwright.stock.config.ts',
+};
 
 /** Shard `i` of the main journeys, or the journeys of one of `BUILDS` on shard `i`'s ports. */
 function runShard(i, build) {

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { metaPolicy, serveApp } from './serve-app.mjs';
+import { portOrigins } from './settings.mjs';
 
 /**
  * The headers of every answer of the content origin: the host page's own policy, and what
@@ -25,10 +26,22 @@ export function contentHostHeaders(dir) {
   };
 }
 
-/** Serves the host once it is built: the browser tests start this server beside the build. */
+/**
+ * Serves the host once it is built: the browser tests start this server beside the build. Where
+ * the build numbers package origins by port, the same host answers on every port of the range
+ * too (each a package's origin); the ports' servers go with the first one's `close`.
+ */
 export async function serveContentHost({ dir, port }) {
   while (!existsSync(join(resolve(dir), 'host.json'))) await new Promise((r) => setTimeout(r, 500));
-  return serveApp({ dir, port, headers: contentHostHeaders(dir) });
+  const headers = contentHostHeaders(dir);
+  const { packageOrigin } = JSON.parse(readFileSync(join(resolve(dir), 'host.json'), 'utf8'));
+  const server = await serveApp({ dir, port, headers });
+  const packagePorts = /:\d+-\d+$/.test(packageOrigin ?? '')
+    ? portOrigins(packageOrigin).map((origin) => Number(new URL(origin).port))
+    : [];
+  const others = await Promise.all(packagePorts.map((other) => serveApp({ dir, port: other, headers })));
+  server.on('close', () => others.forEach((other) => other.close()));
+  return server;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -90,6 +90,35 @@ export function wildcardOrigin(name, value) {
 }
 
 /**
+ * An origin whose port is a range (`http://localhost:8600-8609`): each package gets one port of
+ * it from the app, and plays on that port's origin, the same site as an app on that host. The
+ * range holds at most 1000 ports and leaves out the app's and the content host's. Undefined
+ * when `value` is not written that way.
+ */
+export function portTemplate(name, value, taken = []) {
+  const match = /^(https?):\/\/([a-z0-9.-]+):(\d{1,5})-(\d{1,5})\/?$/i.exec(value);
+  if (!match) return undefined;
+  const [first, last] = [Number(match[3]), Number(match[4])];
+  if (!(first >= 1 && first <= last && last <= 65535 && last - first < 1000))
+    throw new Error(
+      `${name} must name a range of at most 1000 ports, as http://localhost:8600-8609: ${value}`,
+    );
+  for (const origin of taken) {
+    const url = new URL(origin);
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    if (url.hostname === match[2].toLowerCase() && port >= first && port <= last)
+      throw new Error(`${name} must leave out ${origin}: ${value}`);
+  }
+  return `${match[1].toLowerCase()}://${match[2].toLowerCase()}:${first}-${last}`;
+}
+
+/** The origins of a port template, one per port. */
+export function portOrigins(template) {
+  const [, base, first, last] = /^(.*):(\d+)-(\d+)$/.exec(template);
+  return Array.from({ length: Number(last) - Number(first) + 1 }, (_, i) => `${base}:${Number(first) + i}`);
+}
+
+/**
  * Players that course pages embed in frames (videos of the platform's teachers). A frame of
  * another origin cannot reach the app; the list keeps the app from framing anything else.
  */
@@ -181,9 +210,14 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
     throw new Error(`A production build needs an https address for VANDORA_CONTENT_ORIGIN: ${contentOrigin}`);
   // One origin per package: browsers give storage only to frames of the app's own site, so
   // these must share the app's registrable domain (README, "Settings").
+  // Or by port where the app's host has no names beneath it (a bare localhost): another
+  // port is another origin of the same site.
   const packageOrigin =
     env.VANDORA_PACKAGE_ORIGIN !== undefined || production
-      ? wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '')
+      ? (portTemplate('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? '', [
+          appOrigin,
+          contentOrigin,
+        ]) ?? wildcardOrigin('VANDORA_PACKAGE_ORIGIN', env.VANDORA_PACKAGE_ORIGIN ?? ''))
       : localPackageOrigin(appOrigin, contentOrigin);
   if (production && packageOrigin && !packageOrigin.startsWith('https://'))
     throw new Error(`A production build needs an https address for VANDORA_PACKAGE_ORIGIN: ${packageOrigin}`);
@@ -221,6 +255,8 @@ export function resolveSettings({ production = process.env.VANDORA_BUILD === 'pr
 /** The content origins of the phone apps, which the apps answer themselves (src/platform/README.md). */
 const NATIVE_CONTENT_ORIGINS = [
   'https://localhost:8101',
+  // The Android app's package ports (8102-8999, ANDROID_PACKAGE_PORTS): too many to list.
+  'https://localhost:*',
   'vandora-content://localhost',
   'vandora-content://*',
 ];
@@ -236,6 +272,13 @@ const NATIVE_CONTENT_ORIGINS = [
  * from framing them (and the app's own origin). The servers add what only a header can say
  * (`frame-ancestors`, see scripts/serve-app.mjs).
  */
+/** A package origin as frame sources: a wildcard as it is, a short port range port by port. */
+function packageFrameSources(template) {
+  if (!/:\d+-\d+$/.test(template)) return [template];
+  const origins = portOrigins(template);
+  return origins.length <= 100 ? origins : [template.replace(/:\d+-\d+$/, ':*')];
+}
+
 export function contentSecurityPolicy(settings) {
   const origin = (address) => new URL(address).origin;
   const sites = [...new Set([origin(settings.publicRoot), origin(settings.moodleRoot)])];
@@ -246,7 +289,7 @@ export function contentSecurityPolicy(settings) {
       origin(settings.docViewer),
       ...settings.frameOrigins,
       ...(settings.contentOrigin ? [settings.contentOrigin, ...NATIVE_CONTENT_ORIGINS] : []),
-      ...(settings.packageOrigin ? [settings.packageOrigin] : []),
+      ...(settings.packageOrigin ? packageFrameSources(settings.packageOrigin) : []),
     ]),
   ];
   const directives = {

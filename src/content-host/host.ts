@@ -35,9 +35,11 @@ import {
   type HostRequests,
   type ArchiveStamp,
   LAUNCH_NAME,
+  ANDROID_PACKAGE_PORTS,
   PACKAGE_KEY,
   packageLabel,
   packageOriginOf,
+  packagePortOf,
   type UnpackAnswer,
 } from './protocol';
 import { type Scorm12APIClass, ScormRuntime } from './runtime';
@@ -71,6 +73,17 @@ const OWN_LABEL = ((): string | undefined => {
   const label = location.hostname.split('.')[0];
   return template && packageOriginOf(template, labelKey(label)) === location.origin ? label : undefined;
 })();
+/**
+ * Whether this page's origin is one of the package origins numbered by port (the deployment's,
+ * or the Android app's). A port says nothing of its package: the app gives it, and the first
+ * package this host is asked about claims the origin (kept in the origin's own storage) until
+ * the origin is emptied, so that a port given again while it still held another package's
+ * things serves nothing of them.
+ */
+const ON_PACKAGE_PORT = [__VANDORA_PACKAGE_ORIGIN__, ANDROID_PACKAGE_PORTS].some(
+  (template) => packagePortOf(template, location.origin) !== undefined,
+);
+const CLAIM = 'vandora_origin_package';
 const SCORM_PATH = ['data', 'scorm'];
 const WORKER = '/content-sw.js';
 // The whole origin: the worker keeps the host's own page for opening packages offline.
@@ -103,6 +116,11 @@ function checkKey(key: unknown): string {
   if (typeof key !== 'string' || !PACKAGE_KEY.test(key)) throw new Error(`Not a package key: ${String(key)}`);
   if (OWN_LABEL !== undefined && packageLabel(key) !== OWN_LABEL)
     throw new Error(`Package ${key} is not this origin's`);
+  if (ON_PACKAGE_PORT) {
+    const claimed = localStorage.getItem(CLAIM);
+    if (claimed === null) localStorage.setItem(CLAIM, key);
+    else if (claimed !== key) throw new Error(`Package ${key} is not this origin's`);
+  }
   return key;
 }
 

@@ -169,3 +169,50 @@ export function packageOriginOf(template: string, key: string): string | undefin
   const wildcard = /:\/\/\*(?=[.:]|$)/;
   return label && wildcard.test(template) ? template.replace(wildcard, `://${label}`) : undefined;
 }
+
+/**
+ * The Android app's package origins: ports of the app's own `https://localhost` (the content
+ * origin that packages shared, 8101, is not among them). The app's web-view client answers
+ * this range and no other port (ContentHostWebViewClient.java).
+ */
+export const ANDROID_PACKAGE_PORTS = 'https://localhost:8102-8999';
+
+/**
+ * Package origins numbered by port instead of named: an origin whose port is a range
+ * (`https://localhost:8102-8999`), each port of which the app gives one package at a time. The
+ * origins are the same site as an app on that host (ports do not make another site), so a
+ * package's frame keeps its storage and its worker where a host name of its own could not.
+ */
+export interface PortRange {
+  /** The origin without its port, `https://localhost`. */
+  readonly base: string;
+  readonly first: number;
+  readonly last: number;
+}
+
+const PORT_TEMPLATE = /^(https?:\/\/[a-z0-9.-]+):(\d{1,5})-(\d{1,5})$/;
+
+/** The ports of a port template, or undefined when `template` is not one (or its range is empty). */
+export function portRange(template: string): PortRange | undefined {
+  const match = PORT_TEMPLATE.exec(template);
+  if (!match) return undefined;
+  const [first, last] = [Number(match[2]), Number(match[3])];
+  return first >= 1 && first <= last && last <= 65535 ? { base: match[1], first, last } : undefined;
+}
+
+/** The origin of `port` under a port template; undefined outside its range. */
+export function portOrigin(template: string, port: number): string | undefined {
+  const range = portRange(template);
+  return range && Number.isInteger(port) && port >= range.first && port <= range.last
+    ? `${range.base}:${port}`
+    : undefined;
+}
+
+/** The port of `origin` when it is one of a port template's package origins, else undefined. */
+export function packagePortOf(template: string, origin: string): number | undefined {
+  const range = portRange(template);
+  const match = /^(.*):(\d{1,5})$/.exec(origin);
+  if (!range || !match || match[1] !== range.base || match[2].startsWith('0')) return undefined;
+  const port = Number(match[2]);
+  return port >= range.first && port <= range.last ? port : undefined;
+}

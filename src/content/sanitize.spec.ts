@@ -108,6 +108,9 @@ describe('sanitizeHtml', () => {
       `${new URL(deployment.contentOrigin).protocol}//p1.${new URL(deployment.contentOrigin).host}/res/index.html`,
     ],
     ['the iOS content scheme', 'vandora-content://localhost/index.html'],
+    ['the Android content origin', 'https://localhost:8101/index.html'],
+    ['an Android package port', 'https://localhost:8102/index.html'],
+    ['the last Android package port', 'https://localhost:8999/device-files/data/scorm/k_1/a.html'],
   ])('never frames where packages play: %s', (_case, src) => {
     expect(shown(`<iframe src="${src}"></iframe>`).querySelector('iframe')!.getAttribute('src')).toBeNull();
   });

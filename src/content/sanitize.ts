@@ -2,6 +2,7 @@ import type { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { type Config } from 'dompurify';
 import { appConfig } from '../app/config/app-config';
 import { deployment } from '../app/config/deployment';
+import { ANDROID_PACKAGE_PORTS, packagePortOf } from '../content-host/protocol';
 import { type ContentVariant, NO_SITE_LINKS, rewriteReferences, type SiteLinks } from './rewrite';
 
 /** Markup that went through `sanitizeHtml`: the only markup the screens show. */
@@ -58,12 +59,16 @@ const SITE_ORIGINS = new Set([appConfig.public_origin, new URL(appConfig.moodle_
 const CONTENT_ORIGINS = [
   deployment.contentOrigin,
   // Packages' own origins: the hosts below the package origin's "*.".
-  ...(deployment.packageOrigin ? [deployment.packageOrigin.replace('://*.', '://')] : []),
+  ...(deployment.packageOrigin.includes('://*.') ? [deployment.packageOrigin.replace('://*.', '://')] : []),
   'https://localhost:8101',
   'vandora-content://localhost',
 ].map((origin) => new URL(origin));
 
+/** Package origins numbered by port: the deployment's, and the Android app's. */
+const PORT_TEMPLATES = [deployment.packageOrigin, ANDROID_PACKAGE_PORTS];
+
 function isContentOrigin(url: URL): boolean {
+  if (PORT_TEMPLATES.some((template) => packagePortOf(template, url.origin) !== undefined)) return true;
   return CONTENT_ORIGINS.some(
     (content) =>
       url.protocol === content.protocol &&

@@ -116,12 +116,7 @@ describe('packageHostOrigin', () => {
       'http://*.vandora.localhost:8101',
       'http://a9993e364706816aba3e25717850c26c9cd0d89d-3.vandora.localhost:8101',
     ],
-    [
-      'android keeps its one content origin',
-      'android',
-      'https://*.pkg.example.org',
-      'https://localhost:8101',
-    ],
+
     [
       'ios has a host per package on its scheme',
       'ios',
@@ -132,9 +127,30 @@ describe('packageHostOrigin', () => {
     expect(packageHostOrigin(KEY, platform, template)).toBe(origin);
   });
 
+  it.each([
+    [
+      'android, on the port the app gave it',
+      'android',
+      'https://*.pkg.example.org',
+      8102,
+      'https://localhost:8102',
+    ],
+    ['web, by port', 'web', 'http://localhost:8600-8609', 8609, 'http://localhost:8609'],
+  ])('%s', (_why, platform, template, port, origin) => {
+    expect(packageHostOrigin(KEY, platform, template, () => port)).toBe(origin);
+  });
+
+  it.each([
+    ['no port given', undefined],
+    ['a port outside the range', 8101],
+  ])('a package with %s has no origin on android', (_why, port) => {
+    expect(() => packageHostOrigin(KEY, 'android', '', () => port)).toThrow('no port');
+  });
+
   it('without a package origin, or for a key naming no SHA-1, packages share the content origin', () => {
     const shared = packageHostOrigin(KEY, 'web', '');
     expect(shared).not.toContain(KEY.slice(0, 40));
     expect(packageHostOrigin('abc_1', 'web', 'https://*.pkg.example.org')).toBe(shared);
+    expect(packageHostOrigin('abc_1', 'android', '', () => 8102)).toBe('https://localhost:8101');
   });
 });

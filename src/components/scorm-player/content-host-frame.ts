@@ -5,8 +5,6 @@
 // the host repeats in everything it says, with the package it speaks of: a page that took
 // the host's place in the frame (a package navigating it) is not heard, and the playing
 // package's commits are taken only once the host has said that it plays that package.
-import { Capacitor } from '@capacitor/core';
-import { deployment } from '../../app/config/deployment';
 import {
   CHANNEL,
   type HostEvent,
@@ -14,42 +12,16 @@ import {
   type HostOp,
   type HostRequest,
   type HostRequests,
-  packageOriginOf,
 } from '../../content-host/protocol';
+import { contentOrigin } from './package-origins';
 
-/**
- * The content origin inside the phone apps, answered by the app itself: on Android a second
- * port of the app's own host, on iOS a URL scheme of its own (src/platform/README.md).
- */
-export const NATIVE_CONTENT_ORIGINS = {
-  android: 'https://localhost:8101',
-  ios: 'vandora-content://localhost',
-} as const;
-
-/** Where packages run: the deployment's content origin, or the phone app's own. */
-export function contentOrigin(platform = Capacitor.getPlatform()): string {
-  return platform === 'android' || platform === 'ios'
-    ? NATIVE_CONTENT_ORIGINS[platform]
-    : deployment.contentOrigin;
-}
-
-/** The iOS app's package hosts, `vandora-content://<sha1>-<revision>` (ContentSchemeHandler.swift). */
-export const IOS_PACKAGE_ORIGIN = 'vandora-content://*';
-
-/**
- * Where the package `key` is kept and played: an origin of its own where the deployment has
- * a package origin (it then reaches no other package, their files nor their storage), else the
- * content origin that all packages share.
- */
-export function packageHostOrigin(
-  key: string,
-  platform = Capacitor.getPlatform(),
-  template = deployment.packageOrigin,
-): string {
-  // The iOS app answers a host per package on its scheme; Android keeps one content origin.
-  const perPackage = platform === 'ios' ? IOS_PACKAGE_ORIGIN : platform === 'android' ? '' : template;
-  return (perPackage && packageOriginOf(perPackage, key)) || contentOrigin(platform);
-}
+export {
+  contentOrigin,
+  IOS_PACKAGE_ORIGIN,
+  NATIVE_CONTENT_ORIGINS,
+  packageHostOrigin,
+  packageTemplate,
+} from './package-origins';
 
 /** The content host's page, on its own origin. */
 export function contentHostUrl(origin = contentOrigin()): string {

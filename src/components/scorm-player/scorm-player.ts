@@ -17,7 +17,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { isPlatformError } from '../../providers/api/errors';
 import { AuthProvider } from '../../providers/auth/auth';
 import { NoticeProvider } from '../../providers/notice/notice';
-import { ContentHostFrame, packageHostOrigin } from './content-host-frame';
+import { ContentHostFrame } from './content-host-frame';
 import { HostedPackages } from './hosted-packages';
 import { collectKept } from './kept-sessions';
 import { offersLandscape, type Size, stageOf, turnToLandscape } from './landscape';
@@ -301,6 +301,15 @@ export class ScormPlayerComponent implements OnInit {
     if (this.destroyed) return;
     // Noted before it plays: if the app is closed mid-session, the next start asks its host.
     this.hosted.played(scorm.key);
+    let origin: string;
+    try {
+      origin = await this.hosted.place(scorm.key);
+    } catch (error) {
+      console.warn('The package has no origin to play on', error);
+      if (!this.destroyed) this.failed.emit();
+      return;
+    }
+    if (this.destroyed) return;
     this.host = new ContentHostFrame(
       this.container().nativeElement,
       {
@@ -313,7 +322,7 @@ export class ScormPlayerComponent implements OnInit {
           if (!this.destroyed) this.failed.emit();
         },
       },
-      packageHostOrigin(scorm.key),
+      origin,
     );
     try {
       await this.host.connect();

@@ -28,6 +28,7 @@ import { UrlProvider } from '../../providers/url/url';
 import { AuthProvider } from '../../providers/auth/auth';
 import { ScormOutbox } from '../../components/scorm-player/scorm-outbox';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
+import { packageHostOrigin } from '../../components/scorm-player/package-origins';
 import { DevicePackages } from './device-packages';
 import { DOWNLOAD_STALL_MS, ModSCORMPage } from './mod-scorm';
 
@@ -293,6 +294,7 @@ describe('ModSCORMPage with the packages on the device', () => {
             played: () => undefined,
             remembered: () => [],
             removePackages: () => Promise.resolve([]),
+            place: async (key: string) => packageHostOrigin(key, platform, ''),
           },
         },
         {

@@ -25,7 +25,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
+import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { collectKept } from '../../components/scorm-player/kept-sessions';
 import { PlayablePackage, ScormPlayerComponent } from '../../components/scorm-player/scorm-player';
@@ -293,11 +293,11 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     } else {
       try {
         // The package's own origin where the deployment gives each one an origin.
-        this.storage ??= new ContentHostFrame(
-          this.hostSlot().nativeElement,
-          { hidden: true },
-          packageHostOrigin(key),
-        );
+        if (!this.storage) {
+          const origin = await this.hosted.place(key, this.hostSlot().nativeElement);
+          if (this.left) return;
+          this.storage = new ContentHostFrame(this.hostSlot().nativeElement, { hidden: true }, origin);
+        }
         await this.storage.connect();
         this.scorm_files = await this.storage.call('list', {});
         // What sessions said as their screens closed, and the app never heard, goes out now.

@@ -1,7 +1,7 @@
 // Fetching a package's archive into the place that keeps it, apart from the screen that plays
 // it: the package screen and a whole-course download take the same road.
 import { inject, Injectable } from '@angular/core';
-import { ContentHostFrame, packageHostOrigin } from '../../components/scorm-player/content-host-frame';
+import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { JoinedRuns } from '../../content/joined-runs';
 import { sendArchive } from '../../content-host/archive-transfer';
@@ -96,6 +96,8 @@ export class PackageStore {
     const key = packageKey(scorm);
     if (!key) return false;
     if (this.device) return (await this.device.status(key).catch(() => undefined)) !== undefined;
+    // No origin was ever given to it: nothing of it is kept anywhere.
+    if (!this.hosted.placed(key)) return false;
     return this.withHost(key, async (host) => {
       if (!isDownloaded(await host.call('list', {}), key)) return false;
       return (await host.call('status', { key })).launch !== undefined;
@@ -175,7 +177,7 @@ export class PackageStore {
 
   /** A hidden frame of the host that keeps `key`, for one piece of work. */
   private async withHost<T>(key: string, work: (host: ContentHostFrame) => Promise<T>): Promise<T> {
-    const host = new ContentHostFrame(document.body, { hidden: true }, packageHostOrigin(key));
+    const host = new ContentHostFrame(document.body, { hidden: true }, await this.hosted.place(key));
     try {
       await host.connect();
       return await work(host);

@@ -15,19 +15,14 @@ import java.util.Locale;
 import java.util.Map;
 
 /**
- * Answers the content origin, https://localhost:8101, from the content host bundled with the
- * app (public/content-host/). It is another origin than the app's own https://localhost, so
- * that nothing a SCORM package runs can reach the app's storage or window; being the same
- * site, its frame keeps the storage and the service worker that it keeps packages in. Every
- * other request goes to Capacitor's own client unchanged.
+ * Answers the content origin, https://localhost:8101, and every package's own port of
+ * https://localhost (ContentOrigins) from the content host bundled with the app
+ * (public/content-host/): each a host of its own, whose storage and service worker are its
+ * package's alone. Every other request goes to Capacitor's own client unchanged.
  */
 public class ContentHostWebViewClient extends BridgeWebViewClient {
 
-    static final String HOST = "localhost";
-    static final int PORT = 8101;
     private static final String ASSETS = "public/content-host";
-    /** The app pages that may frame the host. */
-    private static final String FRAME_ANCESTORS = "https://localhost";
 
     private static final Map<String, String> TYPES = new HashMap<>();
 
@@ -46,7 +41,7 @@ public class ContentHostWebViewClient extends BridgeWebViewClient {
     }
 
     static boolean isContentOrigin(Uri url) {
-        return "https".equals(url.getScheme()) && HOST.equals(url.getHost()) && url.getPort() == PORT;
+        return ContentOrigins.isContentOrigin(url.getScheme(), url.getHost(), url.getPort());
     }
 
     @Override
@@ -58,16 +53,16 @@ public class ContentHostWebViewClient extends BridgeWebViewClient {
 
     /** The host's own files; package files are the host's service worker's to serve. */
     WebResourceResponse serve(Uri url) {
-        String path = url.getPath() == null || url.getPath().equals("/") ? "/index.html" : url.getPath();
         Map<String, String> headers = new HashMap<>();
-        headers.put("Content-Security-Policy", "frame-ancestors " + FRAME_ANCESTORS);
+        headers.put("Content-Security-Policy", ContentOrigins.policy());
         headers.put("X-Content-Type-Options", "nosniff");
         headers.put("Origin-Agent-Cluster", "?1");
+        headers.put("Referrer-Policy", "no-referrer");
         headers.put("Cache-Control", "no-cache");
-        if (path.contains("..") || path.contains("\\") || !path.matches("/[A-Za-z0-9._-]+")) {
+        String name = ContentOrigins.assetName(url.getPath());
+        if (name == null) {
             return new WebResourceResponse("text/plain", "utf-8", 404, "Not Found", headers, null);
         }
-        String name = path.substring(1);
         String ext = name.substring(name.lastIndexOf('.') + 1).toLowerCase(Locale.ROOT);
         String type = TYPES.containsKey(ext) ? TYPES.get(ext) : "application/octet-stream";
         try {
@@ -78,7 +73,10 @@ public class ContentHostWebViewClient extends BridgeWebViewClient {
         }
     }
 
-    /** The host's service worker script and its own requests come through here, not the web view's client. */
+    /**
+     * The hosts' service workers (one per origin: the content origin's and each package
+     * port's) fetch their scripts and the host's files through here, not the web view's client.
+     */
     public ServiceWorkerClient serviceWorkerClient() {
         return new ServiceWorkerClient() {
             @Override
