@@ -171,6 +171,8 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   }
   const result = await verifyArchive([...SCORM_PATH, key + ARCHIVE_SUFFIX], {
     worker: preparingWorker('prepare'),
+    // Noted from the very bytes hashed, which the archive still holds.
+    headers: hashed?.headers,
     progress: (progress) =>
       post({ channel: CHANNEL, id, key, progress: { loaded: progress.loaded, total: progress.total } }),
   });

@@ -43,7 +43,7 @@ import { UrlProvider } from '../../providers/url/url';
 import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
 import type { ArchiveStamp } from '../../content-host/protocol';
-import { storeArchiveInHost } from './package-store';
+import { storeArchiveInHost, warmArchiveWorker } from './package-store';
 import {
   archiveSource,
   cleanupNames,
@@ -351,6 +351,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     const storage = this.storage;
     if (!scorm || !key || (!storage && !this.device) || scorm.downloading) return;
     scorm.downloading = true;
+    if (!this.device) warmArchiveWorker();
     const texts = new ProgressTexts(this.lang()['MOD_SCORM_DOWNLOADING'], this.lang()['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
     // No backdrop, and taps outside the indicator reach the screen: the header's way back
