@@ -125,6 +125,10 @@ async function store(key: string, archive: MessagePort): Promise<{ size: number 
   // A package about to be replaced is no longer ready.
   await removeIfThere(dir, key + READY_SUFFIX);
   stored.delete(key);
+  // The worker that will serve the package installs while the archive comes, not after it.
+  Promise.resolve()
+    .then(packagesServed)
+    .catch((error: unknown) => console.warn('The package worker is not installed', error));
   // The worker writes and hashes the archive: nothing of it passes through this page.
   const written = await storeArchive(
     [...SCORM_PATH, key + ARCHIVE_SUFFIX],

@@ -291,17 +291,11 @@ export class ScormPlayerComponent implements OnInit {
     const learner = this.auth.getUser();
     const user = learner?.id;
     const scoid = scorm.launch ?? 0;
-    let reply;
-    try {
-      reply = await this.api.MODScormGetTracks(user ?? 0, scoid);
-    } catch (error) {
-      if (!this.destroyed) void this.notice.requestFailed(error, () => void this.start());
-      return;
-    }
-    if (this.destroyed) return;
+    // The host's frame loads while the site answers with the tracks: neither waits for the other.
+    const tracks = this.api.MODScormGetTracks(user ?? 0, scoid);
     // Noted before it plays: if the app is closed mid-session, the next start asks its host.
     this.hosted.played(scorm.key);
-    this.host = new ContentHostFrame(
+    this.host ??= new ContentHostFrame(
       this.container().nativeElement,
       {
         id: 'player_scorm',
@@ -315,8 +309,18 @@ export class ScormPlayerComponent implements OnInit {
       },
       packageHostOrigin(scorm.key),
     );
+    const connecting = this.host.connect();
+    connecting.catch(() => undefined);
+    let reply;
     try {
-      await this.host.connect();
+      reply = await tracks;
+    } catch (error) {
+      if (!this.destroyed) void this.notice.requestFailed(error, () => void this.start());
+      return;
+    }
+    if (this.destroyed) return;
+    try {
+      await connecting;
     } catch (error) {
       console.warn('The package could not be opened', error);
       if (!this.destroyed) void this.notice.requestFailed(error);

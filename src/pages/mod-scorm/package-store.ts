@@ -52,6 +52,12 @@ export function warmArchiveWorker(): void {
   }
 }
 
+/** Ends the worker started ahead, when no download is to take it. */
+export function dropArchiveWorker(): void {
+  spare?.terminate();
+  spare = undefined;
+}
+
 function takeArchiveWorker(): Worker {
   const worker = spare ?? archiveWorker();
   spare = undefined;
