@@ -11,8 +11,7 @@ import type { UnzipLimits } from '../platform/zip/limits';
 import { LocalHeaderScan, type NotedHeaders, withNotedHeaders } from '../platform/zip/local-headers';
 import type { ArchiveIdentity, IndexEntry } from '../platform/zip/package-index';
 import { receiveArchive } from './archive-transfer';
-import { sha1OfBlob } from './sha1';
-import { createSha1 } from './sha1-wasm';
+import { Sha1, sha1OfBlob } from './sha1';
 
 export interface IndexRequest {
   /** The archive's path from the root of the private file system. */
@@ -77,7 +76,7 @@ async function hashOf(path: readonly string[]): Promise<IndexMessage> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
   const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
-  return { kind: 'sha1', hex: await sha1OfBlob(file, HASH_CHUNK, createSha1()) };
+  return { kind: 'sha1', hex: await sha1OfBlob(file, HASH_CHUNK) };
 }
 
 async function folderOf(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
@@ -96,7 +95,7 @@ async function storeArchive(path: readonly string[], port: MessagePort): Promise
   const name = path[path.length - 1];
   const existed = await opfsHas(dir, name);
   const handle = await dir.getFileHandle(name, { create: true });
-  const hash = createSha1();
+  const hash = new Sha1();
   const headers = new LocalHeaderScan();
   let writer: WritableStreamDefaultWriter | undefined;
   try {

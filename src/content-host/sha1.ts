@@ -5,13 +5,7 @@
 
 const BLOCK = 64;
 
-/** A SHA-1 being computed: bytes in order, then the digest. */
-export interface Sha1Digest {
-  update(bytes: Uint8Array): Sha1Digest;
-  hex(): string;
-}
-
-export class Sha1 implements Sha1Digest {
+export class Sha1 {
   private readonly h = new Int32Array([0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476, 0xc3d2e1f0]);
   private readonly w = new Int32Array(80);
   private readonly tail = new Uint8Array(BLOCK);
@@ -114,11 +108,8 @@ export class Sha1 implements Sha1Digest {
 }
 
 /** The SHA-1 of a blob, read a slice at a time. */
-export async function sha1OfBlob(
-  blob: Blob,
-  chunk = 4 * 1024 * 1024,
-  hash: Sha1Digest = new Sha1(),
-): Promise<string> {
+export async function sha1OfBlob(blob: Blob, chunk = 4 * 1024 * 1024): Promise<string> {
+  const hash = new Sha1();
   for (let at = 0; at < blob.size; at += chunk) {
     hash.update(new Uint8Array(await blob.slice(at, at + chunk).arrayBuffer()));
   }
