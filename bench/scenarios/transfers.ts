@@ -42,9 +42,9 @@ const PACKAGE = { course: 'Programación Web', lesson: 'Clase 1', file: 'introdu
 const STUDENT = { username: 'alumno', password: 'Alumno.2026' };
 
 const NOTES = [
-  "What the current build changes. Folder: the downloads run in one download worker of the app's page (fetch piped into the private file system there); the page hears only the counts of all the files together, at most once a frame, and each file's end, so no chunk of any file costs the page's main thread anything; the stored files and their names are as before. Package: the content host hands the archive's port to its preparing worker, which writes the bytes and hashes them (SHA-1) as they are written, the browser writing one megabyte while the worker hashes it; an archive whose hash is not the one the site names is refused before anything reads it; the index comes from the zip's central directory and each entry's local header, without reading or inflating the entries (the archive's bytes are proven by the SHA-1, and the host's worker serves a deflated file no further than its declared size); the first play after the download does not hash the archive again while it keeps the size and modification time that the storing host answered (any write changes them, and every other play hashes it whole as before); the SHA-1 rounds are about 2.5 times faster (100 MB in Node: 570 ms, 1,400 ms before).",
-  "How each figure was taken. The app's figures are medians of the runs listed; the folder's last byte is the latest responseEnd of the files' resource timings in the earlier build, and, where the files are fetched by a worker (whose resource timings the page does not see), the latest of the browser's \"request finished\" events for them (Playwright's, taken in wall time against the tap's wall time, performance.timeOrigin + the tap: a few milliseconds late at most). Renderer memory is the proportional set size (PSS, from /proc/<pid>/smaps_rollup) summed over every renderer process of the benchmark's Chromium (the app's page, the content host's frames and their workers), read every 100 ms from the tap until the player was shown, and just before the tap. The references are measured after the app's runs, in the same process, against the same demo site: `curl -sf -o /dev/null` of the same 50 addresses in one curl process, and `curl -sf -o <file>` of the archive's address followed by `unzip -q` into a fresh folder (median of the same number of runs).",
-  "Where the time still goes. Package: the last byte arrives about 2.5 s after the tap at 4x, and the host has written and hashed it some 2 s later; the index, the launch page and the player's own frame take the last 2 s. Renderer memory is not flat: it rises by about 200 MB over the 100 MB package in both builds, with or without the second hashing: the chunks of the moved response body and the gathered megabyte writes are garbage that the collector takes back late; reusing one write buffer and reading the body into it is the next step.",
+  "What the current build changes. Folder: the downloads run in one download worker of the app's page (fetch piped into the private file system there); the page hears only the counts of all the files together, at most once a frame, and each file's end; the stored files and their names are as before. Package: the archive is fetched by a worker of the app's page (started while the package screen's content host loads, so that it runs by the time the request is due), which reads the body into buffers of a megabyte and moves them, four at most in flight, through a port straight to the content host's storing worker: neither page's main thread touches a chunk, and nothing of the body waits anywhere but in those four buffers. The storing worker writes each piece, hashes it (SHA-1, JS) and notes every zip local header it sees go by; indexing then takes each entry's header from those notes instead of reading it back from the file (thousands of small reads, each a round trip to the browser's storage, were most of the index's time), so an archive is still refused, before anything reads it, when its SHA-1 is not the one the site names. The package worker installs while the archive comes, and the player's host frame loads while the site answers with the tracks.",
+  "How each figure was taken. The app's figures are medians of the runs listed. The last byte: the latest responseEnd of the resource timings where the page fetches (the earlier build), and, where a worker of the page fetches (whose resource timings the page does not see), the latest of the browser's \"request finished\" events for those addresses (Playwright's, in wall time against the tap's wall time, performance.timeOrigin + the tap: a few milliseconds late at most). Renderer memory is the proportional set size (PSS, from /proc/<pid>/smaps_rollup) summed over every renderer process of the benchmark's Chromium (the app's page, the content host's frames and their workers), read every 100 ms from the tap until the player was shown, and just before the tap. The references are measured after the app's runs, in the same process, against the same demo site: `curl -sf -o /dev/null` of the same 50 addresses in one curl process, and `curl -sf -o <file>` of the archive's address followed by `unzip -q` into a fresh folder (median of the same number of runs). Each run is a fresh browser context, which is off the record: its private file system is held in memory by the browser process, so every write and every synchronous read there is a round trip to it (a phone's web view keeps it on disk).",
+  "Where the time still goes (Chromium's trace of every process, 4x CPU). Package: about 0.4 s from the tap to the archive's request (the package screen's own start at 4x: its site call, its content host, the worker); then the pipe, at 50 to 65 MB/s, bound by the storing worker (per megabyte about 5 ms of SHA-1, 3 ms handing the write to the browser, 1 ms noting headers); then 0.3 to 0.4 s for the index (under 0.1 s), the player's host and the package's first page. The app's main thread, slowed 4x, is kept busy by the loading indicator's frames all along, which delays every message it relays. SHA-1 rounds in WebAssembly (about twice as fast in Node) were tried and left out: the content origin's script policy (script-src 'self') refuses WebAssembly, and allowing it would widen the policy the host is held to.",
 ].join('\n\n');
 
 /** The seed with folder 1 holding 50 files of 512 KiB (random bytes, so nothing compresses). */
@@ -177,6 +177,8 @@ interface PackageRun {
   memoryPeak: number;
   /** Tap to the archive's last byte. */
   lastByte: number;
+  /** Where the last byte's time comes from (as for the folder's files). */
+  lastByteFrom: 'timing' | 'events' | 'none';
   /** Tap to the last "Descargando" text set, and to the first text after it. */
   downloadingShown: number;
   /** The archive's address, for the reference. */
@@ -225,11 +227,20 @@ async function packageRun(page: Page): Promise<PackageRun> {
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
+  // The archive may be fetched by a worker of the page, whose resource timings the page does
+  // not see: its end is also taken from the browser's network events, in wall time.
+  let archiveEnd: { url: string; at: number } | undefined;
+  const onFinished = (request: { url(): string }): void => {
+    if (request.url().includes(PACKAGE.file) || request.url().includes('/mod_scorm/package/'))
+      archiveEnd = { url: request.url(), at: Date.now() };
+  };
+  page.on('requestfinished', onFinished);
   await card
     .locator('.mod-tile', { has: page.locator('i.scorm') })
     .first()
     .click();
   await shown;
+  page.off('requestfinished', onFinished);
   sampling = false;
   await sampler;
   const timings = await page.evaluate((file) => {
@@ -241,12 +252,22 @@ async function packageRun(page: Page): Promise<PackageRun> {
     const last = texts.map(([t]) => t.startsWith('Descargando')).lastIndexOf(true);
     return {
       player: w.__player - w.__tap,
+      tapAt: performance.timeOrigin + w.__tap,
       lastByte: (archive?.responseEnd ?? NaN) - w.__tap,
       downloadingShown: (texts[last + 1]?.[1] ?? NaN) - w.__tap,
       url: archive?.name ?? '',
     };
   }, PACKAGE.file);
-  return { ...timings, memoryBefore, memoryPeak };
+  const { tapAt, ...seen } = timings;
+  const fromEvents = !seen.url && archiveEnd !== undefined;
+  return {
+    ...seen,
+    lastByte: fromEvents ? archiveEnd!.at - tapAt : seen.lastByte,
+    lastByteFrom: seen.url ? 'timing' : fromEvents ? 'events' : 'none',
+    url: seen.url || (archiveEnd?.url ?? ''),
+    memoryBefore,
+    memoryPeak,
+  };
 }
 
 async function measure(
@@ -402,7 +423,7 @@ const scenario: BenchScenario = {
       rows.push({ figure: `package, ${at}: tap to the player`, value: ms(player) });
       rows.push({
         figure: `package, ${at}: tap to the last byte`,
-        value: ms(median(pkg.map((r) => r.lastByte))),
+        value: `${ms(median(pkg.map((r) => r.lastByte)))} (${pkg[0].lastByteFrom === 'timing' ? 'resource timing' : 'network events'})`,
       });
       rows.push({
         figure: `package, ${at}: tap to "Descargando" ended`,

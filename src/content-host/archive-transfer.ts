@@ -31,7 +31,7 @@ export type ArchiveAck =
 export type TransferMode = 'stream' | 'pieces';
 
 /** The bytes of one piece, and how many pieces may wait for their acknowledgement. */
-export const PIECE_BYTES = 256 * 1024;
+export const PIECE_BYTES = 1024 * 1024;
 export const PIECES_IN_FLIGHT = 4;
 /** A moved stream's receiver writes at least this many bytes at a time (but the last). */
 export const WRITE_BYTES = 1024 * 1024;

@@ -143,6 +143,10 @@ async function store(key: string, archive: MessagePort): Promise<{ size: number 
   // A package about to be replaced is no longer ready.
   await removeIfThere(dir, key + READY_SUFFIX);
   stored.delete(key);
+  // The worker that will serve the package installs while the archive comes, not after it.
+  Promise.resolve()
+    .then(packagesServed)
+    .catch((error: unknown) => console.warn('The package worker is not installed', error));
   // The worker writes and hashes the archive: nothing of it passes through this page.
   const written = await storeArchive(
     [...SCORM_PATH, key + ARCHIVE_SUFFIX],
@@ -189,6 +193,8 @@ async function unpack(id: number, key: string): Promise<UnpackAnswer> {
   }
   const result = await verifyArchive([...SCORM_PATH, key + ARCHIVE_SUFFIX], {
     worker: preparingWorker('prepare'),
+    // Noted from the very bytes hashed, which the archive still holds.
+    headers: hashed?.headers,
     progress: (progress) =>
       post({ channel: CHANNEL, id, key, progress: { loaded: progress.loaded, total: progress.total } }),
   });

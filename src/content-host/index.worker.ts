@@ -8,6 +8,7 @@ import { opfsHas } from '../platform/web/opfs-file-system';
 import { freeBytes, openArchive } from '../platform/web/opfs-unpack';
 import { indexArchive } from '../platform/zip/index-archive';
 import type { UnzipLimits } from '../platform/zip/limits';
+import { LocalHeaderScan, type NotedHeaders, withNotedHeaders } from '../platform/zip/local-headers';
 import type { ArchiveIdentity, IndexEntry } from '../platform/zip/package-index';
 import { receiveArchive } from './archive-transfer';
 import { Sha1, sha1OfBlob } from './sha1';
@@ -20,6 +21,8 @@ export interface IndexRequest {
   readonly sha1?: boolean;
   /** The archive comes through this port (archive-transfer.ts) and is stored at `archive`. */
   readonly store?: MessagePort;
+  /** The archive's local headers, noted as it was stored (and unchanged since). */
+  readonly headers?: NotedHeaders;
 }
 
 export type IndexMessage =
@@ -42,6 +45,8 @@ export type IndexMessage =
       readonly lastModified: number;
       /** The SHA-1 of the bytes written, as they were. */
       readonly sha1: string;
+      /** Its local headers, noted as they were written (none where too many to note). */
+      readonly headers?: NotedHeaders;
     }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string };
 
@@ -91,6 +96,7 @@ async function storeArchive(path: readonly string[], port: MessagePort): Promise
   const existed = await opfsHas(dir, name);
   const handle = await dir.getFileHandle(name, { create: true });
   const hash = new Sha1();
+  const headers = new LocalHeaderScan();
   let writer: WritableStreamDefaultWriter | undefined;
   try {
     const output = (writer = (await handle.createWritable()).getWriter());
@@ -98,6 +104,7 @@ async function storeArchive(path: readonly string[], port: MessagePort): Promise
     await receiveArchive(port, (bytes) => {
       const written = output.write(bytes);
       hash.update(bytes);
+      headers.update(bytes);
       return written;
     });
     await output.close();
@@ -108,7 +115,13 @@ async function storeArchive(path: readonly string[], port: MessagePort): Promise
     throw error;
   }
   const file = await handle.getFile();
-  return { kind: 'stored', size: file.size, lastModified: file.lastModified, sha1: hash.hex() };
+  return {
+    kind: 'stored',
+    size: file.size,
+    lastModified: file.lastModified,
+    sha1: hash.hex(),
+    headers: headers.headers(),
+  };
 }
 
 async function prepare(
@@ -131,7 +144,8 @@ async function prepare(
     // Each entry's data is not read here: the whole archive is held to the SHA-1 the site
     // names before it plays, and the host's worker bounds each file to its declared size as
     // it serves it.
-    result = await indexArchive(archive.source, {
+    const source = request.headers ? withNotedHeaders(archive.source, request.headers) : archive.source;
+    result = await indexArchive(source, {
       readData: false,
       limits: request.limits,
       freeBytes,

@@ -7,6 +7,7 @@
 import { ArchiveError } from '../platform/errors';
 import type { ProgressReport } from '../platform/interfaces';
 import type { UnzipLimits } from '../platform/zip/limits';
+import type { NotedHeaders } from '../platform/zip/local-headers';
 import {
   decodeIndex,
   encodeIndex,
@@ -28,6 +29,8 @@ export interface VerifyOptions {
   readonly worker: () => Worker;
   readonly limits?: UnzipLimits;
   readonly progress?: (report: ProgressReport) => void;
+  /** The archive's local headers noted as it was stored, when it has not changed since. */
+  readonly headers?: NotedHeaders;
 }
 
 /**
@@ -38,7 +41,7 @@ export async function verifyArchive(
   archive: readonly string[],
   options: VerifyOptions,
 ): Promise<VerifyResult> {
-  const request: IndexRequest = { archive, limits: options.limits };
+  const request: IndexRequest = { archive, limits: options.limits, headers: options.headers };
   const worker = options.worker();
   try {
     return await new Promise<VerifyResult>((resolve, reject) => {
@@ -91,6 +94,7 @@ export interface StoredArchive {
   readonly size: number;
   readonly lastModified: number;
   readonly sha1: string;
+  readonly headers?: NotedHeaders;
 }
 
 /**
@@ -108,7 +112,12 @@ export async function storeArchive(
     return await new Promise<StoredArchive>((resolve, reject) => {
       running.onmessage = ({ data }: MessageEvent<IndexMessage>) => {
         if (data.kind === 'stored')
-          resolve({ size: data.size, lastModified: data.lastModified, sha1: data.sha1 });
+          resolve({
+            size: data.size,
+            lastModified: data.lastModified,
+            sha1: data.sha1,
+            headers: data.headers,
+          });
         else if (data.kind === 'failed') reject(Object.assign(new Error(data.message), { name: data.name }));
       };
       running.onerror = (event) => {

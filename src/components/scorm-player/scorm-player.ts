@@ -291,14 +291,10 @@ export class ScormPlayerComponent implements OnInit {
     const learner = this.auth.getUser();
     const user = learner?.id;
     const scoid = scorm.launch ?? 0;
-    let reply;
-    try {
-      reply = await this.api.MODScormGetTracks(user ?? 0, scoid);
-    } catch (error) {
-      if (!this.destroyed) void this.notice.requestFailed(error, () => void this.start());
-      return;
-    }
-    if (this.destroyed) return;
+    // The host's frame loads while the site answers with the tracks: neither waits for the other.
+    const tracks = this.api.MODScormGetTracks(user ?? 0, scoid);
+    // Its failure is told where it is awaited, below; until then it is no unhandled one.
+    tracks.catch(() => undefined);
     // Noted before it plays: if the app is closed mid-session, the next start asks its host.
     this.hosted.played(scorm.key);
     let origin: string;
@@ -310,7 +306,7 @@ export class ScormPlayerComponent implements OnInit {
       return;
     }
     if (this.destroyed) return;
-    this.host = new ContentHostFrame(
+    this.host ??= new ContentHostFrame(
       this.container().nativeElement,
       {
         id: 'player_scorm',
@@ -324,8 +320,18 @@ export class ScormPlayerComponent implements OnInit {
       },
       origin,
     );
+    const connecting = this.host.connect();
+    connecting.catch(() => undefined);
+    let reply;
     try {
-      await this.host.connect();
+      reply = await tracks;
+    } catch (error) {
+      if (!this.destroyed) void this.notice.requestFailed(error, () => void this.start());
+      return;
+    }
+    if (this.destroyed) return;
+    try {
+      await connecting;
     } catch (error) {
       console.warn('The package could not be opened', error);
       if (!this.destroyed) void this.notice.requestFailed(error);

@@ -43,7 +43,7 @@ import { UrlProvider } from '../../providers/url/url';
 import { stripHtml } from '../../content';
 import { DevicePackages, isUnpacked } from './device-packages';
 import type { ArchiveStamp } from '../../content-host/protocol';
-import { storeArchiveInHost } from './package-store';
+import { dropArchiveWorker, storeArchiveInHost, warmArchiveWorker } from './package-store';
 import {
   archiveSource,
   cleanupNames,
@@ -239,6 +239,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Each time after the screen has been left: a running download is aborted, silently. */
   ionViewDidLeave(): void {
+    dropArchiveWorker();
     const scorm = this.scorm();
     if (scorm) scorm.downloading = false;
     if (this.loader_status === 1) void this.loader?.dismiss().catch(() => undefined);
@@ -291,6 +292,8 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
         }
       }
     } else {
+      // A package not stored yet is fetched by a worker, which starts while the host loads.
+      warmArchiveWorker();
       try {
         // The package's own origin where the deployment gives each one an origin.
         if (!this.storage) {
@@ -312,6 +315,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
       if (isDownloaded(this.scorm_files, key)) {
         const { launch } = await this.storage.call('status', { key }).catch(() => ({ launch: undefined }));
         if (launch) {
+          dropArchiveWorker();
           void this.cleanOld(scorm);
           this.play(scorm, key, launch);
           return;
@@ -351,6 +355,7 @@ export class ModSCORMPage implements OnInit, AfterViewInit, OnDestroy {
     const storage = this.storage;
     if (!scorm || !key || (!storage && !this.device) || scorm.downloading) return;
     scorm.downloading = true;
+    if (!this.device) warmArchiveWorker();
     const texts = new ProgressTexts(this.lang()['MOD_SCORM_DOWNLOADING'], this.lang()['MOD_SCORM_UNZIPPING']);
     const transfer = (this.transfer = new PackageTransfer());
     // No backdrop, and taps outside the indicator reach the screen: the header's way back

@@ -4,10 +4,10 @@ import { inject, Injectable } from '@angular/core';
 import { ContentHostFrame } from '../../components/scorm-player/content-host-frame';
 import { HostedPackages } from '../../components/scorm-player/hosted-packages';
 import { JoinedRuns } from '../../content/joined-runs';
-import { sendArchive } from '../../content-host/archive-transfer';
 import { APP_PLATFORM } from '../../platform/app-platform';
 import type { ScormPackage } from '../../providers/api/wire';
 import { UrlProvider } from '../../providers/url/url';
+import { type ArchiveFetchReply, type ArchiveFetchRequest, fetchArchiveTo } from './archive-fetch';
 import { DevicePackages, isUnpacked } from './device-packages';
 import {
   archiveSource,
@@ -19,12 +19,118 @@ import {
   READY_SUFFIX,
 } from './package-files';
 
-/** The size of a response body, 0 when unknown (a compressed body counts decoded bytes). */
-export function responseSize(response: Response): number {
-  const encoding = response.headers.get('content-encoding');
-  if (encoding && encoding !== 'identity') return 0;
-  const length = Number(response.headers.get('content-length'));
-  return Number.isFinite(length) && length > 0 ? length : 0;
+/** How long an aborted fetching worker has to tell the host before it is ended. */
+const ABORT_GRACE_MS = 2000;
+
+/** Workers that have said they run (their first message), before anyone listened. */
+const running = new WeakSet<Worker>();
+
+/** Starts the worker that fetches an archive (archive-fetch.worker.ts). */
+function archiveWorker(): Worker {
+  const worker = new Worker(new URL('./archive-fetch.worker', import.meta.url), {
+    type: 'module',
+    name: 'archive',
+  });
+  worker.onmessage = ({ data }: MessageEvent<ArchiveFetchReply>) => {
+    if (data.kind === 'ready') running.add(worker);
+  };
+  return worker;
+}
+
+/** A worker started ahead of the download that will take it. */
+let spare: Worker | undefined;
+
+/**
+ * Starts the archive worker now, for a download about to begin: on a slow phone a worker
+ * takes longer to start than the request before it, and the archive would wait for it.
+ */
+export function warmArchiveWorker(): void {
+  if (spare || typeof Worker === 'undefined') return;
+  try {
+    spare = archiveWorker();
+  } catch {
+    // Started (or not) when the download needs it.
+  }
+}
+
+/** Ends the worker started ahead, when no download is to take it. */
+export function dropArchiveWorker(): void {
+  spare?.terminate();
+  spare = undefined;
+}
+
+function takeArchiveWorker(): Worker {
+  const worker = spare ?? archiveWorker();
+  spare = undefined;
+  return worker;
+}
+
+/**
+ * Fetches `source` in a worker of the page and sends it through `port`, so that none of its
+ * chunks costs the page's main thread anything; falls back to the page where no worker starts.
+ * An abort tells the worker, which tells the host before it is ended.
+ */
+export function fetchArchiveInWorker(
+  source: ArchiveSource,
+  port: MessagePort,
+  options: { signal: AbortSignal; stored: (loaded: number, total: number) => void },
+  start: () => Worker = takeArchiveWorker,
+): Promise<number> {
+  let worker: Worker;
+  try {
+    worker = start();
+  } catch {
+    return fetchArchiveTo(source, port, options);
+  }
+  const { signal, stored } = options;
+  return new Promise<number>((resolve, reject) => {
+    let ready = false;
+    let over = false;
+    const begin = (): void => {
+      ready = true;
+      worker.postMessage({ kind: 'fetch', source, port } satisfies ArchiveFetchRequest, [port]);
+    };
+    const end = (): void => {
+      over = true;
+      signal.removeEventListener('abort', aborted);
+      worker.terminate();
+    };
+    const aborted = (): void => {
+      if (over) return;
+      if (!ready) {
+        end();
+        port.postMessage({ kind: 'error', message: 'AbortError: cancelled' });
+        port.close();
+      } else {
+        // Ended once it has told the host (its 'failed' answer), or soon whatever it does.
+        worker.postMessage({ kind: 'abort', reason: String(signal.reason) } satisfies ArchiveFetchRequest);
+        setTimeout(end, ABORT_GRACE_MS);
+      }
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', aborted, { once: true });
+    worker.onmessage = ({ data }: MessageEvent<ArchiveFetchReply>) => {
+      if (data.kind === 'ready' && !ready && !over) begin();
+      else if (data.kind === 'stored' && !signal.aborted) stored(data.loaded, data.total);
+      else if (data.kind === 'done') {
+        end();
+        resolve(data.bytes);
+      } else if (data.kind === 'failed') {
+        end();
+        reject(Object.assign(new Error(data.message), { name: data.name }));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (over) return;
+      end();
+      // A worker that never ran still leaves the port here: the page fetches instead.
+      if (!ready) fetchArchiveTo(source, port, options).then(resolve, reject);
+      else reject(new Error(`The archive worker failed: ${event.message}`));
+    };
+    if (signal.aborted) aborted();
+    else if (running.has(worker)) begin();
+  });
 }
 
 /**
@@ -41,28 +147,22 @@ export async function storeArchiveInHost(
   signal: AbortSignal,
   stored: (loaded: number, total: number) => void,
 ): Promise<void> {
-  const response = await fetch(source.url, {
-    signal,
-    credentials: 'omit',
-    // An address with the token is never kept in the browser's cache.
-    cache: source.tokenized ? 'no-store' : 'default',
-  });
-  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for the package archive`);
-  const total = responseSize(response);
   hosted.remember(key);
   const channel = new MessageChannel();
   // The sending stops with the caller, and with the host if it fails before reading.
   const sending = new AbortController();
   const stop = (): void => sending.abort(signal.reason);
+  if (signal.aborted) stop();
   signal.addEventListener('abort', stop, { once: true });
+  // The host starts its storing while the request goes out: both wait for the first byte.
   const storing = storage.call('store', { key, archive: channel.port2 }, { transfer: [channel.port2] });
   storing.catch((error: unknown) => sending.abort(error));
+  const options = { signal: sending.signal, stored };
   try {
     await Promise.all([
-      sendArchive(response.body, channel.port1, {
-        signal: sending.signal,
-        stored: (loaded) => stored(loaded, total),
-      }),
+      typeof Worker === 'undefined'
+        ? fetchArchiveTo(source, channel.port1, options)
+        : fetchArchiveInWorker(source, channel.port1, options),
       storing,
     ]);
   } finally {
