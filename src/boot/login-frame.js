@@ -1,0 +1,42 @@
+/* global document, localStorage, Element */
+// Starts the site's login page in its frame while the app's code arrives and boots, so that
+// the page is there, or nearly, when the login screen shows. The login screen adopts this
+// very frame, moving it into place with `moveBefore`, which keeps a frame's document (any
+// other move reloads it): where the web view lacks it, nothing starts here and the screen
+// builds its own frame, as it always could.
+//
+// Until then the frame is hidden and inert: nothing in it can be seen, focused or tapped.
+// A stored session means a returning user, whose first screen is not the login screen: the
+// site's page is not asked for then. The page's address comes from the build's settings,
+// written into the start page (empty where the site has no page for the app).
+(function () {
+  var script = document.currentScript;
+  var page = script ? script.getAttribute('data-login-page') : '';
+  if (!page || typeof Element.prototype.moveBefore !== 'function') return;
+  try {
+    // The session's keys, as the app's session reads them.
+    if (localStorage.getItem('local_auth') !== null) return;
+    if (parseInt(localStorage.getItem('authed') || '', 10) === 1) return;
+  } catch {
+    // Storage that cannot be read: the app decides, and builds the frame if it needs one.
+    return;
+  }
+  var frame = document.createElement('iframe');
+  frame.className = 'boot-login-frame';
+  frame.title = 'Ingreso con tu cuenta';
+  frame.tabIndex = -1;
+  frame.setAttribute('inert', '');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.addEventListener('load', function () {
+    // A new frame may first report the empty page it starts with; the site's page is another
+    // origin's, which cannot be read from here.
+    try {
+      if (frame.contentWindow && frame.contentWindow.location.href === 'about:blank') return;
+    } catch {
+      // Another origin's page: the site's.
+    }
+    frame.setAttribute('data-loaded', '');
+  });
+  frame.src = page;
+  document.body.appendChild(frame);
+})();
