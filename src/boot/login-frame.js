@@ -1,26 +1,42 @@
 /* global document, localStorage, Element */
-// Starts the site's login page in its frame while the app's code arrives and boots, so that
-// the page is there, or nearly, when the login screen shows. The login screen adopts this
-// very frame, moving it into place with `moveBefore`, which keeps a frame's document (any
-// other move reloads it): where the web view lacks it, nothing starts here and the screen
-// builds its own frame, as it always could.
+// The start page's first steps, before the app's code has arrived and booted.
 //
-// Until then the frame is hidden and inert: nothing in it can be seen, focused or tapped.
-// A stored session means a returning user, whose first screen is not the login screen: the
-// site's page is not asked for then. The page's address comes from the build's settings,
-// written into the start page (empty where the site has no page for the app).
+// Without a stored session, the site's login page starts loading in its frame, so that it is
+// there, or nearly, when the login screen shows. The login screen adopts this very frame,
+// moving it into place with `moveBefore`, which keeps a frame's document (any other move
+// reloads it): where the web view lacks it, nothing starts here and the screen builds its own
+// frame, as it always could. Until then the frame is hidden and inert: nothing in it can be
+// seen, focused or tapped. The page's address comes from the build's settings, written into
+// the start page (empty where the site has no page for the app).
+//
+// With a stored session (a returning user, whose first screen is not the login screen) the
+// site's page is not asked for; the first screen's scripts are hinted instead.
 (function () {
   var script = document.currentScript;
   var page = script ? script.getAttribute('data-login-page') : '';
-  if (!page || typeof Element.prototype.moveBefore !== 'function') return;
+  var stored;
   try {
     // The session's keys, as the app's session reads them.
-    if (localStorage.getItem('local_auth') !== null) return;
-    if (parseInt(localStorage.getItem('authed') || '', 10) === 1) return;
+    stored =
+      localStorage.getItem('local_auth') !== null || parseInt(localStorage.getItem('authed') || '', 10) === 1;
   } catch {
     // Storage that cannot be read: the app decides, and builds the frame if it needs one.
     return;
   }
+  if (stored) {
+    // A returning user: the first screen's scripts (written in by the build) are fetched now,
+    // all at once, beside the app's own.
+    var chunks = ((script && script.getAttribute('data-returning')) || '').split(' ');
+    for (var i = 0; i < chunks.length; i++) {
+      if (!/^[\w.-]+\.js$/.test(chunks[i])) continue;
+      var hint = document.createElement('link');
+      hint.rel = 'modulepreload';
+      hint.href = chunks[i];
+      document.head.appendChild(hint);
+    }
+    return;
+  }
+  if (!page || typeof Element.prototype.moveBefore !== 'function') return;
   var frame = document.createElement('iframe');
   frame.className = 'boot-login-frame';
   frame.title = 'Ingreso con tu cuenta';

@@ -9,7 +9,10 @@ import { IN_APP_BROWSER, NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
-import { FRAME_LOAD_TIMEOUT_MS, LoginPage } from './login';
+import { loadEducationProfilePage } from '../../app/screens';
+import { FRAME_LOAD_TIMEOUT_MS, LoginPage, PROFILE_SCREEN } from './login';
+
+const loadProfile = vi.fn(loadEducationProfilePage);
 
 const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
 const NO: AuthResponse = { code: 0 };
@@ -71,6 +74,7 @@ describe('LoginPage', () => {
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: IN_APP_BROWSER, useValue: { open: browserOpen } },
         { provide: NETWORK_INFO, useValue: { type: async (): Promise<NetworkType> => network } },
+        { provide: PROFILE_SCREEN, useValue: loadProfile },
         {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
@@ -381,6 +385,22 @@ describe('LoginPage', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
   });
+  describe("the profile's code", () => {
+    it.each<[string, () => void]>([
+      ['the form', () => void page.tryLogin()],
+      ['the site page', () => void post({ type: 'auth', token: 'sso-tok', username: 'alumno' })],
+    ])('is asked for as a login through %s leaves, not after its answer', async (_name, login) => {
+      const pending = new Promise<AuthResponse>(() => undefined);
+      auth.login.mockReturnValue(pending);
+      auth.loginOutside.mockReturnValue(pending);
+      loadProfile.mockClear();
+      login();
+      await fixture.whenStable();
+      expect(loadProfile).toHaveBeenCalledOnce();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
   describe('the frame the start page began loading', () => {
     const moveBefore = function (this: Element, node: Node, child: Node | null) {
       // What the web view's move keeps (the document) cannot be seen here; where it went can.

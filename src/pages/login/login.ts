@@ -1,4 +1,14 @@
-import { AfterViewInit, Component, ElementRef, inject, OnDestroy, signal, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  InjectionToken,
+  OnDestroy,
+  signal,
+  Type,
+  ViewChild,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -53,6 +63,12 @@ const FAILURE_TEXT_KEYS: Record<Exclude<LoginFailure, 'refused'>, string> = {
 const NO_SSO_TEXT = 'Tu usuario no está habilitado para iniciar sesión mediante la aplicación';
 const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
 
+/** Loads the screen a login leads to. */
+export const PROFILE_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('ProfileScreen', {
+  providedIn: 'root',
+  factory: () => loadEducationProfilePage,
+});
+
 /** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
 export type AuthMethod = 1 | 2;
 
@@ -73,6 +89,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
+  private readonly loadProfile = inject(PROFILE_SCREEN);
 
   /**
    * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
@@ -258,6 +275,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   async tryLogin(): Promise<void> {
     if (this.working()) return;
     this.working.set(true);
+    this.fetchProfileAhead();
     // The token request goes at once; the indicator (labelled: a slow site keeps the user
     // waiting up to the request time limit) comes up beside it, never before it: its code and
     // its animation would hold the request back by as long.
@@ -308,6 +326,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   private async siteLogin(token: unknown, username: unknown, privatetoken?: unknown): Promise<void> {
+    this.fetchProfileAhead();
     const response = await this.auth
       .loginOutside(
         typeof token === 'string' ? token : '',
@@ -350,9 +369,18 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     );
   }
 
+  /**
+   * The profile's code is fetched and read while the login's requests are out, rather than
+   * after them: the screen comes up as soon as the session is there. A failure is left to
+   * `openProfile`, which asks again and says so.
+   */
+  private fetchProfileAhead(): void {
+    this.loadProfile().catch(() => undefined);
+  }
+
   /** After a login: the profile, or, when its code cannot be had, a notice to try again. */
   private openProfile(): void {
-    loadEducationProfilePage().then(
+    this.loadProfile().then(
       (page) => this.nav.setRoot(page),
       (error: unknown) => {
         // The screen stays usable: the user may retry from the notice or log in again.
