@@ -36,7 +36,9 @@
     }
     return;
   }
-  if (!page || typeof Element.prototype.moveBefore !== 'function') return;
+  // Late (the app has started and drawn its shell): its login screen builds its own frame.
+  if (!page || typeof Element.prototype.moveBefore !== 'function' || document.querySelector('ion-app'))
+    return;
   var frame = document.createElement('iframe');
   frame.className = 'boot-login-frame';
   frame.title = 'Ingreso con tu cuenta';
