@@ -387,15 +387,20 @@ describe('LoginPage', () => {
   });
   describe("the profile's code", () => {
     it.each<[string, () => void]>([
-      ['the form', () => void page.tryLogin()],
-      ['the site page', () => void post({ type: 'auth', token: 'sso-tok', username: 'alumno' })],
-    ])('is asked for as a login through %s leaves, not after its answer', async (_name, login) => {
+      ['once the screen is up, while the user types', () => page.ionViewDidEnter()],
+      ['as a login through the form leaves', () => void page.tryLogin()],
+      [
+        'as a login through the site page leaves',
+        () => void post({ type: 'auth', token: 't', username: 'alumno' }),
+      ],
+    ])('is asked for %s, before any answer', async (_name, login) => {
       const pending = new Promise<AuthResponse>(() => undefined);
       auth.login.mockReturnValue(pending);
       auth.loginOutside.mockReturnValue(pending);
       loadProfile.mockClear();
       login();
       await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 5));
       expect(loadProfile).toHaveBeenCalledOnce();
       expect(nav.setRoot).not.toHaveBeenCalled();
     });

@@ -181,6 +181,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   ionViewDidEnter(): void {
     void this.splash.hide();
+    // While the user types, once the screen is up and nothing else is going on.
+    const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 0));
+    idle(() => !this.done && this.fetchProfileAhead(), { timeout: 3000 });
   }
 
   /** Back from the recovery screen, which stands above this one. */
@@ -370,9 +373,10 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   /**
-   * The profile's code is fetched and read while the login's requests are out, rather than
-   * after them: the screen comes up as soon as the session is there. A failure is left to
-   * `openProfile`, which asks again and says so.
+   * The profile's code is fetched and read while the user types, or at the latest while the
+   * login's requests are out, rather than after them: the screen comes up as soon as the
+   * session is there. Asked for twice, it is fetched once; a failure is left to `openProfile`,
+   * which asks again and says so.
    */
   private fetchProfileAhead(): void {
     this.loadProfile().catch(() => undefined);
