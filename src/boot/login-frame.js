@@ -25,12 +25,14 @@
   }
   if (stored) {
     // A returning user: the first screen's scripts (written in by the build) are fetched now,
-    // all at once, beside the app's own.
+    // all at once, after the app's own: on a slow link they must not share it with the code
+    // that starts the app.
     var chunks = ((script && script.getAttribute('data-returning')) || '').split(' ');
     for (var i = 0; i < chunks.length; i++) {
       if (!/^[\w.-]+\.js$/.test(chunks[i])) continue;
       var hint = document.createElement('link');
       hint.rel = 'modulepreload';
+      hint.fetchPriority = 'low';
       hint.href = chunks[i];
       document.head.appendChild(hint);
     }
