@@ -71,13 +71,6 @@ test.describe('the site login page starts with the start page', () => {
     });
     expect(early).toEqual({ started: true, adopted: true, exposed: [], frames: 1 });
     expect(loads).toHaveLength(1);
-    // Nobody to return: the returning user's scripts are not hinted.
-    const returning = await page.evaluate(() =>
-      (document.querySelector('script[data-returning]')?.getAttribute('data-returning') ?? '')
-        .split(' ')
-        .filter((name) => name && document.querySelector(`link[rel="modulepreload"][href="${name}"]`)),
-    );
-    expect(returning).toEqual([]);
     // Taken, it is the screen's frame: shown, reachable, with the screen's look.
     const frame = page.locator('page-login iframe');
     await expect(frame).toHaveClass('login__frame');
@@ -126,25 +119,6 @@ test.describe('the site login page starts with the start page', () => {
     await expectRoot(page, 'page-education-profile');
     expect(loads).toEqual([]);
     await expect(page.locator('iframe.boot-login-frame, page-login')).toHaveCount(0);
-    // The first screen's scripts were hinted from the start page, all of them there to fetch.
-    const hinted = await page.evaluate(async () => {
-      const names = (document.querySelector('script[data-returning]')?.getAttribute('data-returning') ?? '')
-        .split(' ')
-        .filter(Boolean);
-      const links = new Set(
-        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (l) =>
-          l.getAttribute('href'),
-        ),
-      );
-      const found = await Promise.all(names.map((name) => fetch(name).then((r) => r.ok)));
-      return {
-        count: names.length,
-        allLinked: names.every((n) => links.has(n)),
-        allFound: found.every(Boolean),
-      };
-    });
-    expect(hinted.count).toBeGreaterThan(0);
-    expect(hinted).toEqual({ count: hinted.count, allLinked: true, allFound: true });
   });
 
   test('without a connection, the notice stands in the page’s place though the early frame has loaded', async ({

@@ -1,2 +1,1 @@
 export function preloadChunks(outputDir: string): number;
-export function returningChunks(dir: string, startup: Set<string>): string[];

@@ -10,7 +10,7 @@
 // the start page (empty where the site has no page for the app).
 //
 // With a stored session (a returning user, whose first screen is not the login screen) the
-// site's page is not asked for; the first screen's scripts are hinted instead.
+// site's page is not asked for.
 (function () {
   var script = document.currentScript;
   var page = script ? script.getAttribute('data-login-page') : '';
@@ -23,21 +23,7 @@
     // Storage that cannot be read: the app decides, and builds the frame if it needs one.
     return;
   }
-  if (stored) {
-    // A returning user: the first screen's scripts (written in by the build) are fetched now,
-    // all at once, after the app's own: on a slow link they must not share it with the code
-    // that starts the app.
-    var chunks = ((script && script.getAttribute('data-returning')) || '').split(' ');
-    for (var i = 0; i < chunks.length; i++) {
-      if (!/^[\w.-]+\.js$/.test(chunks[i])) continue;
-      var hint = document.createElement('link');
-      hint.rel = 'modulepreload';
-      hint.fetchPriority = 'low';
-      hint.href = chunks[i];
-      document.head.appendChild(hint);
-    }
-    return;
-  }
+  if (stored) return;
   // Late (the app has started and drawn its shell): its login screen builds its own frame.
   if (!page || typeof Element.prototype.moveBefore !== 'function' || document.querySelector('ion-app'))
     return;
