@@ -310,6 +310,18 @@ export function contentSecurityPolicy(settings) {
     .join('; ');
 }
 
+/**
+ * The site's login page for the app, which the start page begins to load before the app
+ * boots; empty where the site has no such page (a stock Moodle), and nothing loads.
+ */
+export function bootLoginPage(settings) {
+  return settings.siteAdditions ? `${settings.publicRoot}/loginsocial` : '';
+}
+
+function htmlAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 const indexTemplate = join(root, 'src/index.html');
 const indexFile = join(root, 'src/index.generated.html');
 
@@ -329,7 +341,15 @@ export function writeSettings(options) {
   if (!template.includes('%CONTENT_SECURITY_POLICY%')) {
     throw new Error('src/index.html has lost its %CONTENT_SECURITY_POLICY% placeholder.');
   }
-  writeIfChanged(indexFile, template.replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(settings)));
+  if (!template.includes('%LOGIN_PAGE%')) {
+    throw new Error('src/index.html has lost its %LOGIN_PAGE% placeholder.');
+  }
+  writeIfChanged(
+    indexFile,
+    template
+      .replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(settings))
+      .replace('%LOGIN_PAGE%', htmlAttribute(bootLoginPage(settings))),
+  );
   return settings;
 }
 

@@ -324,7 +324,9 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
 ].join('\n');
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
-const ms = (n: number): string => `${n.toFixed(0)} ms`;
+// A figure no run reported (a paint entry missed on a loaded machine) says so rather than ending the run.
+const ms = (n: number | undefined): string =>
+  n !== undefined && Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'not reported';
 
 const scenario: BenchScenario = {
   name: 'first-screen',

@@ -5,13 +5,13 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchScenario } from '../types';
 
-const DEMO_PORT = 8225;
-const APP_PORT = 8125;
+const DEMO_PORT = Number(process.env.BENCH_DEMO_PORT ?? 8225);
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8125);
 const LATENCY_MS = 80;
 const RUNS = 5;
 const ROUND_TRIPS = 5;
@@ -38,6 +38,8 @@ function median(values: number[]): number {
 interface Sample {
   /** From the session stored to the first course card drawn. */
   loginToList: number;
+  /** From the Enter key on the form to the first course card drawn. */
+  enterToList: number;
   /** One web-service call on the same link, median. */
   roundTrip: number;
 }
@@ -49,6 +51,9 @@ interface Sample {
 const WATCH = `
   (() => {
     const marks = (window.__marks = {});
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !('enter' in marks)) marks.enter = performance.now();
+    }, true);
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key, value) {
       setItem.call(this, key, value);
@@ -100,7 +105,11 @@ async function once(browser: Browser, appUrl: string, moodleRoot: string, slowCp
     const marks = await page.evaluate(
       () => (window as unknown as { __marks: Record<string, number> }).__marks,
     );
-    return { loginToList: marks.list - marks.login, roundTrip: await roundTrip(page, moodleRoot) };
+    return {
+      loginToList: marks.list - marks.login,
+      enterToList: marks.list - marks.enter,
+      roundTrip: await roundTrip(page, moodleRoot),
+    };
   } finally {
     await context.close();
   }
@@ -114,7 +123,10 @@ const scenario: BenchScenario = {
     `multiple of one round trip to the site (an empty web-service call timed in the same page on the same link, ` +
     `median of ${ROUND_TRIPS}); median of ${RUNS} logins with the teacher form. The screen's two first requests ` +
     `(the catalogue and the user's courses) leave together, so the limit is one round trip plus fetching the ` +
-    `screen's code and drawing. Measured with the CPU as it is and slowed ${CPU_SLOWDOWN}x.`,
+    `screen's code and drawing. Also from the Enter key on the form: the token, the user look-up and the ` +
+    `lists are three round trips. Measured with the CPU as it is and slowed ${CPU_SLOWDOWN}x; with ` +
+    `BENCH_BEFORE_APP (an earlier build's folder, same settings) that build is measured beside this one, ` +
+    `login by login, from the same origin.`,
   async run(ctx: BenchContext) {
     const site = await ctx.startDemoSite({
       port: DEMO_PORT,
@@ -124,7 +136,13 @@ const scenario: BenchScenario = {
       latencyMs: LATENCY_MS,
     });
     await buildApp({ outputPath: 'dist/bench-login-app', publicRoot: `http://localhost:${DEMO_PORT}` });
-    const app = await serveApp({ dir: 'dist/bench-login-app', port: APP_PORT });
+    // An earlier build (BENCH_BEFORE_APP, built with the same settings from an earlier commit) is
+    // measured beside this one in the same run, login by login, from the same origin.
+    const before = process.env.BENCH_BEFORE_APP ? resolve(ctx.root, process.env.BENCH_BEFORE_APP) : undefined;
+    const builds: [string, string][] = [
+      ['', join(ctx.root, 'dist/bench-login-app')],
+      ...(before ? ([['earlier build: ', before]] as [string, string][]) : []),
+    ];
     const browser = await chromium.launch({
       executablePath: ctx.chromium,
       args: ['--disable-gpu', '--no-first-run'],
@@ -134,26 +152,45 @@ const scenario: BenchScenario = {
       const moodleRoot = `http://localhost:${DEMO_PORT}/moodle`;
       const rows = [];
       for (const slowCpu of [false, true]) {
-        const samples: Sample[] = [];
-        for (let i = 0; i < RUNS; i++) samples.push(await once(browser, appUrl, moodleRoot, slowCpu));
-        const label = slowCpu ? `CPU slowed ${CPU_SLOWDOWN}x` : 'CPU as it is';
-        const rtt = median(samples.map((s) => s.roundTrip));
-        rows.push(
-          { figure: `${label}: one round trip to the site (median)`, value: `${rtt.toFixed(0)} ms` },
-          {
-            figure: `${label}: successful login to the course list drawn (median)`,
-            value: `${median(samples.map((s) => s.loginToList)).toFixed(0)} ms`,
-          },
-          {
-            figure: `${label}: login to list, in round trips (limit: 1 + drawing)`,
-            value: median(samples.map((s) => s.loginToList / s.roundTrip)).toFixed(2),
-          },
-        );
+        const series = new Map<string, Sample[]>(builds.map(([name]) => [name, []]));
+        for (let i = 0; i < RUNS; i++) {
+          for (const [name, dir] of builds) {
+            const app = await serveApp({ dir, port: APP_PORT });
+            try {
+              series.get(name)!.push(await once(browser, appUrl, moodleRoot, slowCpu));
+            } finally {
+              app.closeAllConnections();
+              await new Promise((done) => app.close(() => done(undefined)));
+            }
+          }
+        }
+        for (const [name, samples] of series) {
+          const label = `${name}${slowCpu ? `CPU slowed ${CPU_SLOWDOWN}x` : 'CPU as it is'}`;
+          const rtt = median(samples.map((s) => s.roundTrip));
+          rows.push(
+            { figure: `${label}: one round trip to the site (median)`, value: `${rtt.toFixed(0)} ms` },
+            {
+              figure: `${label}: successful login to the course list drawn (median)`,
+              value: `${median(samples.map((s) => s.loginToList)).toFixed(0)} ms`,
+            },
+            {
+              figure: `${label}: login to list, in round trips (limit: 1 + drawing)`,
+              value: median(samples.map((s) => s.loginToList / s.roundTrip)).toFixed(2),
+            },
+            {
+              figure: `${label}: Enter to the course list drawn (median)`,
+              value: `${median(samples.map((s) => s.enterToList)).toFixed(0)} ms`,
+            },
+            {
+              figure: `${label}: Enter to list, in round trips (token, user, lists: 3 + drawing)`,
+              value: median(samples.map((s) => s.enterToList / s.roundTrip)).toFixed(2),
+            },
+          );
+        }
       }
       return { rows };
     } finally {
       await browser.close();
-      app.close();
       await site.close();
     }
   },

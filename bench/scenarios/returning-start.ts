@@ -11,8 +11,8 @@ import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchScenario } from '../types';
 import { seedWithCourses } from './cache-fill';
 
-const DEMO_PORT = 8226;
-const APP_PORT = 8126;
+const DEMO_PORT = Number(process.env.BENCH_DEMO_PORT ?? 8226);
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8126);
 const COURSES = 40;
 const LATENCY_MS = 80;
 const CPU_SLOWDOWN = 4;

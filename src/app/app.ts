@@ -22,6 +22,7 @@ import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
 import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
+import { dropBootFrame } from '../pages/login/boot-frame';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, IN_APP_BROWSER, STATUS_BAR } from '../platform/interfaces';
 import { BROWSER_OPTIONS } from '../content/browser-options';
@@ -242,6 +243,9 @@ export class LearningApp implements OnInit, OnDestroy {
   private start(): void {
     void this.statusBar.styleDefault().catch(() => undefined);
     if (this.auth.isAuthed()) {
+      // The start page starts the site's login page only without a stored session; one that
+      // started all the same (a session stored meanwhile) stops here.
+      dropBootFrame(document);
       // The replies seen in an earlier run, so that the profile draws before any request.
       void this.deviceCache.restore();
       this.showUser();

@@ -43,6 +43,7 @@ export const appConfig: AppConfig = Object.freeze({
   app_secret_iv: deployment.appSecretIv,
   comunity_category_id: 1,
   public_origin: new URL(publicRoot).origin,
+  // The start page begins loading this same page before the app boots (scripts/settings.mjs).
   login_page: publicRoot + '/loginsocial',
   moodle_root: moodleRoot,
   doc_viewer: deployment.docViewer,

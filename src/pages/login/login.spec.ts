@@ -9,7 +9,10 @@ import { IN_APP_BROWSER, NETWORK_INFO, NetworkType, SPLASH_SCREEN } from '../../
 import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
-import { FRAME_LOAD_TIMEOUT_MS, LoginPage } from './login';
+import { loadEducationProfilePage } from '../../app/screens';
+import { FRAME_LOAD_TIMEOUT_MS, LoginPage, PROFILE_SCREEN } from './login';
+
+const loadProfile = vi.fn(loadEducationProfilePage);
 
 const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
 const NO: AuthResponse = { code: 0 };
@@ -71,6 +74,7 @@ describe('LoginPage', () => {
         { provide: SPLASH_SCREEN, useValue: { hide: async () => undefined } },
         { provide: IN_APP_BROWSER, useValue: { open: browserOpen } },
         { provide: NETWORK_INFO, useValue: { type: async (): Promise<NetworkType> => network } },
+        { provide: PROFILE_SCREEN, useValue: loadProfile },
         {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
@@ -381,6 +385,131 @@ describe('LoginPage', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
   });
+  describe("the profile's code", () => {
+    it.each<[string, () => void]>([
+      ['once the screen is up, while the user types', () => page.ionViewDidEnter()],
+      ['as a login through the form leaves', () => void page.tryLogin()],
+      [
+        'as a login through the site page leaves',
+        () => void post({ type: 'auth', token: 't', username: 'alumno' }),
+      ],
+    ])('is asked for %s, before any answer', async (_name, login) => {
+      const pending = new Promise<AuthResponse>(() => undefined);
+      auth.login.mockReturnValue(pending);
+      auth.loginOutside.mockReturnValue(pending);
+      loadProfile.mockClear();
+      login();
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(loadProfile).toHaveBeenCalledOnce();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the frame the start page began loading', () => {
+    const moveBefore = function (this: Element, node: Node, child: Node | null) {
+      // What the web view's move keeps (the document) cannot be seen here; where it went can.
+      this.insertBefore(node, child);
+    };
+
+    /** Restarts the screen with the start page's frame in the body, as the boot script leaves it. */
+    async function startWith(options: { loaded: boolean; movable?: boolean }): Promise<HTMLIFrameElement> {
+      fixture.destroy();
+      const early = document.createElement('iframe');
+      early.className = 'boot-login-frame';
+      early.setAttribute('inert', '');
+      early.setAttribute('aria-hidden', 'true');
+      early.tabIndex = -1;
+      if (options.loaded) early.setAttribute('data-loaded', '');
+      document.body.appendChild(early);
+      if (options.movable !== false) {
+        Object.defineProperty(Element.prototype, 'moveBefore', { value: moveBefore, configurable: true });
+      }
+      fixture = TestBed.createComponent(LoginPage);
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      return early;
+    }
+
+    afterEach(() => {
+      delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+      document.querySelector('iframe.boot-login-frame')?.remove();
+    });
+
+    const screen = (): HTMLElement => fixture.nativeElement;
+
+    it.each([
+      ['has loaded: the page is usable at once', true],
+      ['is still loading: its indicator stays until the page is in', false],
+    ])('is taken as it is when it %s', async (_name, loaded) => {
+      const early = await startWith({ loaded });
+      const frames = screen().querySelectorAll('iframe');
+      expect(frames).toHaveLength(1);
+      expect(frames[0]).toBe(early);
+      expect(early.classList).toContain('login__frame');
+      expect(early.classList).not.toContain('boot-login-frame');
+      expect(
+        early.hasAttribute('inert') || early.hasAttribute('aria-hidden') || early.hasAttribute('tabindex'),
+      ).toBe(false);
+      expect(screen().querySelector('.login__frame-loading') !== null).toBe(!loaded);
+      if (!loaded) {
+        // The site's page is another origin's: its address cannot be read from the screen.
+        const crossOrigin = {
+          get location(): Location {
+            throw new DOMException('Blocked a frame with another origin', 'SecurityError');
+          },
+        };
+        Object.defineProperty(early, 'contentWindow', { get: () => crossOrigin });
+        early.dispatchEvent(new Event('load'));
+        fixture.detectChanges();
+        expect(screen().querySelector('.login__frame-loading')).toBeNull();
+      }
+      expect(page.authState()).toBe(1);
+    });
+
+    it("hears the taken frame's page, and only it", async () => {
+      const early = await startWith({ loaded: true });
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, window);
+      expect(auth.loginOutside).not.toHaveBeenCalled();
+      await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, early.contentWindow);
+      expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno', undefined);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+    });
+
+    it('is dropped where it cannot be moved without reloading, and the screen builds its own', async () => {
+      const early = await startWith({ loaded: true, movable: false });
+      expect(early.isConnected).toBe(false);
+      const frames = screen().querySelectorAll('iframe');
+      expect(frames).toHaveLength(1);
+      expect(frames[0].classList).toContain('login__frame');
+      expect(frames[0].getAttribute('src')).toBe(appConfig.login_page);
+      expect(screen().querySelector('.login__frame-loading')).not.toBeNull();
+    });
+
+    it('goes with the teacher form; the way back and a retry build frames of their own', async () => {
+      const early = await startWith({ loaded: true });
+      page.toggleAuth();
+      fixture.detectChanges();
+      expect(early.isConnected).toBe(false);
+      page.toggleAuth();
+      fixture.detectChanges();
+      const back = screen().querySelector('iframe');
+      expect(back).not.toBe(early);
+      expect(back?.getAttribute('src')).toBe(appConfig.login_page);
+    });
+
+    it('without a connection gives way to the notice, though it reported a page loaded', async () => {
+      network = 'none';
+      await startWith({ loaded: true });
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(screen().querySelector('iframe')).toBeNull();
+      expect(screen().querySelector('[role="alert"]')?.textContent).toContain('text:LOGIN_FRAME_TIMEOUT');
+    });
+  });
+
   describe('on a stock site, without the additions for the app', () => {
     const fetched = vi.fn(async () => new Response(''));
 

@@ -1,4 +1,14 @@
-import { Component, ElementRef, inject, OnDestroy, signal, ViewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  InjectionToken,
+  OnDestroy,
+  signal,
+  Type,
+  ViewChild,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -14,6 +24,7 @@ import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
+import { adoptBootFrame, BootFrame } from './boot-frame';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
 import { NoticeProvider } from '../../providers/notice/notice';
@@ -52,6 +63,12 @@ const FAILURE_TEXT_KEYS: Record<Exclude<LoginFailure, 'refused'>, string> = {
 const NO_SSO_TEXT = 'Tu usuario no está habilitado para iniciar sesión mediante la aplicación';
 const FAIL_SSO_TEXT = 'Hubo un problema al validar tus credenciales, por favor prueba nuevamente';
 
+/** Loads the screen a login leads to. */
+export const PROFILE_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('ProfileScreen', {
+  providedIn: 'root',
+  factory: () => loadEducationProfilePage,
+});
+
 /** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
 export type AuthMethod = 1 | 2;
 
@@ -62,7 +79,7 @@ export type AuthMethod = 1 | 2;
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
-export class LoginPage implements OnDestroy {
+export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthProvider);
   private readonly nav = inject(IonNav);
   private readonly loadingCtrl = inject(LoadingLoader);
@@ -72,6 +89,7 @@ export class LoginPage implements OnDestroy {
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
+  private readonly loadProfile = inject(PROFILE_SCREEN);
 
   /**
    * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
@@ -93,6 +111,13 @@ export class LoginPage implements OnDestroy {
   /** Bumped on a retry, which builds a fresh frame. */
   protected readonly frameRun = signal(0);
   /**
+   * The run whose frame is the one the start page began loading before the app booted
+   * (the first, where there is one), or -1: every other run builds its own frame.
+   */
+  protected readonly bootRun = signal(
+    this.authMethod() === 1 && document.querySelector('iframe.boot-login-frame') ? 0 : -1,
+  );
+  /**
    * The site's page is on its way: a spinner stands in the frame's place. It is drawn in the
    * frame's box rather than as an overlay over the screen, so that nothing is left to catch
    * the first tap (or the focus) meant for the page once it has loaded, and the logo and the
@@ -103,6 +128,9 @@ export class LoginPage implements OnDestroy {
   protected readonly loginPageUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(appConfig.login_page);
 
   @ViewChild('frame') private frameRef?: ElementRef<HTMLIFrameElement>;
+  @ViewChild('frameSlot') private frameSlot?: ElementRef<HTMLElement>;
+  /** The start page's frame, once this screen has taken it. */
+  private bootFrame?: BootFrame;
   /**
    * The frame's window as last seen. Kept after the frame is removed (teacher form), so that
    * a message the site's page posted just before is still recognised.
@@ -136,8 +164,26 @@ export class LoginPage implements OnDestroy {
       .subscribe((texts: Record<string, string>) => this.lang.set(texts));
   }
 
+  ngAfterViewInit(): void {
+    const slot = this.frameSlot?.nativeElement;
+    if (!slot) return;
+    const adopted = adoptBootFrame(slot, 'login__frame');
+    if (!adopted) {
+      // The frame could not be moved as it is: the screen's own takes its place.
+      this.bootRun.set(-1);
+      return;
+    }
+    this.bootFrame = adopted;
+    const { frame } = adopted;
+    frame.addEventListener('load', () => this.frameLoaded(frame));
+    if (adopted.loaded) this.closeLoader();
+  }
+
   ionViewDidEnter(): void {
     void this.splash.hide();
+    // While the user types, once the screen is up and nothing else is going on.
+    const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 0));
+    idle(() => !this.done && this.fetchProfileAhead(), { timeout: 3000 });
   }
 
   /** Back from the recovery screen, which stands above this one. */
@@ -193,6 +239,8 @@ export class LoginPage implements OnDestroy {
     // Without the site's page for the app there is nothing to switch to.
     if (!this.siteAdditions) return;
     this.rememberFrameWindow();
+    // The site's page comes back in a frame of its own: the early one goes with this one.
+    this.bootRun.set(-1);
     this.authMethod.update((method) => (method === 1 ? 2 : 1));
     if (this.authMethod() === 2) {
       this.closeFrameLoader();
@@ -230,6 +278,7 @@ export class LoginPage implements OnDestroy {
   async tryLogin(): Promise<void> {
     if (this.working()) return;
     this.working.set(true);
+    this.fetchProfileAhead();
     // The token request goes at once; the indicator (labelled: a slow site keeps the user
     // waiting up to the request time limit) comes up beside it, never before it: its code and
     // its animation would hold the request back by as long.
@@ -262,7 +311,7 @@ export class LoginPage implements OnDestroy {
   private receiveMessage(event: MessageEvent): void {
     // Only the site's login page, in this screen's own frame, may open a session.
     if (!this.listening || event.origin !== appConfig.public_origin) return;
-    const frameWindow = this.frameRef?.nativeElement.contentWindow ?? this.lastFrameWindow;
+    const frameWindow = this.shownFrame()?.contentWindow ?? this.lastFrameWindow;
     if (frameWindow === null || event.source !== frameWindow) return;
     const data: unknown = event.data;
     if (!isRecord(data)) return;
@@ -280,6 +329,7 @@ export class LoginPage implements OnDestroy {
   }
 
   private async siteLogin(token: unknown, username: unknown, privatetoken?: unknown): Promise<void> {
+    this.fetchProfileAhead();
     const response = await this.auth
       .loginOutside(
         typeof token === 'string' ? token : '',
@@ -322,9 +372,19 @@ export class LoginPage implements OnDestroy {
     );
   }
 
+  /**
+   * The profile's code is fetched and read while the user types, or at the latest while the
+   * login's requests are out, rather than after them: the screen comes up as soon as the
+   * session is there. Asked for twice, it is fetched once; a failure is left to `openProfile`,
+   * which asks again and says so.
+   */
+  private fetchProfileAhead(): void {
+    this.loadProfile().catch(() => undefined);
+  }
+
   /** After a login: the profile, or, when its code cannot be had, a notice to try again. */
   private openProfile(): void {
-    loadEducationProfilePage().then(
+    this.loadProfile().then(
       (page) => this.nav.setRoot(page),
       (error: unknown) => {
         // The screen stays usable: the user may retry from the notice or log in again.
@@ -345,7 +405,13 @@ export class LoginPage implements OnDestroy {
   }
 
   private rememberFrameWindow(): void {
-    this.lastFrameWindow = this.frameRef?.nativeElement.contentWindow ?? this.lastFrameWindow;
+    this.lastFrameWindow = this.shownFrame()?.contentWindow ?? this.lastFrameWindow;
+  }
+
+  /** The frame on the screen: the screen's own, or the start page's it took. */
+  private shownFrame(): HTMLIFrameElement | undefined {
+    const early = this.bootFrame?.frame;
+    return early?.isConnected ? early : this.frameRef?.nativeElement;
   }
 
   private listenToBack(): void {
@@ -370,8 +436,9 @@ export class LoginPage implements OnDestroy {
     this.probeLoginPage(this.frameRun());
     this.frameTimer = setTimeout(() => this.frameTimeout(), FRAME_LOAD_TIMEOUT_MS);
     // Without a connection the frame would show the web view's own error page: say it at once.
+    // A frame that began loading before the screen may have shown that error page already.
     void this.network.type().then(
-      (type) => type === 'none' && this.frameTimeout(),
+      (type) => type === 'none' && this.frameTimeout(true),
       () => undefined,
     );
   }
@@ -403,8 +470,8 @@ export class LoginPage implements OnDestroy {
     );
   }
 
-  private frameTimeout(): void {
-    if (this.authState() === 1 || this.authMethod() !== 1) return;
+  private frameTimeout(offline = false): void {
+    if ((this.authState() === 1 && !offline) || this.authMethod() !== 1) return;
     this.closeFrameLoader();
     this.frameTimedOut.set(true);
   }
