@@ -1,4 +1,4 @@
-import { afterFirstScreen, loadIconFont } from './after-first-screen';
+import { afterFirstScreen, loadIconFont, pageLoaded } from './after-first-screen';
 
 describe('work after the first screen', () => {
   afterEach(() => document.head.querySelectorAll('link[data-icon-font]').forEach((l) => l.remove()));
@@ -50,5 +50,25 @@ describe('work after the first screen', () => {
     loadIconFont(document);
     loadIconFont(document);
     expect(document.querySelectorAll('link[data-icon-font]')).toHaveLength(1);
+  });
+
+  describe('waiting for the page to have loaded', () => {
+    it.each([
+      ['loaded already', 'complete', false, 0],
+      ['its load event', 'interactive', true, 100],
+      ['a frame that never loads: the longest wait', 'interactive', false, 1000],
+    ] as const)('%s', async (_case, readyState, loads, resolvedAt) => {
+      vi.useFakeTimers();
+      const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue(readyState);
+      let at = -1;
+      const started = Date.now();
+      void pageLoaded(window, 1000).then(() => (at = Date.now() - started));
+      await vi.advanceTimersByTimeAsync(100);
+      if (loads) window.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(at).toBe(resolvedAt);
+      state.mockRestore();
+      vi.useRealTimers();
+    });
   });
 });

@@ -35,3 +35,20 @@ export function loadIconFont(doc: Document): void {
   link.dataset['iconFont'] = '';
   doc.head.appendChild(link);
 }
+
+/**
+ * Resolves once the page has loaded, frames included, or after `maxWaitMs` at the latest (a
+ * frame whose site does not answer must not hold back what waits for the load).
+ */
+export function pageLoaded(win: Window, maxWaitMs: number): Promise<void> {
+  if (win.document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      win.removeEventListener('load', done);
+      resolve();
+    };
+    const timer = setTimeout(done, maxWaitMs);
+    win.addEventListener('load', done, { once: true });
+  });
+}

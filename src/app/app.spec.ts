@@ -12,6 +12,7 @@ import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { StorageProvider } from '../providers/storage/storage';
 import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { HostedPackages } from '../components/scorm-player/hosted-packages';
+import { CompletionProvider } from '../providers/completion/completion';
 import { LearningApp, PICTURE_POLL_MS, PLACEHOLDER_AVATAR } from './app';
 
 /** Stands in for the navigation stack, which the shell finds by the IonNav token. */
@@ -65,6 +66,9 @@ describe('LearningApp', () => {
   let deviceCache: { restore: ReturnType<typeof vi.fn>; ready: Promise<void> };
   let removeDownloads: ReturnType<typeof vi.fn>;
   let removeHostedPackages: ReturnType<typeof vi.fn>;
+  let sweep: ReturnType<typeof vi.fn>;
+  let scormOutboxStart: ReturnType<typeof vi.fn>;
+  let completionStart: ReturnType<typeof vi.fn>;
   let clearHttpCache: ReturnType<typeof vi.fn>;
 
   async function start(stored: SessionRecord | undefined): Promise<void> {
@@ -91,6 +95,9 @@ describe('LearningApp', () => {
     deviceCache = { restore: vi.fn(async () => undefined), ready: Promise.resolve() };
     removeDownloads = vi.fn(async () => undefined);
     removeHostedPackages = vi.fn(async () => undefined);
+    sweep = vi.fn(async () => undefined);
+    scormOutboxStart = vi.fn();
+    completionStart = vi.fn();
     clearHttpCache = vi.fn(async () => undefined);
     auth = {
       ready: async () => undefined,
@@ -112,9 +119,10 @@ describe('LearningApp', () => {
         { provide: StorageProvider, useValue: { setup, removeDownloads } },
         {
           provide: HostedPackages,
-          useValue: { removeAll: removeHostedPackages, sweep: async () => undefined },
+          useValue: { removeAll: removeHostedPackages, sweep },
         },
-        { provide: ScormOutbox, useValue: { start: vi.fn() } },
+        { provide: ScormOutbox, useValue: { start: scormOutboxStart } },
+        { provide: CompletionProvider, useValue: { start: completionStart } },
         { provide: DeviceCacheProvider, useValue: deviceCache },
         {
           provide: DEVICE_PLATFORM,
@@ -198,6 +206,50 @@ describe('LearningApp', () => {
       expect(setup).toHaveBeenCalledOnce();
     });
 
+    it.each([
+      ['with a stored session', ANA],
+      ['without a session', undefined],
+    ])(
+      '%s: what waited is sent after the first screen, suspend data before completion marks',
+      async (_case, stored) => {
+        session = stored;
+        fixture = TestBed.createComponent(LearningApp);
+        app = fixture.componentInstance;
+        fixture.detectChanges();
+        nav = fixture.debugElement.children[0].injector.get(FakeNavComponent);
+        const rootSet = new Promise<void>((resolve) =>
+          nav.setRoot.mockImplementationOnce(async () => {
+            expect(scormOutboxStart).not.toHaveBeenCalled();
+            resolve();
+            return true;
+          }),
+        );
+        await fixture.whenStable();
+        await screensLoaded();
+        await rootSet;
+        for (let turn = 0; turn < 5; turn++) await screensLoaded();
+        expect(scormOutboxStart).toHaveBeenCalledOnce();
+        expect(completionStart).toHaveBeenCalledOnce();
+        expect(scormOutboxStart.mock.invocationCallOrder[0]).toBeLessThan(
+          completionStart.mock.invocationCallOrder[0],
+        );
+        expect(nav.setRoot.mock.invocationCallOrder[0]).toBeLessThan(
+          scormOutboxStart.mock.invocationCallOrder[0],
+        );
+      },
+    );
+
+    it.each([
+      ['the same user', ANA, [[7]]],
+      ['a user who logged out meanwhile', undefined, []],
+    ])('kept package sessions are swept a while after start-up, for %s', async (_case, later, calls) => {
+      await start({ ...ANA, id: 7 } as SessionRecord);
+      session = later && { ...later, id: 7 };
+      await vi.advanceTimersByTimeAsync(4000);
+      await screensLoaded();
+      expect(sweep.mock.calls).toEqual(calls);
+    });
+
     it('a record without name or picture shows an empty name and the placeholder', async () => {
       await start({ username: 'ana', token: 't' });
       expect([app.username(), app.userimage()]).toEqual(['', PLACEHOLDER_AVATAR]);
@@ -236,10 +288,11 @@ describe('LearningApp', () => {
     app.logout();
     expect(auth.logout).toHaveBeenCalledOnce();
     expect(removeDownloads).toHaveBeenCalledOnce();
-    expect(removeHostedPackages).toHaveBeenCalledOnce();
     expect(clearHttpCache).toHaveBeenCalledOnce();
     expect([app.username(), app.userimage()]).toEqual(['', PLACEHOLDER_AVATAR]);
     await screensLoaded();
+    // The package hosts' code comes in its own chunk; they are emptied once it is there.
+    expect(removeHostedPackages).toHaveBeenCalledOnce();
     expect(nav.roots.at(-1)).toEqual([LoginPage]);
   });
 

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit, signal, Type, ViewChild } from '@angular/core';
+import { Component, inject, Injector, OnDestroy, OnInit, signal, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -30,14 +30,11 @@ import { AuthProvider } from '../providers/auth/auth';
 import { DeviceCacheProvider } from '../providers/cache/device-cache';
 import { OfflineBannerComponent } from '../components/offline-banner/offline-banner';
 import { NavigationProvider } from '../providers/navigation/navigation';
-import { HostedPackages } from '../components/scorm-player/hosted-packages';
 import { StorageProvider } from '../providers/storage/storage';
 import { appConfig } from './config/app-config';
-import { ScormOutbox } from '../components/scorm-player/scorm-outbox';
 import { loadDownloadsPage, loadDueSoonPage, loadEducationProfilePage } from './screens';
-import { CapabilitiesProvider } from '../providers/capabilities/capabilities';
-import { CompletionProvider } from '../providers/completion/completion';
 import { stripHtml } from '../content/strip-html';
+import { pageLoaded } from './after-first-screen';
 
 /** An entry of the side menu. */
 export interface MenuEntry {
@@ -77,6 +74,18 @@ export const PLACEHOLDER_AVATAR = './assets/imgs/preloading_avatar.png';
 export const PICTURE_POLL_MS = 500;
 /** How long after start-up the package hosts are asked for what they kept. */
 const SWEEP_DELAY_MS = 4000;
+/** The outboxes start once the page has loaded after the first screen, or this long after it. */
+export const OUTBOX_START_WAIT_MS = 2000;
+
+type BackgroundServices = typeof import('./background-services');
+
+/** The services behind the screens, in their own chunk; a failed fetch is asked for again by the next caller. */
+let backgroundServices: Promise<BackgroundServices> | undefined;
+function loadBackgroundServices(): Promise<BackgroundServices> {
+  backgroundServices ??= import('./background-services');
+  backgroundServices.catch(() => (backgroundServices = undefined));
+  return backgroundServices;
+}
 
 /** The root component: start-up, the navigation root and the side menu. */
 @Component({
@@ -91,20 +100,16 @@ export class LearningApp implements OnInit, OnDestroy {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(StorageProvider);
-  private readonly hostedPackages = inject(HostedPackages);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MenuController);
   private readonly toastCtrl = inject(ToastLoader);
   private readonly notice = inject(NoticeProvider);
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationProvider);
   private readonly deviceCache = inject(DeviceCacheProvider);
-  private readonly outbox = inject(ScormOutbox);
   private readonly browser = inject(IN_APP_BROWSER);
 
   @ViewChild(IonNav, { static: true }) private nav!: IonNav;
-
-  private readonly capabilities = inject(CapabilitiesProvider);
-  private readonly completions = inject(CompletionProvider);
 
   readonly pages = signal<readonly MenuEntry[]>([MY_COURSES_ENTRY, DOWNLOADS_ENTRY]);
   readonly activePage = signal('NAV_TAB_MYCOURSES');
@@ -149,7 +154,9 @@ export class LearningApp implements OnInit, OnDestroy {
         this.pages.set([MY_COURSES_ENTRY, DOWNLOADS_ENTRY]);
         this.activePage.set(MY_COURSES_ENTRY.title_key);
         void this.storage.removeDownloads();
-        void this.hostedPackages.removeAll();
+        void this.background()
+          .then((services) => this.injector.get(services.HostedPackages).removeAll())
+          .catch(() => undefined);
         void this.device.clearHttpCache();
       }),
     );
@@ -182,7 +189,11 @@ export class LearningApp implements OnInit, OnDestroy {
    * first screen is drawn).
    */
   private async offerCapabilities(): Promise<void> {
-    const due = this.auth.isAuthed() && (await this.capabilities.has('due-soon').catch(() => false));
+    const due =
+      this.auth.isAuthed() &&
+      (await this.background()
+        .then((services) => this.injector.get(services.CapabilitiesProvider).has('due-soon'))
+        .catch(() => false));
     const pages = due
       ? [MY_COURSES_ENTRY, DUE_SOON_ENTRY, DOWNLOADS_ENTRY]
       : [MY_COURSES_ENTRY, DOWNLOADS_ENTRY];
@@ -241,6 +252,7 @@ export class LearningApp implements OnInit, OnDestroy {
   }
 
   private start(): void {
+    let shown: Promise<void>;
     void this.statusBar.styleDefault().catch(() => undefined);
     if (this.auth.isAuthed()) {
       // The start page starts the site's login page only without a stored session; one that
@@ -249,16 +261,41 @@ export class LearningApp implements OnInit, OnDestroy {
       // The replies seen in an earlier run, so that the profile draws before any request.
       void this.deviceCache.restore();
       this.showUser();
-      this.renewAfter(this.pageSelected(this.pages()[0]));
+      shown = this.pageSelected(this.pages()[0]);
+      this.renewAfter(shown);
     } else {
-      void this.showRoot(loadLoginPage);
+      shown = this.showRoot(loadLoginPage);
     }
     // The download folders, created where missing; the first screen does not wait for them.
     void this.storage.setup();
-    // Suspend data that did not reach the site before goes now, and whenever the link returns.
-    this.outbox.start();
-    this.completions.start();
+    this.startOutboxesAfter(shown);
     this.sweepPackageHosts();
+  }
+
+  /** The services behind the screens; loaded once, by whichever use comes first. */
+  private background(): Promise<BackgroundServices> {
+    return loadBackgroundServices();
+  }
+
+  /**
+   * What did not reach the site before (suspend data, then completion marks) goes once the
+   * first screen is up and the page has loaded, and then whenever the link returns. Their
+   * code is not part of the start-up; where it cannot be fetched (a browser build offline),
+   * it is asked for again when the link returns.
+   */
+  private startOutboxesAfter(shown: Promise<void>): void {
+    const startAll = (): Promise<void> =>
+      this.background().then((services) => {
+        this.injector.get(services.ScormOutbox).start();
+        this.injector.get(services.CompletionProvider).start();
+      });
+    const retryOnline = (): void =>
+      window.addEventListener('online', () => void startAll().catch(retryOnline), { once: true });
+    void shown
+      .catch(() => undefined)
+      .then(() => pageLoaded(window, OUTBOX_START_WAIT_MS))
+      .then(startAll)
+      .catch(retryOnline);
   }
 
   /**
@@ -270,7 +307,10 @@ export class LearningApp implements OnInit, OnDestroy {
     const user = this.auth.getUser()?.id;
     if (typeof user !== 'number') return;
     setTimeout(() => {
-      if (this.auth.getUser()?.id === user) void this.hostedPackages.sweep(user).catch(() => undefined);
+      if (this.auth.getUser()?.id !== user) return;
+      void this.background()
+        .then((services) => this.injector.get(services.HostedPackages).sweep(user))
+        .catch(() => undefined);
     }, SWEEP_DELAY_MS);
   }
 
