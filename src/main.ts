@@ -3,6 +3,7 @@ import { afterFirstScreen, loadIconFont } from './app/after-first-screen';
 import { appConfig } from './app/app.config';
 import { LearningApp } from './app/app';
 import { dropStaleCarets } from './app/stale-caret';
+import { loadPlatform } from './platform/provide-platform';
 import { prefetchLoading } from './providers/notice/loading-loader';
 import { prefetchToasts } from './providers/notice/toast-loader';
 
@@ -13,4 +14,6 @@ afterFirstScreen(document, () => {
 });
 // Before the app starts, so that no tap's handler is a cause for a redraw.
 dropStaleCarets(document);
-bootstrapApplication(LearningApp, appConfig).catch((err: unknown) => console.error(err));
+loadPlatform()
+  .then((platform) => bootstrapApplication(LearningApp, appConfig(platform)))
+  .catch((err: unknown) => console.error(err));

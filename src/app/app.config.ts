@@ -4,16 +4,16 @@ import {
   withFetch,
   withInterceptorsFromDi,
 } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, EnvironmentProviders, provideZonelessChangeDetection } from '@angular/core';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
-import { providePlatform } from '../platform/provide-platform';
 import { TokenInterceptor } from '../providers/auth/token.interceptor';
 import { appConfig as settings } from './config/app-config';
 import { provideIonic } from './provide-ionic';
 
-export const appConfig: ApplicationConfig = {
+/** The app's providers, with the device services of the platform it runs on (`loadPlatform`). */
+export const appConfig = (platform: EnvironmentProviders): ApplicationConfig => ({
   providers: [
     // Screens redraw when a signal they read changes or when an outside callback marks them
     // for check; no zone patches the browser's APIs to guess when state may have moved.
@@ -39,6 +39,6 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: settings.default_lang,
       lang: settings.default_lang,
     }),
-    providePlatform(),
+    platform,
   ],
-};
+});

@@ -1,19 +1,19 @@
 import { createEnvironmentInjector, EnvironmentInjector, InjectionToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import * as tokens from './interfaces';
-import { providePlatform } from './provide-platform';
+import { loadPlatform } from './provide-platform';
 
 const TOKENS = Object.entries(tokens).filter(
   (entry): entry is [string, InjectionToken<unknown>] => entry[1] instanceof InjectionToken,
 );
 
-describe('providePlatform', () => {
+describe('loadPlatform', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('with native %s registers every device service, native ones %s', (native, expected) => {
+  ])('with native %s registers every device service, native ones %s', async (native, expected) => {
     const injector = createEnvironmentInjector(
-      [providePlatform(native)],
+      [await loadPlatform(native)],
       TestBed.inject(EnvironmentInjector),
     );
 

@@ -21,20 +21,11 @@ import {
   UNZIPPER,
 } from './interfaces';
 import { LocalStorageStore } from './local-storage-store';
-import { CapacitorFileSystem } from './native/capacitor-file-system';
-import { FileTransferDownloader } from './native/file-transfer-downloader';
-import { PluginSplashScreen, PluginStatusBar } from './native/launch-screen';
-import { NativeDevicePlatform } from './native/native-device-platform';
-import { PluginFileOpener } from './native/plugin-file-opener';
-import { StoragePermission } from './native/storage-permission';
-import { NativeUnzipper } from './native/native-unzipper';
-import { PluginSecretStore } from './native/plugin-secret-store';
-import { SecretStoreVault } from './native/secret-store-vault';
 import { FetchDownloader } from './web/fetch-downloader';
 import { OpfsFileSystem } from './web/opfs-file-system';
 import { TabFileOpener } from './web/tab-file-opener';
 import { WebDevicePlatform } from './web/web-device-platform';
-import { OpfsUnzipper } from './web/opfs-unzipper';
+import { LazyUnzipper } from './web/lazy-unzipper';
 import { DeviceKeyVault } from './web/device-key-vault';
 
 /** A browser has no status bar or splash screen of the app's, and no storage permission to ask. */
@@ -47,7 +38,11 @@ function webProviders(store: KeyValueStore): Provider[] {
     { provide: SESSION_VAULT, useValue: new DeviceKeyVault(store) },
     { provide: FILE_SYSTEM, useValue: new OpfsFileSystem() },
     { provide: DOWNLOADER, useValue: new FetchDownloader() },
-    { provide: UNZIPPER, useValue: new OpfsUnzipper() },
+    // Its code (the worker's hooks, the archive bounds) comes with the first archive.
+    {
+      provide: UNZIPPER,
+      useValue: new LazyUnzipper(() => import('./web/opfs-unzipper').then((m) => new m.OpfsUnzipper())),
+    },
     { provide: FILE_OPENER, useValue: new TabFileOpener() },
     { provide: PERMISSIONS, useValue: webPermissions },
     { provide: STATUS_BAR, useValue: webStatusBar },
@@ -56,31 +51,30 @@ function webProviders(store: KeyValueStore): Provider[] {
   ];
 }
 
-function nativeProviders(store: KeyValueStore): Provider[] {
-  return [
-    { provide: SESSION_VAULT, useValue: new SecretStoreVault(new PluginSecretStore(), store) },
-    { provide: FILE_SYSTEM, useValue: new CapacitorFileSystem() },
-    { provide: DOWNLOADER, useValue: new FileTransferDownloader() },
-    { provide: UNZIPPER, useValue: new NativeUnzipper() },
-    { provide: FILE_OPENER, useValue: new PluginFileOpener() },
-    { provide: PERMISSIONS, useValue: new StoragePermission() },
-    { provide: STATUS_BAR, useValue: new PluginStatusBar() },
-    { provide: SPLASH_SCREEN, useValue: new PluginSplashScreen() },
-    { provide: DEVICE_PLATFORM, useValue: new NativeDevicePlatform() },
-  ];
-}
+/** The device services of the phone apps, from their own chunk. */
+export type NativeRoom = (store: KeyValueStore) => Provider[];
 
 /**
  * The device services of the platform the app runs on, chosen once at start-up: the
- * Capacitor plugins inside the Android and iOS apps, the browser's own facilities otherwise.
+ * Capacitor plugins inside the Android and iOS apps (`native`, see `loadPlatform`), the
+ * browser's own facilities otherwise.
  */
-export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function providePlatform(native?: NativeRoom): EnvironmentProviders {
   const store = new LocalStorageStore();
   return makeEnvironmentProviders([
     { provide: KEY_VALUE_STORE, useValue: store },
     // The plugins for these two carry their own web implementations.
     { provide: NETWORK_INFO, useValue: new PluginNetworkInfo() },
     { provide: IN_APP_BROWSER, useValue: new PluginInAppBrowser() },
-    ...(native ? nativeProviders(store) : webProviders(store)),
+    ...(native ? native(store) : webProviders(store)),
   ]);
+}
+
+/**
+ * The device services of this platform: inside the phone apps their code is fetched first
+ * (from the app's package), so that a browser's start-up carries none of it.
+ */
+export function loadPlatform(native = Capacitor.isNativePlatform()): Promise<EnvironmentProviders> {
+  if (!native) return Promise.resolve(providePlatform());
+  return import('./native/native-providers').then((m) => providePlatform(m.nativeProviders));
 }
