@@ -306,12 +306,10 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
     "ion-spinner (the start screen and the frame's indicator), and Ionic's Angular glue (its config token, " +
     'the delegate that creates the screens inside ion-nav, the platform and menu controller services).',
   "- The app's own start-up code (main): the shell (LearningApp), the start and login screens, the " +
-    'session (AuthProvider without its cipher), the notice provider, the device layer chosen at start ' +
-    '(its web room; the native room and the zip entry-name rules are still in this file, see below) and ' +
-    "Capacitor's core with the stubs of the plugins the device layer names.",
+    'session (AuthProvider without its cipher), the notice provider, the reply cache a returning user ' +
+    "draws from, the browser's device layer (its file system, downloader and file opener) and Capacitor's " +
+    'core with the stubs of the plugins the device layer names.',
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
-  '- Also in main today: the web-service client (src/providers/api) with the SCORM outbox that start-up ' +
-    'flushes, and the device-file worker hooks; they could come after the first screen as the overlays do.',
   'The earlier build (BENCH_BEFORE_APP: a folder built with the same settings from the commit the ' +
     'comparison below names, measured in the same run, interleaved with this build) is served from the ' +
     'same origin. What the app fetches after its first screen (marked "vandora:after-first-screen": the ' +
@@ -319,8 +317,12 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
   "Not loaded before the first screen any more: Angular's router and the modal and popover (never used), " +
     'the session cipher (only with a stored session), the toast and loading overlays and their icons ' +
     '(fetched once the first screen is up), the side menu (with the first screen that offers it), the ' +
-    'teacher form and every other screen (each in its own chunk). Left for later: the native device ' +
-    'implementations and the zip entry-name rules (about 8 kB raw) still come on the web too.',
+    'teacher form and every other screen (each in its own chunk); the web-service client with the SCORM ' +
+    "and completion outboxes, the package hosts' keeper and the site's capabilities (one chunk, fetched " +
+    'once the first screen is up and the page has loaded, when the outboxes start; or when the menu or a ' +
+    "logout needs it first); the phone's device implementations with the zip entry-name rules (their own " +
+    "chunk, fetched before the app starts only inside the phone apps); the browser's unzipper (its own " +
+    'chunk, asked for by the start-up check for unpackings cut short, beside the first screen).',
 ].join('\n');
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} kB`;
