@@ -14,6 +14,11 @@ import { demo, DEMO_URL, USERS } from './support/demo';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const titles = (page: Page) => page.locator('page-my-courses .course-card__title');
 const banner = (page: Page) => page.locator('offline-banner .offline-banner');
+/** The room the screens leave at the foot for the banner, as published. */
+const bannerRoom = (page: Page) =>
+  page.evaluate(() => document.documentElement.style.getPropertyValue('--offline-banner-space'));
+const bannerHeight = (page: Page) =>
+  page.locator('offline-banner').evaluate((host) => `${(host as HTMLElement).offsetHeight}px`);
 
 /** The replies kept on the device, as IndexedDB holds them. */
 function deviceRecords(page: Page): Promise<{ key: string; owner: string; text: string }[]> {
@@ -82,6 +87,8 @@ test('without the site, a returning student sees the stored courses with a quiet
   for (const width of [320, 390, 768]) {
     await page.setViewportSize({ width, height: 844 });
     await settle(page);
+    // The screens end where the banner begins, whatever its height at this width.
+    await expect.poll(() => bannerRoom(page)).toEqual(await bannerHeight(page));
     await page.screenshot({ path: `${SHOTS}/offline-my-courses-${width}.png` });
   }
   await page.setViewportSize({ width: 390, height: 844 });
@@ -91,6 +98,7 @@ test('without the site, a returning student sees the stored courses with a quiet
   await siteUp(page);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(banner(page)).toHaveCount(0);
+  await expect.poll(() => bannerRoom(page)).toBe('0px');
   await expect
     .poll(async () =>
       (await demo.requests(request, since)).some((r) => r.function === 'core_enrol_get_users_courses'),

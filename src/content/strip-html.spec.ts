@@ -26,6 +26,24 @@ describe('stripHtml', () => {
     expect(stripHtml(html)).toBe(text);
   });
 
+  // Names without markup skip the parser: each must still read exactly as a parse gives it.
+  it.each([
+    ['Curso 2'],
+    ['  Curso con espacios delante'],
+    ['\tTabulado'],
+    ['\nLínea'],
+    ['Curso con espacio detrás '],
+    ['a\r\nb'],
+    ['a\rb'],
+    ['a\u0000b'],
+    ['Año ñ — «comillas» 😀'],
+    ['\u00a0Espacio duro delante'],
+    ['a > b'],
+  ])('reads %j as a full parse does', (text) => {
+    const parsed = new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '';
+    expect(stripHtml(text)).toBe(parsed);
+  });
+
   it('runs nothing of what it parses', () => {
     stripHtml('<img src="x" onerror="window.__stripRan = true"><script>window.__stripRan = true</script>');
     expect((window as { __stripRan?: boolean }).__stripRan).toBeUndefined();

@@ -81,12 +81,15 @@ export class OfflineBannerComponent {
     const root = document.documentElement;
     const publish = () => root.style.setProperty('--offline-banner-space', `${host.offsetHeight}px`);
     const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(publish);
-    sizes?.observe(host);
-    // Drawn or gone, the room follows (the observer alone misses nothing but older web views).
-    afterRenderEffect(() => {
-      this.connectivity.online();
-      publish();
-    });
+    // Drawn or gone, the room follows. The observer reads the height once the frame's layout
+    // is done; older web views without one read it after each change, which lays the page
+    // out again on the spot (a cost on the way to every screen's first draw).
+    if (sizes) sizes.observe(host);
+    else
+      afterRenderEffect(() => {
+        this.connectivity.online();
+        publish();
+      });
     inject(DestroyRef).onDestroy(() => {
       sizes?.disconnect();
       root.style.removeProperty('--offline-banner-space');

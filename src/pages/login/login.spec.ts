@@ -10,9 +10,11 @@ import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
 import { loadEducationProfilePage } from '../../app/screens';
-import { FRAME_LOAD_TIMEOUT_MS, LoginPage, PROFILE_SCREEN } from './login';
+import { COURSE_LISTS_AHEAD, FRAME_LOAD_TIMEOUT_MS, LoginPage, PROFILE_SCREEN } from './login';
 
 const loadProfile = vi.fn(loadEducationProfilePage);
+/** Asks for My courses' lists ahead of the screen (the web-service layer is not under test here). */
+const listsAhead = vi.fn();
 
 const OK: AuthResponse = { code: 1, token: 't', user: { username: 'alumno', token: 't' } };
 const NO: AuthResponse = { code: 0 };
@@ -40,6 +42,7 @@ describe('LoginPage', () => {
     toasts = [];
     loaders = [];
     browserOpen.mockClear();
+    listsAhead.mockClear();
     loaderOptions = [];
     const overlay = {
       present: async () => undefined,
@@ -75,6 +78,7 @@ describe('LoginPage', () => {
         { provide: IN_APP_BROWSER, useValue: { open: browserOpen } },
         { provide: NETWORK_INFO, useValue: { type: async (): Promise<NetworkType> => network } },
         { provide: PROFILE_SCREEN, useValue: loadProfile },
+        { provide: COURSE_LISTS_AHEAD, useValue: listsAhead },
         {
           provide: TranslateService,
           useValue: { get: (keys: string[]) => of(Object.fromEntries(keys.map((k) => [k, `text:${k}`]))) },
@@ -116,6 +120,9 @@ describe('LoginPage', () => {
       // The private token goes to the session as it came; the session checks it.
       expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno', 'pr1v');
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      // My courses' lists were asked for as the session was stored, before the profile was built.
+      expect(listsAhead).toHaveBeenCalledOnce();
+      expect(listsAhead.mock.invocationCallOrder[0]).toBeLessThan(nav.setRoot.mock.invocationCallOrder[0]);
     });
 
     it.each<[string, () => [unknown, string, Window | null]]>([
@@ -209,6 +216,25 @@ describe('LoginPage', () => {
       expect(auth.login).toHaveBeenCalledOnce();
       expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
       expect(page.working()).toBe(false);
+    });
+
+    it("a login asks for My courses' lists once, before the profile is built", async () => {
+      auth.login.mockResolvedValue(OK);
+      await page.tryLogin();
+      await screensLoaded();
+      expect(listsAhead).toHaveBeenCalledOnce();
+      expect(listsAhead.mock.invocationCallOrder[0]).toBeLessThan(nav.setRoot.mock.invocationCallOrder[0]);
+    });
+
+    it.each<[string, AuthResponse]>([
+      ['refused', { code: 0, failure: 'refused' }],
+      ['unanswered', { code: 0, failure: 'timeout' }],
+    ])('a login the site %s asks for no list', async (_case, response) => {
+      auth.login.mockResolvedValue(response);
+      await page.tryLogin();
+      await screensLoaded();
+      expect(listsAhead).not.toHaveBeenCalled();
+      expect(nav.setRoot).not.toHaveBeenCalled();
     });
 
     it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {

@@ -4,6 +4,7 @@ import {
   ElementRef,
   inject,
   InjectionToken,
+  Injector,
   OnDestroy,
   signal,
   Type,
@@ -28,6 +29,8 @@ import { adoptBootFrame, BootFrame } from './boot-frame';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
 import { NoticeProvider } from '../../providers/notice/notice';
+import { ApiProvider } from '../../providers/api/api';
+import { DeviceCacheProvider } from '../../providers/cache/device-cache';
 import { LoadingLoader } from '../../providers/notice/loading-loader';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
@@ -69,6 +72,25 @@ export const PROFILE_SCREEN = new InjectionToken<() => Promise<Type<unknown>>>('
   factory: () => loadEducationProfilePage,
 });
 
+/**
+ * Asks for the two lists My courses opens with as soon as a login has stored the session:
+ * they are then on their way while the profile is built, and the screen's own reads wait for
+ * them instead of asking again. Nothing is asked that the screen would not ask.
+ */
+export const COURSE_LISTS_AHEAD = new InjectionToken<() => void>('CourseListsAhead', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return () => {
+      const api = injector.get(ApiProvider);
+      void injector
+        .get(DeviceCacheProvider)
+        .ready.then(() => Promise.all([api.getAllCourses(), api.getCourses()]))
+        .catch(() => undefined);
+    };
+  },
+});
+
 /** 1: the site's own login page in a frame; 2: the teacher's user-name-and-password form. */
 export type AuthMethod = 1 | 2;
 
@@ -90,6 +112,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly loadProfile = inject(PROFILE_SCREEN);
+  private readonly courseListsAhead = inject(COURSE_LISTS_AHEAD);
 
   /**
    * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
@@ -384,6 +407,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   /** After a login: the profile, or, when its code cannot be had, a notice to try again. */
   private openProfile(): void {
+    this.courseListsAhead();
     this.loadProfile().then(
       (page) => this.nav.setRoot(page),
       (error: unknown) => {

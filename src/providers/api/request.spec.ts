@@ -78,6 +78,59 @@ describe('request layer', () => {
     });
   });
 
+  describe('reads already on their way', () => {
+    const sections = [{ id: 1, name: 'General', summary: '', modules: [] }];
+
+    it('a second read of the same key waits for the first reply: one request, one stored object', async () => {
+      const first = t.api.getCourseContent(12);
+      const second = t.api.getCourseContent(12);
+      (await sent(t.http, CONTENTS)).flush(sections);
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toBe(a);
+      expect(t.cache.get('COURSE_CONTENT_12')).toBe(a);
+    });
+
+    it('a failure fails both, and the next read asks the site again', async () => {
+      const first = t.api.getCourseContent(12);
+      const second = t.api.getCourseContent(12);
+      (await sent(t.http, CONTENTS)).flush('down', { status: 503, statusText: 'Unavailable' });
+      await expect(first).rejects.toBeInstanceOf(RequestError);
+      await expect(second).rejects.toBeInstanceOf(RequestError);
+      const again = t.api.getCourseContent(12);
+      (await sent(t.http, CONTENTS)).flush(sections);
+      await expect(again).resolves.toEqual(sections);
+    });
+
+    it.each<[string, () => void]>([
+      ['another session', () => (t.session.token = 'tok-2')],
+      ['a bypassed cache', () => t.api.disableNextCache()],
+    ])('%s sends its own request', async (_case, change) => {
+      const first = t.api.getCourseContent(12);
+      await settle();
+      change();
+      const second = t.api.getCourseContent(12);
+      await settle();
+      const pending = takePending(t.http);
+      expect(pending.map(functionOf)).toEqual([CONTENTS, CONTENTS]);
+      for (const req of pending) req.flush(sections);
+      await Promise.all([first, second]);
+    });
+
+    it("a screen's read does not wait behind a queued background read of the same key", async () => {
+      for (const id of [1, 2, 3, 4, 5]) void t.api.warmCourse(id);
+      await settle();
+      const background = takePending(t.http);
+      const opened = t.api.getCourseContent(5);
+      (await sent(t.http, CONTENTS)).flush(sections);
+      await expect(opened).resolves.toEqual(sections);
+      for (const req of background) req.flush([]);
+      await settle();
+      for (const req of takePending(t.http)) req.flush([]);
+      await settle();
+      for (const req of takePending(t.http)) req.flush([]);
+    });
+  });
+
   describe('failures', () => {
     it.each<[string, (req: TestRequest) => void, string]>([
       [

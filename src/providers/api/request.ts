@@ -61,6 +61,8 @@ export abstract class RequestLayer {
   protected user: SessionRecord | undefined;
   /** While true every cache lookup misses; the next completed request resets it. */
   protected disable_cache = false;
+  /** Foreground cached reads on their way, by key and the session's token. */
+  private readonly inFlight = new Map<string, Promise<unknown>>();
 
   __prepare(): void {
     this.user = this.auth.getUser();
@@ -128,9 +130,26 @@ export abstract class RequestLayer {
     );
   }
 
-  /** The cached read pattern: a stored reply when there is one, else a request stored under `key`. */
+  /**
+   * The cached read pattern: a stored reply when there is one, else a request stored under `key`.
+   * A foreground read of a key already on its way for the same session waits for that reply
+   * instead of asking again: the profile's lists are asked for as the session is stored, and
+   * the screen, built meanwhile, asks for them once more.
+   */
   protected __cached<T>(key: string, params: WSQuery, options?: RequestOptions): Promise<WSReply<T>> {
-    return this.__checkCache<WSReply<T>>(key) || this.__makeRequest<T>(key, params, options);
+    const stored = this.__checkCache<WSReply<T>>(key);
+    if (stored) return stored;
+    if (options?.background || this.disable_cache) return this.__makeRequest<T>(key, params, options);
+    const slot = `${key}\n${this.auth.getToken()}`;
+    const going = this.inFlight.get(slot);
+    if (going) return going as Promise<WSReply<T>>;
+    const request = this.__makeRequest<T>(key, params, options);
+    this.inFlight.set(slot, request);
+    const settled = () => {
+      if (this.inFlight.get(slot) === request) this.inFlight.delete(slot);
+    };
+    request.then(settled, settled);
+    return request;
   }
 
   /**

@@ -5,7 +5,8 @@ import type { EnrolledCourse, WSId } from '../../../providers/api/wire';
 /**
  * The courses of `list` outside the category `category_id` (the communities), sorted by the
  * names they show as Spanish orders names ("Álgebra" among the "A", "Curso 2" before "Curso
- * 10"). The sort is stable: equal names keep the reply's order.
+ * 10"). The sort is stable: equal names keep the reply's order. Each name is read once, not
+ * once per comparison: the list is sorted on the way to the first card.
  */
 export function filterByCat<T extends Pick<EnrolledCourse, 'fullname' | 'category'>>(
   list: readonly T[],
@@ -13,5 +14,7 @@ export function filterByCat<T extends Pick<EnrolledCourse, 'fullname' | 'categor
 ): T[] {
   return list
     .filter((course) => String(course.category) !== String(category_id))
-    .sort((a, b) => compareNames(stripHtml(String(a.fullname ?? '')), stripHtml(String(b.fullname ?? ''))));
+    .map((course) => ({ course, name: stripHtml(String(course.fullname ?? '')) }))
+    .sort((a, b) => compareNames(a.name, b.name))
+    .map(({ course }) => course);
 }
