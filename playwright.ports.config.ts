@@ -3,11 +3,9 @@
 // content host answering on every package port too.
 // `npx playwright test -c playwright.ports.config.ts`.
 import { defineConfig } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { e2ePorts } from './scripts/e2e-ports.mjs';
 import { packagePorts, portsSetup } from './e2e-origins/setup.mjs';
-import { phone } from './playwright.phone';
+import { demoSite, phone } from './playwright.phone';
 
 const setup = portsSetup();
 const { first, last } = packagePorts();
@@ -23,18 +21,7 @@ export default defineConfig({
   reporter: [['list']],
   ...phone(setup.appOrigin),
   webServer: [
-    {
-      command: 'npx tsx demo-site/src/main.ts',
-      url: `http://localhost:${e2ePorts.demo}/moodle/login/token.php`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        DEMO_SITE_PORT: String(e2ePorts.demo),
-        DEMO_SITE_STATE: join(tmpdir(), `vandora-ports-state-${process.pid}`),
-        DEMO_SITE_APP_ORIGIN: setup.appOrigin,
-        DEMO_SITE_PUBLIC_URL: setup.siteRoot,
-      },
-    },
+    demoSite('ports', setup.appOrigin, setup.siteRoot),
     {
       command: `node e2e-origins/build.mjs ports && node scripts/serve-app.mjs ${setup.dir}`,
       url: `http://localhost:${e2ePorts.app}`,

@@ -1,60 +1,18 @@
 // A build whose packages each have an origin of their own (playwright.origins.config.ts):
 // every package plays on its origin, reaches no other package's host, files or storage, and
 // logout empties every one of those origins.
-import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
-import { createHash } from 'node:crypto';
+import { expect, type Route, test } from '@playwright/test';
 import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
-import { contentFrame, openPackage } from '../e2e/support/package';
+import { contentFrame, openPackage, serveArchive, storedPackages } from '../e2e/support/package';
 import { demo, USERS } from '../e2e/support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
 const PACKAGE_ORIGIN = /^http:\/\/[0-9a-f]{40}-\d+\.vandora\.localhost:\d+$/;
 
-/** The package storage of the page's origin, as that page sees it. */
-function stored(page: Page | Frame): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    } catch {
-      // No storage folder: nothing there.
-    }
-    return names.sort();
-  });
-}
-
 /** Node cannot resolve vandora.localhost: what the test fetches itself goes to loopback. */
 function fromNode(route: Route) {
   return route.fetch({ url: route.request().url().replace('://vandora.localhost:', '://localhost:') });
-}
-
-/** Serves `body` as the archive `file`, and has the site name it by its SHA-1. */
-async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
-  const sha1 = createHash('sha1').update(body).digest('hex');
-  await page.route(
-    (url) => url.pathname.endsWith('/' + file),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
-      }),
-  );
-  await page.route(
-    (url) => url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
-    async (route) => {
-      const response = await fromNode(route);
-      const json = (await response.json()) as {
-        scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
-      };
-      for (const scorm of json.scorms ?? [])
-        if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith(file))) scorm.sha1hash = sha1;
-      await route.fulfill({ response, json });
-    },
-  );
 }
 
 test('each package plays on an origin of its own, reaches no other, and logout empties every one', async ({
@@ -62,7 +20,12 @@ test('each package plays on an origin of its own, reaches no other, and logout e
   request,
 }) => {
   await demo.reset(request);
-  await serveArchive(page, 'introduccion-web.zip', await hostilePackage('none', 'http://localhost:1/'));
+  await serveArchive(
+    page,
+    'introduccion-web.zip',
+    await hostilePackage('none', 'http://localhost:1/'),
+    fromNode,
+  );
   await page.goto('/');
   await page.evaluate(() => localStorage.clear());
   await page.reload();
@@ -94,7 +57,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
   expect(results.appStorage).toMatch(/^blocked: SecurityError/);
   expect(results.committed).toBe('true');
   // Its storage is its own package's alone: nothing of the other to read or write over.
-  const own = await stored(hostile);
+  const own = await storedPackages(hostile);
   expect(own.length).toBeGreaterThan(0);
   expect(own.filter((name) => name.startsWith(genuineKey))).toEqual([]);
   const reach = await hostile.evaluate(async (other) => {
@@ -142,7 +105,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
   for (const origin of [genuineOrigin, hostileOrigin]) {
     const host = await page.context().newPage();
     await host.goto(origin + '/index.html');
-    await expect.poll(() => stored(host)).toEqual([]);
+    await expect.poll(() => storedPackages(host)).toEqual([]);
     await host.close();
   }
 });

@@ -1,11 +1,10 @@
 // A build whose packages each have a port of their own on a bare localhost, as in the Android
 // app (playwright.ports.config.ts): every package plays on its port's origin, reaches no other
 // package's host, files or storage, keeps its port across visits, and logout empties every one.
-import { expect, type Frame, type Page, test } from '@playwright/test';
-import { createHash } from 'node:crypto';
+import { expect, test } from '@playwright/test';
 import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
-import { contentFrame, openPackage } from '../e2e/support/package';
+import { contentFrame, openPackage, serveArchive, storedPackages } from '../e2e/support/package';
 import { demo, USERS } from '../e2e/support/demo';
 import { packagePorts, portsSetup } from './setup.mjs';
 
@@ -21,47 +20,6 @@ function packagePort(url: string): number {
   expect(number).toBeGreaterThanOrEqual(first);
   expect(number).toBeLessThanOrEqual(last);
   return number;
-}
-
-/** The package storage of the page's origin, as that page sees it. */
-function stored(page: Page | Frame): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    } catch {
-      // No storage folder: nothing there.
-    }
-    return names.sort();
-  });
-}
-
-/** Serves `body` as the archive `file`, and has the site name it by its SHA-1. */
-async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
-  const sha1 = createHash('sha1').update(body).digest('hex');
-  await page.route(
-    (url) => url.pathname.endsWith('/' + file),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
-      }),
-  );
-  await page.route(
-    (url) => url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
-    async (route) => {
-      const response = await route.fetch();
-      const json = (await response.json()) as {
-        scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
-      };
-      for (const scorm of json.scorms ?? [])
-        if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith(file))) scorm.sha1hash = sha1;
-      await route.fulfill({ response, json });
-    },
-  );
 }
 
 test('each package plays on a port of its own, reaches no other, and logout empties every one', async ({
@@ -99,7 +57,7 @@ test('each package plays on a port of its own, reaches no other, and logout empt
   // The first port, emptied of what was left there before it was given.
   const genuinePort = packagePort(genuineOrigin);
   expect(genuinePort).toBe(first);
-  expect(await stored(genuine)).not.toContain(`${'f'.repeat(40)}_9.zip`);
+  expect(await storedPackages(genuine)).not.toContain(`${'f'.repeat(40)}_9.zip`);
   expect(genuineOrigin).not.toBe(contentOrigin);
   await genuine.getByRole('button', { name: 'Siguiente' }).click();
   await expect(genuine.locator('#status')).toHaveText('Progreso guardado: página 2');
@@ -118,7 +76,7 @@ test('each package plays on a port of its own, reaches no other, and logout empt
   expect(results.appStorage).toMatch(/^blocked: SecurityError/);
   expect(results.committed).toBe('true');
   // Its storage is its own package's alone: nothing of the other to read or write over.
-  const own = await stored(hostile);
+  const own = await storedPackages(hostile);
   expect(own.length).toBeGreaterThan(0);
   expect(own.filter((name) => name.startsWith(genuineKey))).toEqual([]);
   const reach = await hostile.evaluate(
@@ -206,7 +164,7 @@ test('each package plays on a port of its own, reaches no other, and logout empt
   for (const origin of [genuineOrigin, hostileOrigin]) {
     const host = await page.context().newPage();
     await host.goto(origin + '/index.html');
-    await expect.poll(() => stored(host)).toEqual([]);
+    await expect.poll(() => storedPackages(host)).toEqual([]);
     expect(await host.evaluate(() => localStorage.length)).toBe(0);
     await host.close();
   }

@@ -1,5 +1,4 @@
 import { expect, type Frame, type Page, type Route, test } from '@playwright/test';
-import { createHash } from 'node:crypto';
 import { unsafeArchive, UNSAFE_ARCHIVES } from './fixtures/device-archives';
 import {
   hostilePackage,
@@ -17,7 +16,7 @@ import {
 } from './fixtures/scorm-packages';
 import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
 import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
-import { contentFrame, openPackage } from './support/package';
+import { contentFrame, openPackage, serveArchive, siteNames, storedPackages } from './support/package';
 
 /** Each package plays on an origin of its own (the tests run under a name of `.localhost`). */
 const PACKAGE_ORIGINS = new URL(CONTENT_URL).hostname.endsWith('.localhost');
@@ -117,84 +116,10 @@ async function onCellular(page: Page): Promise<void> {
   });
 }
 
-/** The SHA-1 the site gives each package of these pages, by archive file name. */
-const siteHashes = new WeakMap<Page, Map<string, string>>();
-
-/**
- * Has the site name the package whose archive is `file` by `sha1` (a site whose package is
- * other bytes, or one that names it wrongly). Set before the app asks for the package list.
- */
-async function siteNames(page: Page, file: string, sha1: string): Promise<void> {
-  let hashes = siteHashes.get(page);
-  if (!hashes) {
-    const named = (hashes = new Map());
-    siteHashes.set(page, named);
-    await page.route(
-      (url) =>
-        url.pathname.endsWith('/webservice/rest/server.php') &&
-        url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
-      async (route) => {
-        const response = await route.fetch();
-        const body = (await response.json()) as {
-          scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
-        };
-        for (const scorm of body.scorms ?? []) {
-          for (const [name, hash] of named) {
-            if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith('/' + name) || u === name))
-              scorm.sha1hash = hash;
-          }
-        }
-        await route.fulfill({ response, json: body });
-      },
-    );
-  }
-  hashes.set(file, sha1);
-}
-
-/** Answers the app's download of the package archive with other bytes, which the site names. */
-async function serveArchive(page: Page, file: string, body: Buffer): Promise<void> {
-  await siteNames(page, file, createHash('sha1').update(body).digest('hex'));
-  await page.route(
-    (url) => url.pathname.endsWith('/' + file),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
-      }),
-  );
-}
-
 /** The entries of the content host's package storage. */
 async function hostEntries(page: Page): Promise<string[]> {
   const handle = await page.locator('mod-scorm-page iframe').first().elementHandle();
-  const frame = await handle!.contentFrame();
-  return frame!.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    } catch {
-      // No storage folder yet: nothing there.
-    }
-    return names.sort();
-  });
-}
-
-/** The entries of the package storage, read by a page of the content origin itself. */
-function storedPackages(host: Page): Promise<string[]> {
-  return host.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    } catch {
-      // No storage folder: nothing there.
-    }
-    return names.sort();
-  });
+  return storedPackages((await handle!.contentFrame())!);
 }
 
 /** Saves tracks on the site as the learner, as another device would. */

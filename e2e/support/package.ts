@@ -1,5 +1,6 @@
 // The way into a SCORM package as a learner takes it, and the package's own page once played.
-import { expect, type Frame, type Page } from '@playwright/test';
+import { type APIResponse, expect, type Frame, type Page, type Route } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { expectRoot, pressBack, settle } from './app';
 import { openCourse, openCourseTab } from './course';
 
@@ -55,4 +56,80 @@ export async function contentFrame(page: Page): Promise<Frame> {
   const hostFrame = await handle!.contentFrame();
   const inner = await hostFrame!.locator('#content').elementHandle();
   return (await inner!.contentFrame())!;
+}
+
+/** How a journey's route asks the real site: as it is, or (a build under a name Node cannot resolve) rewritten. */
+export type SiteFetch = (route: Route) => Promise<APIResponse>;
+
+/** The SHA-1 the site gives each package of these pages, by archive file name. */
+const siteHashes = new WeakMap<Page, Map<string, string>>();
+
+/**
+ * Has the site name the package whose archive is `file` by `sha1` (a site whose package is
+ * other bytes, or one that names it wrongly). Set before the app asks for the package list.
+ */
+export async function siteNames(
+  page: Page,
+  file: string,
+  sha1: string,
+  fetchSite: SiteFetch = (route) => route.fetch(),
+): Promise<void> {
+  let hashes = siteHashes.get(page);
+  if (!hashes) {
+    const named = (hashes = new Map());
+    siteHashes.set(page, named);
+    await page.route(
+      (url) =>
+        url.pathname.endsWith('/webservice/rest/server.php') &&
+        url.searchParams.get('wsfunction') === 'mod_scorm_get_scorms_by_courses',
+      async (route) => {
+        const response = await fetchSite(route);
+        const body = (await response.json()) as {
+          scorms?: { reference?: string; packageurl?: string; sha1hash?: string }[];
+        };
+        for (const scorm of body.scorms ?? []) {
+          for (const [name, hash] of named) {
+            if ([scorm.reference, scorm.packageurl].some((u) => u?.endsWith('/' + name) || u === name))
+              scorm.sha1hash = hash;
+          }
+        }
+        await route.fulfill({ response, json: body });
+      },
+    );
+  }
+  hashes.set(file, sha1);
+}
+
+/** Answers the app's download of the package archive with other bytes, which the site names. */
+export async function serveArchive(
+  page: Page,
+  file: string,
+  body: Buffer,
+  fetchSite?: SiteFetch,
+): Promise<void> {
+  await siteNames(page, file, createHash('sha1').update(body).digest('hex'), fetchSite);
+  await page.route(
+    (url) => url.pathname.endsWith('/' + file),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': 'application/zip', 'access-control-allow-origin': '*' },
+      }),
+  );
+}
+
+/** The entries of the package storage of a page (or frame) of a content origin, as it sees them. */
+export function storedPackages(host: Page | Frame): Promise<string[]> {
+  return host.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['data', 'scorm']) dir = await dir.getDirectoryHandle(name);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    } catch {
+      // No storage folder: nothing there.
+    }
+    return names.sort();
+  });
 }
