@@ -3,7 +3,7 @@
 // logout empties every one of those origins.
 import { expect, type Route, test } from '@playwright/test';
 import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
-import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
+import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from '../e2e/support/app';
 import { contentFrame, openPackage, serveArchive, storedPackages } from '../e2e/support/package';
 import { demo, USERS } from '../e2e/support/demo';
 
@@ -26,10 +26,7 @@ test('each package plays on an origin of its own, reaches no other, and logout e
     await hostilePackage('none', 'http://localhost:1/'),
     fromNode,
   );
-  await page.goto('/');
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await expectRoot(page, 'page-login');
+  await openFresh(page);
   await loginThroughSite(page, USERS.student.username, USERS.student.password);
   await expectRoot(page, 'page-education-profile');
 

@@ -3,7 +3,7 @@
 // package's host, files or storage, keeps its port across visits, and logout empties every one.
 import { expect, test } from '@playwright/test';
 import { hostilePackage, type HostileResults } from '../e2e/fixtures/scorm-packages';
-import { expectRoot, loginThroughSite, openMenu, pressBack, settle } from '../e2e/support/app';
+import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from '../e2e/support/app';
 import { contentFrame, openPackage, serveArchive, storedPackages } from '../e2e/support/package';
 import { demo, USERS } from '../e2e/support/demo';
 import { packagePorts, portsSetup } from './setup.mjs';
@@ -42,10 +42,7 @@ test('each package plays on a port of its own, reaches no other, and logout empt
     await dir.getFileHandle(`${'f'.repeat(40)}_9.zip`, { create: true });
   });
   await leftover.close();
-  await page.goto('/');
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await expectRoot(page, 'page-login');
+  await openFresh(page);
   await loginThroughSite(page, USERS.student.username, USERS.student.password);
   await expectRoot(page, 'page-education-profile');
 

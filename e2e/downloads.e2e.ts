@@ -1,5 +1,13 @@
 import { expect, type Frame, type Page, test } from '@playwright/test';
-import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
+import {
+  expectRoot,
+  loginThroughSite,
+  onCellular,
+  openFresh,
+  openMenu,
+  pressBack,
+  settle,
+} from './support/app';
 import { openCourse, openCourseTab } from './support/course';
 import { demo, USERS } from './support/demo';
 
@@ -210,17 +218,7 @@ test('on mobile data the size is told and the student asked first; only "DESCARG
   page,
 }) => {
   // The browser reports a mobile connection, as a phone on its data plan does.
-  await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'connection', {
-      configurable: true,
-      get: () => ({
-        type: 'cellular',
-        effectiveType: '3g',
-        addEventListener: () => undefined,
-        removeEventListener: () => undefined,
-      }),
-    });
-  });
+  await onCellular(page);
   const fetched: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/mod_folder/content/')) fetched.push(r.url());

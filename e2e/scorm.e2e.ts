@@ -14,7 +14,15 @@ import {
   fixedStagePackage,
   navigatingPackage,
 } from './fixtures/scorm-packages';
-import { expectRoot, loginThroughSite, openFresh, openMenu, pressBack, settle } from './support/app';
+import {
+  expectRoot,
+  loginThroughSite,
+  onCellular,
+  openFresh,
+  openMenu,
+  pressBack,
+  settle,
+} from './support/app';
 import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
 import { contentFrame, openPackage, serveArchive, siteNames, storedPackages } from './support/package';
 
@@ -99,21 +107,6 @@ async function siteKey(request: Parameters<typeof demo.token>[0], pkg: Pkg): Pro
   const { scorms } = (await reply.json()) as { scorms: { id: number; sha1hash: string; revision: number }[] };
   const scorm = scorms.find((s) => s.id === pkg.instance)!;
   return `${scorm.sha1hash}_${scorm.revision}`;
-}
-
-/** Makes the browser report a mobile connection, as a phone on its data plan does. */
-async function onCellular(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'connection', {
-      configurable: true,
-      get: () => ({
-        type: 'cellular',
-        effectiveType: '3g',
-        addEventListener: () => undefined,
-        removeEventListener: () => undefined,
-      }),
-    });
-  });
 }
 
 /** The entries of the content host's package storage. */

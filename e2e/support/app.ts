@@ -116,3 +116,18 @@ export async function toastShown(page: Page) {
     }),
   );
 }
+
+/** Makes the browser report a mobile connection, as a phone on its data plan does. */
+export async function onCellular(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({
+        type: 'cellular',
+        effectiveType: '3g',
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      }),
+    });
+  });
+}

@@ -144,8 +144,12 @@ export class ModFolderPage implements OnInit, OnDestroy {
     return processFolder(contents, (files) => this.checkDownloadedFolder(files));
   }
 
-  isDownloaded(dfiles: DirectoryEntry[], file: ContentFile): DirectoryEntry[] {
-    return isDownloaded(dfiles, file, sharedNames(this.entries.flatMap((entry) => entry.content)));
+  isDownloaded(
+    dfiles: DirectoryEntry[],
+    file: ContentFile,
+    shared = sharedNames(this.entries.flatMap((entry) => entry.content)),
+  ): DirectoryEntry[] {
+    return isDownloaded(dfiles, file, shared);
   }
 
   secureName(name: string): string {
@@ -314,10 +318,12 @@ export class ModFolderPage implements OnInit, OnDestroy {
   }
 
   private applyListing(dfiles: DirectoryEntry[]): void {
+    // Which names two of the module's files bear, once for the whole listing.
+    const shared = sharedNames(this.entries.flatMap((entry) => entry.content));
     for (const entry of this.entries) {
       entry.subtitle = countText(entry.content.length);
       for (const file of entry.content) {
-        const matches = this.isDownloaded(dfiles, file);
+        const matches = this.isDownloaded(dfiles, file, shared);
         file.is_downloaded = matches.length > 0;
         file.file_local_path = matches[0]?.nativeURL ?? '';
       }
