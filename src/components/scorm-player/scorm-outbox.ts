@@ -17,6 +17,7 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showNoticeToast } from '../../providers/notice/toasts';
 import { IdbObjectStore, idbRequest } from '../../platform/web/idb-object-store';
+import { OutboxRetry } from '../../providers/outbox/outbox-retry';
 import { SerialRuns } from '../../providers/outbox/serial-runs';
 
 export interface OutboxEntry {
@@ -239,17 +240,13 @@ export class ScormOutbox {
   private readonly toasts = inject(ToastLoader, { optional: true });
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly sending = new SerialRuns(() => this.sendAll(), 'SCORM outbox not sent');
-  private retry?: ReturnType<typeof setTimeout>;
-  private started = false;
+  private readonly retry = new OutboxRetry(() => void this.flush(), [OUTBOX_RETRY_MS]);
   private stampClock = 0;
   private readonly states = signal<ReadonlyMap<string, OutboxState>>(new Map());
 
   /** Sends what is waiting now and whenever the connection comes back. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    window.addEventListener('online', () => void this.flush());
-    void this.flush();
+    this.retry.start();
   }
 
   /** Where the values of this user's SCO stand, as a signal; undefined once all are on the site. */
@@ -310,7 +307,8 @@ export class ScormOutbox {
 
   private async sendAll(): Promise<void> {
     const user = this.auth.getUser()?.id;
-    if (typeof user !== 'number') return;
+    // Nobody is signed in (a logout): no retry is kept for a session that has ended.
+    if (typeof user !== 'number') return this.retry.stop();
     let entries: OutboxEntry[];
     try {
       entries = (await this.store.all()).filter((entry) => entry.user === user);
@@ -325,7 +323,8 @@ export class ScormOutbox {
       else if (outcome === 'later') later = true;
       else await this.setAside(entry, outcome.refused);
     }
-    if (later) this.scheduleRetry();
+    if (later) this.retry.failed();
+    else this.retry.succeeded();
     await this.refreshStates();
   }
 
@@ -371,13 +370,5 @@ export class ScormOutbox {
     for (const entry of refused) states.set(`${entry.user}:${entry.scoid}`, 'refused');
     for (const entry of entries) states.set(`${entry.user}:${entry.scoid}`, 'waiting');
     this.states.set(states);
-  }
-
-  private scheduleRetry(): void {
-    if (this.retry !== undefined) return;
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.flush();
-    }, OUTBOX_RETRY_MS);
   }
 }

@@ -5,6 +5,7 @@ import { isPlatformError, RequestError } from '../api/errors';
 import type { ActivityCompletionStatus, WSId } from '../api/wire';
 import { CapabilitiesProvider } from '../capabilities/capabilities';
 import { COMPLETION_MARK_STORE, CompletionMark } from './completion-outbox';
+import { OutboxRetry } from '../outbox/outbox-retry';
 import { SerialRuns } from '../outbox/serial-runs';
 
 /** After a failed send, the outbox tries again this much later, as long as the app runs. */
@@ -62,8 +63,7 @@ export class CompletionProvider {
   private readonly refused = new Subject<CompletionMark>();
   private readonly sent = new Subject<CompletionMark>();
   private readonly sending = new SerialRuns(() => this.sendAll(), 'Completion outbox not sent');
-  private retry?: ReturnType<typeof setTimeout>;
-  private started = false;
+  private readonly retry = new OutboxRetry(() => void this.flush(), [MARK_RETRY_MS]);
   private stampClock = 0;
 
   /** A mark the site refused (the activity is not marked by hand there); it was dropped. */
@@ -73,10 +73,7 @@ export class CompletionProvider {
 
   /** Sends what is waiting now and whenever the connection comes back. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    window.addEventListener('online', () => void this.flush());
-    void this.flush();
+    this.retry.start();
   }
 
   /**
@@ -143,7 +140,8 @@ export class CompletionProvider {
 
   private async sendAll(): Promise<void> {
     const user = this.api.getUser()?.id;
-    if (typeof user !== 'number') return;
+    // Nobody is signed in (a logout): no retry is kept for a session that has ended.
+    if (typeof user !== 'number') return this.retry.stop();
     const marks = (await this.store.all()).filter((mark) => mark.user === user);
     for (const mark of marks) {
       let reply: unknown;
@@ -152,7 +150,7 @@ export class CompletionProvider {
       } catch (error) {
         if (!(error instanceof RequestError)) throw error;
         // No answer: the mark waits, and the rest would wait for the same link.
-        this.retryLater();
+        this.retry.failed();
         return;
       }
       await this.store.removeIf(mark.user, mark.cmid, mark.stamp);
@@ -169,10 +167,6 @@ export class CompletionProvider {
         this.sent.next(mark);
       } else this.refused.next(mark);
     }
-  }
-
-  private retryLater(): void {
-    clearTimeout(this.retry);
-    this.retry = setTimeout(() => void this.flush(), MARK_RETRY_MS);
+    this.retry.succeeded();
   }
 }
