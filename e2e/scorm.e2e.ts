@@ -23,8 +23,15 @@ import {
   pressBack,
   settle,
 } from './support/app';
-import { CONTENT_URL, demo, DEMO_URL, MOODLE_URL, USERS } from './support/demo';
-import { contentFrame, openPackage, serveArchive, siteNames, storedPackages } from './support/package';
+import { CONTENT_URL, demo, DEMO_URL, USERS } from './support/demo';
+import {
+  contentFrame,
+  openPackage,
+  playPackage,
+  serveArchive,
+  siteNames,
+  storedPackages,
+} from './support/package';
 
 /** Each package plays on an origin of its own (the tests run under a name of `.localhost`). */
 const PACKAGE_ORIGINS = new URL(CONTENT_URL).hostname.endsWith('.localhost');
@@ -78,33 +85,39 @@ async function recordLoaderTexts(page: Page): Promise<void> {
   });
 }
 
+type Request = Parameters<typeof demo.token>[0];
+
 /** The learner's tracks for a SCO, asked for as any client would. */
-async function siteTracks(request: Parameters<typeof demo.token>[0], sco: number) {
-  const token = await demo.token(request, USERS.student.username, USERS.student.password);
-  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
-    form: { wstoken: token, wsfunction: 'mod_scorm_get_scorm_sco_tracks', scoid: String(sco), userid: '2' },
-  });
-  const body = (await reply.json()) as { data: { tracks: { element: string; value: string | number }[] } };
+async function siteTracks(request: Request, sco: number) {
+  const body = await demo.call<{ data: { tracks: { element: string; value: string | number }[] } }>(
+    request,
+    USERS.student,
+    'mod_scorm_get_scorm_sco_tracks',
+    { scoid: String(sco), userid: '2' },
+  );
   return Object.fromEntries(body.data.tracks.map((t) => [t.element, String(t.value)]));
 }
 
+/** One element of the learner's tracks for a SCO (the suspend data unless named), to poll for a commit. */
+function tracked(request: Request, sco: number, element = 'cmi.suspend_data') {
+  return async () => (await siteTracks(request, sco))[element];
+}
+
 /** The package's key as the site names it: its SHA-1 and revision. */
-async function siteKey(request: Parameters<typeof demo.token>[0], pkg: Pkg): Promise<string> {
-  const token = await demo.token(request, USERS.student.username, USERS.student.password);
-  const courses = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
-    form: { wstoken: token, wsfunction: 'core_enrol_get_users_courses', userid: '2' },
-  });
-  const course = ((await courses.json()) as { id: number; fullname: string }[]).find(
-    (c) => c.fullname === pkg.course,
-  )!;
-  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
-    form: {
-      wstoken: token,
-      wsfunction: 'mod_scorm_get_scorms_by_courses',
-      'courseids[0]': String(course.id),
-    },
-  });
-  const { scorms } = (await reply.json()) as { scorms: { id: number; sha1hash: string; revision: number }[] };
+async function siteKey(request: Request, pkg: Pkg): Promise<string> {
+  const courses = await demo.call<{ id: number; fullname: string }[]>(
+    request,
+    USERS.student,
+    'core_enrol_get_users_courses',
+    { userid: '2' },
+  );
+  const course = courses.find((c) => c.fullname === pkg.course)!;
+  const { scorms } = await demo.call<{ scorms: { id: number; sha1hash: string; revision: number }[] }>(
+    request,
+    USERS.student,
+    'mod_scorm_get_scorms_by_courses',
+    { 'courseids[0]': String(course.id) },
+  );
   const scorm = scorms.find((s) => s.id === pkg.instance)!;
   return `${scorm.sha1hash}_${scorm.revision}`;
 }
@@ -116,23 +129,21 @@ async function hostEntries(page: Page): Promise<string[]> {
 }
 
 /** Saves tracks on the site as the learner, as another device would. */
-async function postTracks(
-  request: Parameters<typeof demo.token>[0],
-  sco: number,
-  tracks: Record<string, string>,
-) {
-  const token = await demo.token(request, USERS.student.username, USERS.student.password);
-  const form: Record<string, string> = { wstoken: token, wsfunction: 'mod_scorm_insert_scorm_tracks' };
+async function postTracks(request: Request, sco: number, tracks: Record<string, string>) {
+  const form: Record<string, string> = {};
   Object.entries(tracks).forEach(([element, value], n) => {
     form[`tracks[${n}][element]`] = element;
     form[`tracks[${n}][value]`] = value;
   });
   form.attempt = '1';
   form.scoid = String(sco);
-  const reply = await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+  const reply = await demo.call<{ trackids?: number[] }>(
+    request,
+    USERS.student,
+    'mod_scorm_insert_scorm_tracks',
     form,
-  });
-  expect(((await reply.json()) as { trackids?: number[] }).trackids).toHaveLength(Object.keys(tracks).length);
+  );
+  expect(reply.trackids).toHaveLength(Object.keys(tracks).length);
 }
 
 function archiveRequests(page: Page, file: string): string[] {
@@ -141,6 +152,28 @@ function archiveRequests(page: Page, file: string): string[] {
     if (req.url().includes(file)) seen.push(req.url());
   });
   return seen;
+}
+
+/** How each request for `file` that failed ended, as the browser tells it. */
+function failedRequests(page: Page, file: string): string[] {
+  const failures: string[] = [];
+  page.on('requestfailed', (req) => {
+    if (req.url().includes(file)) failures.push(req.failure()?.errorText ?? '');
+  });
+  return failures;
+}
+
+const packageScreen = (page: Page) => page.locator('ion-nav > mod-scorm-page');
+
+/**
+ * Leaves the package screen: by the device's back button, the title bar's arrow, or the
+ * error alert's "Volver"; then it is gone.
+ */
+async function leavePackage(page: Page, by: 'device' | 'arrow' | 'alert' = 'device'): Promise<void> {
+  if (by === 'arrow') await packageScreen(page).locator('ion-back-button').click();
+  else if (by === 'alert') await page.locator('ion-alert').getByRole('button', { name: 'Volver' }).click();
+  else await pressBack(page);
+  await expect(packageScreen(page)).toHaveCount(0);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -155,9 +188,7 @@ test.describe('SCORM package screen and player', () => {
     await recordLoaderTexts(page);
     const downloads = archiveRequests(page, SMALL.file);
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    let lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    let lesson = await playPackage(page, SMALL);
     await expect(page.locator('mod-scorm-page ion-title')).toHaveText(SMALL.name);
     const texts = await page.evaluate(() => (window as unknown as { __loaderTexts: string[] }).__loaderTexts);
     // The indicator is made with "Cargando", then shows the download from its start.
@@ -171,9 +202,7 @@ test.describe('SCORM package screen and player', () => {
 
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
     await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 2');
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":2');
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":2');
     const stored = await siteTracks(request, SMALL.sco);
     expect(stored['cmi.core.lesson_status']).toBe('incomplete');
     expect(Number(stored['x.start.time'])).toBeLessThan(Date.now() / 1000 + 60);
@@ -184,12 +213,9 @@ test.describe('SCORM package screen and player', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await pressBack(page);
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page);
     expect(downloads).toHaveLength(1);
-    await openPackage(page, SMALL);
-    lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    lesson = await playPackage(page, SMALL, 'Reanudado en la página 2');
     expect(downloads).toHaveLength(1);
   });
 
@@ -197,8 +223,7 @@ test.describe('SCORM package screen and player', () => {
     page,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await playPackage(page, SMALL);
     expect((await hostEntries(page)).length).toBeGreaterThan(0);
     await pressBack(page);
     await pressBack(page);
@@ -235,10 +260,9 @@ test.describe('SCORM package screen and player', () => {
     await lessons.getByRole('button', { name: /Clase 2$/ }).click();
     // Its tile carries the label that the name table gives packages.
     await lessons.getByRole('button', { name: 'Audiovisual' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
+    await expect(packageScreen(page)).toBeVisible();
     await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
-    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page, 'arrow');
     await expect(course.locator('page-course-lessons')).toBeVisible();
   });
 
@@ -258,7 +282,7 @@ test.describe('SCORM package screen and player', () => {
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-mobile-data-390.png` });
     await alert.getByRole('button', { name: 'Cancelar' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(packageScreen(page)).toHaveCount(0);
     await expect(page.locator('ion-nav > page-single-course page-course-lessons')).toBeVisible();
     expect(downloads).toEqual([]);
   });
@@ -283,22 +307,17 @@ test.describe('SCORM package screen and player', () => {
   test('leaving during a download aborts it without an error alert', async ({ page, request }) => {
     // The archive's answer is held back, so the download is still running when the learner leaves.
     await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 3000, times: 1 } });
-    const failures: string[] = [];
-    page.on('requestfailed', (req) => {
-      if (req.url().includes(SMALL.file)) failures.push(req.failure()?.errorText ?? '');
-    });
+    const failures = failedRequests(page, SMALL.file);
     await loggedIn(page);
     await openPackage(page, SMALL);
     await expect(page.locator('ion-loading')).toBeVisible();
-    await pressBack(page);
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page);
     await expect.poll(() => failures).toEqual(['net::ERR_ABORTED']);
     await page.waitForTimeout(3500);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // Nothing half-stored is taken for a package later: the next opening downloads again and plays.
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await playPackage(page, SMALL);
   });
 
   test("while a package downloads, the header's back arrow can be tapped and leaves without an alert", async ({
@@ -315,8 +334,7 @@ test.describe('SCORM package screen and player', () => {
     );
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-downloading-390.png` });
-    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page, 'arrow');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -326,14 +344,11 @@ test.describe('SCORM package screen and player', () => {
     request,
   }) => {
     await demo.faults(request, { [`/paquetes/${SMALL.file}`]: { delayMs: 5000, times: 1 } });
-    const failures: string[] = [];
-    page.on('requestfailed', (req) => {
-      if (req.url().includes(SMALL.file)) failures.push(req.failure()?.errorText ?? '');
-    });
+    const failures = failedRequests(page, SMALL.file);
     await loggedIn(page);
     await openPackage(page, SMALL);
     await page.locator('mod-scorm-page .mod-scorm__download-cancel').click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(packageScreen(page)).toHaveCount(0);
     await expect.poll(() => failures).toEqual(['net::ERR_ABORTED']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -366,9 +381,7 @@ test.describe('SCORM package screen and player', () => {
     request,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    const lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    const lesson = await playPackage(page, SMALL);
     await context.setOffline(true);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
@@ -376,9 +389,7 @@ test.describe('SCORM package screen and player', () => {
     await page.waitForTimeout(500);
     expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBeUndefined();
     await context.setOffline(false);
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
-      .toContain('"pagina":3');
+    await expect.poll(tracked(request, SMALL.sco), { timeout: 15_000 }).toContain('"pagina":3');
   });
 
   test('a package played before opens without the site after a restart, resumes, and its progress reaches the site later', async ({
@@ -386,13 +397,9 @@ test.describe('SCORM package screen and player', () => {
     request,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    let lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    let lesson = await playPackage(page, SMALL);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":2');
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":2');
     await pressBack(page);
     // The replies reach the device store after they are handed over.
     await page.waitForTimeout(1000);
@@ -401,18 +408,14 @@ test.describe('SCORM package screen and player', () => {
     await page.context().route(`${DEMO_URL}/**`, down);
     await page.reload();
     await expectRoot(page, 'page-education-profile');
-    await openPackage(page, SMALL);
-    lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    lesson = await playPackage(page, SMALL, 'Reanudado en la página 2');
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
     await expect(lesson.locator('#status')).toHaveText('Progreso guardado: página 3');
     expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toContain('"pagina":2');
 
     await page.context().unroute(`${DEMO_URL}/**`, down);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
-      .toContain('"pagina":3');
+    await expect.poll(tracked(request, SMALL.sco), { timeout: 15_000 }).toContain('"pagina":3');
   });
 
   test('with the network cut, a package played before opens from the device, resumes, and its progress reaches the site later', async ({
@@ -421,21 +424,14 @@ test.describe('SCORM package screen and player', () => {
     request,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    let lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    let lesson = await playPackage(page, SMALL);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":2');
-    await pressBack(page);
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":2');
+    await leavePackage(page);
 
     // Neither the site nor the content host's server can be reached now.
     await context.setOffline(true);
-    await openPackage(page, SMALL);
-    lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Reanudado en la página 2');
+    lesson = await playPackage(page, SMALL, 'Reanudado en la página 2');
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-offline-replay-390.png` });
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
@@ -444,9 +440,7 @@ test.describe('SCORM package screen and player', () => {
     expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toContain('"pagina":2');
 
     await context.setOffline(false);
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
-      .toContain('"pagina":3');
+    await expect.poll(tracked(request, SMALL.sco), { timeout: 15_000 }).toContain('"pagina":3');
   });
 
   test('with the network cut, the kept host page serves, and one that a package wrote over it does not', async ({
@@ -454,9 +448,7 @@ test.describe('SCORM package screen and player', () => {
     context,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    const lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    const lesson = await playPackage(page, SMALL);
     // The package shares the host's origin, its worker and its caches.
     const hostPage = () =>
       lesson.evaluate(() =>
@@ -585,8 +577,7 @@ test.describe('a fixed stage wider than tall', () => {
       const hint = page.locator('scorm-player .player__hint');
       if (locks) {
         await expect(hint).toHaveCount(0);
-        await pressBack(page);
-        await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+        await leavePackage(page);
         await expect
           .poll(() => page.evaluate(() => (window as unknown as { __orientation: string[] }).__orientation))
           .toEqual(['lock landscape', 'unlock']);
@@ -609,9 +600,7 @@ test.describe('a fixed stage wider than tall', () => {
 
   test('a page that fits the phone offers no landscape view', async ({ page }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    const lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    await playPackage(page, SMALL);
     // The host measures again a moment after load.
     await page.waitForTimeout(1000);
     await expect(turnButton(page)).toHaveCount(0);
@@ -635,8 +624,7 @@ test.describe('hostile archives and packages', () => {
       await page.screenshot({ path: `${SHOTS}/scorm-error-390.png` });
       // A refused archive leaves nothing behind, not even its bytes.
       expect(await hostEntries(page)).toEqual([]);
-      await alert.getByRole('button', { name: 'Volver' }).click();
-      await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+      await leavePackage(page, 'alert');
     });
   }
 
@@ -655,8 +643,7 @@ test.describe('hostile archives and packages', () => {
     await page.screenshot({ path: `${SHOTS}/scorm-wrong-hash-390.png` });
     // Nothing of it stays ready: the next opening downloads it again.
     expect((await hostEntries(page)).filter((n) => n.startsWith('f'.repeat(40)))).toEqual([]);
-    await alert.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page, 'alert');
     expect((await siteTracks(request, SMALL.sco))['cmi.suspend_data']).toBe(before);
   });
 
@@ -687,8 +674,7 @@ test.describe('hostile archives and packages', () => {
     expect(outbox).not.toContain('forjado');
     expect(forged).toEqual([]);
     expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).toBe(before);
-    await alert.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await leavePackage(page, 'alert');
   });
 
   test("a package whose archive, index and ready mark were written over another's is refused, and the genuine one comes back", async ({
@@ -698,8 +684,7 @@ test.describe('hostile archives and packages', () => {
     test.skip(PACKAGE_ORIGINS, 'each package keeps its files on an origin of its own');
     await serveArchive(page, LARGE.file, await hostilePackage('x', `${DEMO_URL}/`));
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await playPackage(page, SMALL);
     const victim = (await hostEntries(page)).find((n) => n.endsWith('.ready'))!.slice(0, -'.ready'.length);
     await pressBack(page);
     await openPackage(page, LARGE);
@@ -740,10 +725,8 @@ test.describe('hostile archives and packages', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-message')).toHaveText('Error al descargar / descomprimir');
     expect(await hostEntries(page)).not.toContain(victim + '.ready');
-    await alert.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await leavePackage(page, 'alert');
+    await playPackage(page, SMALL);
   });
 
   test('a hostile package reaches neither the app, another package nor another host, and still plays and commits', async ({
@@ -754,8 +737,7 @@ test.describe('hostile archives and packages', () => {
     const otherKey = await siteKey(request, SMALL);
     await serveArchive(page, LARGE.file, await hostilePackage(otherKey, `${DEMO_URL}/`));
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    await expect((await contentFrame(page)).locator('#status')).toHaveText('Lección iniciada');
+    await playPackage(page, SMALL);
     expect(await hostEntries(page)).toContain(otherKey + '.ready');
     await pressBack(page);
     const forged: string[] = [];
@@ -772,9 +754,7 @@ test.describe('hostile archives and packages', () => {
     expect(results.otherPackage).toBe('status 403');
     expect(results.otherHost).toMatch(/^blocked: TypeError/);
     expect(results.committed).toBe('true');
-    await expect
-      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
-      .toBe('hostil-pero-jugado');
+    await expect.poll(tracked(request, LARGE.sco)).toBe('hostil-pero-jugado');
     expect(forged).toEqual([]);
   });
 });
@@ -786,7 +766,7 @@ async function resultsOf<T>(content: Frame): Promise<T> {
 }
 
 /** The student's track posts the site has received since `since`. */
-async function trackPosts(request: Parameters<typeof demo.token>[0], since = 0) {
+async function trackPosts(request: Request, since = 0) {
   return (await demo.requests(request, since)).filter((r) => r.function === 'mod_scorm_insert_scorm_tracks');
 }
 
@@ -817,9 +797,7 @@ test.describe('what a package records reaches the site', () => {
     expect(results.readBack).toEqual(Object.fromEntries(readable));
     expect(results.committed).toBe('true');
 
-    await expect
-      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
-      .toBe('estado-de-prueba');
+    await expect.poll(tracked(request, LARGE.sco)).toBe('estado-de-prueba');
     const stored = await siteTracks(request, LARGE.sco);
     for (const [element, value] of RUNTIME_VALUES)
       expect([element, stored[element]]).toEqual([element, value]);
@@ -841,7 +819,7 @@ test.describe('what a package records reaches the site', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 });
     await ended.getByRole('button', { name: 'Volver al curso' }).click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect(packageScreen(page)).toHaveCount(0);
     await expect(page.locator('ion-nav > page-single-course page-course-lessons')).toBeVisible();
   });
 
@@ -853,11 +831,8 @@ test.describe('what a package records reaches the site', () => {
     await loggedIn(page);
     await openPackage(page, LARGE);
     await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
-    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
-    await expect
-      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
-      .toBe('ultimo-estado');
+    await leavePackage(page, 'arrow');
+    await expect.poll(tracked(request, LARGE.sco)).toBe('ultimo-estado');
     const stored = await siteTracks(request, LARGE.sco);
     expect([
       stored['cmi.core.score.raw'],
@@ -879,11 +854,8 @@ test.describe('what a package records reaches the site', () => {
       })
       .first();
     await expect((await contentFrame(page)).locator('#state')).toHaveText('Jugando');
-    await page.locator('ion-nav > mod-scorm-page ion-back-button').click();
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.core.lesson_status'])
-      .toBe('passed');
+    await leavePackage(page, 'arrow');
+    await expect.poll(tracked(request, SMALL.sco, 'cmi.core.lesson_status')).toBe('passed');
     // The seed gives this package no completion ("Pendiente") until the site has its status;
     // the lessons tab asks the site again on the way back, so the tile follows it.
     const mark = page.locator(
@@ -908,9 +880,7 @@ test.describe('what a package records reaches the site', () => {
     expect((await siteTracks(request, LARGE.sco))['cmi.suspend_data']).not.toBe('ultimo-estado');
     // Shortly after the start the host of each package played is asked for what it kept, on
     // its own origin or the shared one, with no package screen opened.
-    await expect
-      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
-      .toBe('ultimo-estado');
+    await expect.poll(tracked(request, LARGE.sco)).toBe('ultimo-estado');
     expect((await siteTracks(request, LARGE.sco))['cmi.core.score.raw']).toBe('3');
   });
 
@@ -920,9 +890,7 @@ test.describe('what a package records reaches the site', () => {
     request,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    const lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    const lesson = await playPackage(page, SMALL);
     await context.setOffline(true);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
@@ -932,9 +900,7 @@ test.describe('what a package records reaches the site', () => {
     await page.screenshot({ path: `${SHOTS}/scorm-waiting-390.png` });
     const since = Date.now();
     await context.setOffline(false);
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'], { timeout: 15_000 })
-      .toContain('"pagina":3');
+    await expect.poll(tracked(request, SMALL.sco), { timeout: 15_000 }).toContain('"pagina":3');
     await expect(mark).toHaveCount(0);
     expect((await siteTracks(request, SMALL.sco))['cmi.core.lesson_location']).toBe('3');
     // Both offline commits went in one post: none lost, none twice.
@@ -956,17 +922,12 @@ test.describe('what a package records reaches the site', () => {
     await openPackage(page, LARGE);
     const results = await resultsOf<RuntimeResults>(await contentFrame(page));
     expect(results.oversized).toBe('false 405');
-    await expect
-      .poll(async () => (await siteTracks(request, LARGE.sco))['cmi.suspend_data'])
-      .toBe('estado-de-prueba');
-    await pressBack(page);
-    await expect(page.locator('ion-nav > mod-scorm-page')).toHaveCount(0);
+    await expect.poll(tracked(request, LARGE.sco)).toBe('estado-de-prueba');
+    await leavePackage(page);
     await openPackage(page, SMALL);
     const lesson = await contentFrame(page);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":2');
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":2');
     expect(large).toEqual([]);
     await expect(page.locator('offline-banner .offline-banner')).toHaveCount(0);
   });
@@ -976,13 +937,9 @@ test.describe('what a package records reaches the site', () => {
     request,
   }) => {
     await loggedIn(page);
-    await openPackage(page, SMALL);
-    const lesson = await contentFrame(page);
-    await expect(lesson.locator('#status')).toHaveText('Lección iniciada');
+    const lesson = await playPackage(page, SMALL);
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":2');
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":2');
     await demo.faults(request, {
       mod_scorm_insert_scorm_tracks: { error: { errorcode: 'invalidparameter' }, times: 1 },
     });
@@ -992,9 +949,7 @@ test.describe('what a package records reaches the site', () => {
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/scorm-refused-390.png` });
     await lesson.getByRole('button', { name: 'Siguiente' }).click();
-    await expect
-      .poll(async () => (await siteTracks(request, SMALL.sco))['cmi.suspend_data'])
-      .toContain('"pagina":4');
+    await expect.poll(tracked(request, SMALL.sco)).toContain('"pagina":4');
     await expect(page.locator('offline-banner .offline-banner')).toHaveCount(0);
     await demo.faults(request, { mod_scorm_insert_scorm_tracks: null });
   });

@@ -78,13 +78,27 @@ export const demo = {
 
   /** A demo user's file key (`userprivateaccesskey` of the site info), as the app reads it. */
   async fileKey(request: APIRequestContext, username: string, password: string): Promise<string> {
-    const wstoken = await this.token(request, username, password);
-    const reply = await ok<{ userprivateaccesskey?: string }>(
-      await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
-        form: { wstoken, wsfunction: 'core_webservice_get_site_info' },
-      }),
+    const reply = await this.call<{ userprivateaccesskey?: string }>(
+      request,
+      { username, password },
+      'core_webservice_get_site_info',
     );
     if (!reply.userprivateaccesskey) throw new Error(`no file key for ${username}`);
     return reply.userprivateaccesskey;
+  },
+
+  /** A web-service function called as a demo user, with a token of its own, as any client would. */
+  async call<T>(
+    request: APIRequestContext,
+    user: { username: string; password: string },
+    wsfunction: string,
+    params: Record<string, string> = {},
+  ): Promise<T> {
+    const wstoken = await this.token(request, user.username, user.password);
+    return ok<T>(
+      await request.post(`${MOODLE_URL}/webservice/rest/server.php?moodlewsrestformat=json`, {
+        form: { wstoken, wsfunction, ...params },
+      }),
+    );
   },
 };

@@ -42,6 +42,18 @@ export async function openPackage(page: Page, pkg: PackagePlace): Promise<void> 
   await expect(page.locator('ion-nav > mod-scorm-page')).toBeVisible();
 }
 
+/** Opens a package and waits for its page to say `status`; the package's page. */
+export async function playPackage(
+  page: Page,
+  pkg: PackagePlace,
+  status = 'Lección iniciada',
+): Promise<Frame> {
+  await openPackage(page, pkg);
+  const lesson = await contentFrame(page);
+  await expect(lesson.locator('#status')).toHaveText(status);
+  return lesson;
+}
+
 /** The package's own page, inside the content host's frame. */
 export async function contentFrame(page: Page): Promise<Frame> {
   await expect(page.locator('#player_scorm')).toBeVisible({ timeout: 30_000 });
