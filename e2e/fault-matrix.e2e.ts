@@ -24,33 +24,25 @@ const WRITER = { username: 'camila', password: 'Camila.2026' };
 /** What the app says when it blames the connection. */
 const CONNECTION_WORDS = /Revisa tu conexión|no hay conexión/i;
 
+/** An answer of the site's, readable by the app's origin. */
+const answer = (route: Route, status: number, contentType: string, body: string) =>
+  route.fulfill({ status, contentType, headers: CORS, body });
+
 /** How the site fails: each answers a request the way a broken site does. */
 const FAULTS: Record<string, (route: Route) => Promise<void>> = {
-  'HTTP 500': (route) =>
-    route.fulfill({
-      status: 500,
-      contentType: 'text/html',
-      headers: CORS,
-      body: '<h1>Internal Server Error</h1>',
-    }),
+  'HTTP 500': (route) => answer(route, 500, 'text/html', '<h1>Internal Server Error</h1>'),
   'an error record': (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: CORS,
-      body: JSON.stringify({
+    answer(
+      route,
+      200,
+      'application/json',
+      JSON.stringify({
         exception: 'dml_read_exception',
         errorcode: 'dmlreadexception',
         message: 'Error reading from database',
       }),
-    }),
-  'a cut body': (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: CORS,
-      body: '[{"id":101,"fullname":"Mar',
-    }),
+    ),
+  'a cut body': (route) => answer(route, 200, 'application/json', '[{"id":101,"fullname":"Mar'),
 };
 
 interface Screen {
@@ -76,6 +68,27 @@ async function logIn(page: Page): Promise<void> {
 
 const top = (page: Page, selector: string) => page.locator(`ion-nav > ${selector}`);
 
+/** From a fresh login, the course open; then `then` reaches the screen from it. */
+const inCourse =
+  (then: (page: Page, course: Locator) => Promise<Locator>) =>
+  async (page: Page): Promise<Locator> => {
+    await logIn(page);
+    return then(page, await openCourse(page, COURSE));
+  };
+
+/** A screen of the course's lesson tile named `tile`. */
+const fromTile = (tile: string, selector: string) =>
+  inCourse(async (page) => {
+    await openLessonTile(page, tile);
+    return top(page, selector);
+  });
+
+/** A screen that tells the failure in its alert `notice`, with a retry there. */
+const toldIn = (notice: string, retry: string | RegExp = 'Reintentar') => ({
+  told: (screen: Locator) => screen.locator(`${notice}[role="alert"]`),
+  retry: (screen: Locator) => screen.locator(notice).getByRole('button', { name: retry }),
+});
+
 const SCREENS: Record<string, Screen> = {
   'My courses': {
     fails: { functions: ['core_enrol_get_users_courses'] },
@@ -83,40 +96,24 @@ const SCREENS: Record<string, Screen> = {
       await logIn(page);
       return page.locator('page-my-courses');
     },
-    told: (screen) => screen.locator('.courses-state[role="alert"]'),
-    retry: (screen) => screen.locator('.courses-state').getByRole('button', { name: 'Reintentar' }),
+    ...toldIn('.courses-state'),
     content: (screen) => screen.locator('.course-card').first(),
   },
   'the course home': {
     fails: { functions: ['core_course_get_contents'] },
-    open: async (page) => {
-      await logIn(page);
-      await openCourse(page, COURSE);
-      return page.locator('page-course-home');
-    },
-    told: (screen) => screen.locator('.home__failed[role="alert"]'),
-    retry: (screen) => screen.locator('.home__failed').getByRole('button', { name: 'Reintentar' }),
+    open: inCourse(async (page) => page.locator('page-course-home')),
+    ...toldIn('.home__failed'),
     content: (screen) => screen.locator('.home__mods mod-wrapper').first(),
   },
   'the lessons tab': {
     fails: { functions: ['core_course_get_contents'] },
-    open: async (page) => {
-      await logIn(page);
-      await openCourse(page, COURSE);
-      return openCourseTab(page, 'Clases', 'page-course-lessons');
-    },
-    told: (screen) => screen.locator('.lessons__state[role="alert"]'),
-    retry: (screen) => screen.locator('.lessons__state').getByRole('button', { name: 'Reintentar' }),
+    open: inCourse((page) => openCourseTab(page, 'Clases', 'page-course-lessons')),
+    ...toldIn('.lessons__state'),
     content: (screen) => screen.locator('lesson-toggle').first(),
   },
   'a page': {
     fails: { functions: ['mod_page_get_pages_by_courses'] },
-    open: async (page) => {
-      await logIn(page);
-      await openCourse(page, COURSE);
-      await openLessonTile(page, 'Recursos');
-      return top(page, 'page-mod-page');
-    },
+    open: fromTile('Recursos', 'page-mod-page'),
     told: (screen) => screen.locator('.page-empty'),
     retry: (screen) => screen.locator('.page-empty').getByRole('button', { name: 'Reintentar' }),
     content: (screen) => screen.locator('content-html'),
@@ -125,16 +122,14 @@ const SCREENS: Record<string, Screen> = {
     fails: { path: '/mod_book/chapter/' },
     // A chapter is an HTML file: one cut short is still HTML, and no client can tell.
     only: ['HTTP 500', 'an error record'],
-    open: async (page) => {
-      await logIn(page);
-      const course = await openCourse(page, COURSE);
+    open: inCourse(async (page, course) => {
       await course.locator('page-course-home .mod-home', { hasText: 'Información' }).first().click();
       const screen = top(page, 'page-mod-book');
       await expect(screen.locator('lesson-toggle')).toHaveCount(3);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await screen.locator('lesson-toggle').first().locator('.toggle').click();
       return screen;
-    },
+    }),
     told: (screen) => screen.locator('lesson-toggle').first().locator('.chapter-state[role="alert"]'),
     retry: (screen) => screen.locator('lesson-toggle').first().getByRole('button', { name: 'Reintentar' }),
     content: (screen) => screen.locator('lesson-toggle').first().locator('content-html'),
@@ -142,41 +137,29 @@ const SCREENS: Record<string, Screen> = {
   "a discussion's replies": {
     fails: { functions: ['mod_forum_get_forum_discussion_posts', 'mod_forum_get_discussion_posts'] },
     open: async (page) => {
-      await logIn(page);
-      await openCourse(page, COURSE);
-      await openLessonTile(page, 'Intercambios');
-      const list = top(page, 'page-mod-forum-discussions');
+      const list = await fromTile('Intercambios', 'page-mod-forum-discussions')(page);
       await list.locator('lesson-toggle').first().click();
       return top(page, 'page-mod-forum-discussion');
     },
-    told: (screen) => screen.locator('.forum__message--replies[role="alert"]'),
-    retry: (screen) => screen.locator('.forum__message--replies').getByRole('button', { name: 'Reintentar' }),
+    ...toldIn('.forum__message--replies'),
     // The opening post stays throughout; the told replies' notice going away is the recovery.
     content: (screen) => screen.locator('lesson-toggle').first(),
   },
   'a forum': {
     fails: { functions: ['mod_forum_get_forum_discussions_paginated', 'mod_forum_get_forum_discussions'] },
-    open: async (page) => {
-      await logIn(page);
-      await openCourse(page, COURSE);
-      await openLessonTile(page, 'Intercambios');
-      return top(page, 'page-mod-forum-discussions');
-    },
-    told: (screen) => screen.locator('.forum__message[role="alert"]'),
-    retry: (screen) => screen.locator('.forum__message').getByRole('button', { name: /Reintentar/i }),
+    open: fromTile('Intercambios', 'page-mod-forum-discussions'),
+    ...toldIn('.forum__message', /Reintentar/i),
     content: (screen) => screen.locator('lesson-toggle').first(),
   },
   'the participants': {
     fails: { functions: ['core_enrol_get_enrolled_users'] },
-    open: async (page) => {
-      await logIn(page);
-      const course = await openCourse(page, COURSE);
+    open: inCourse(async (page, course) => {
       await course
         .locator('page-course-home')
         .getByRole('button', { name: 'Participantes', exact: true })
         .click();
       return top(page, 'page-participants');
-    },
+    }),
     told: (screen) => screen.locator('.participants__message[role="alert"]'),
     retry: (screen) => screen.locator('.participants__retry'),
     content: (screen) => screen.locator('lesson-toggle').first(),
@@ -256,15 +239,20 @@ test.describe('when the site cannot be reached', () => {
   });
 });
 
+/** From the course's forum, the composer of a new topic; the forum's list and the composer. */
+async function newTopic(page: Page): Promise<{ list: Locator; composer: Locator }> {
+  await openCourse(page, COURSE);
+  await openLessonTile(page, 'Intercambios');
+  const list = top(page, 'page-mod-forum-discussions');
+  await list.getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
+  return { list, composer: page.locator('page-mod-forum-post') };
+}
+
 // Nothing here resets the site or touches another test's user: the cells run beside them.
 test.describe('the composer', () => {
   test('a topic the site stored though its answer was cut is not sent twice', async ({ page }) => {
     await logIn(page);
-    await openCourse(page, COURSE);
-    await openLessonTile(page, 'Intercambios');
-    const list = top(page, 'page-mod-forum-discussions');
-    await list.getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
-    const composer = page.locator('page-mod-forum-post');
+    const { list, composer } = await newTopic(page);
     const subject = `Pregunta cortada ${Date.now()}`;
     await composer.locator('input[name="subject"]').fill(subject);
     await composer.locator('textarea[name="message"]').fill('¿Se entrega en PDF?');
@@ -273,12 +261,7 @@ test.describe('the composer', () => {
       (url) => url.searchParams.get('wsfunction') === 'mod_forum_add_discussion',
       async (route) => {
         await route.fetch();
-        await route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          headers: CORS,
-          body: '{"discuss',
-        });
+        await answer(route, 200, 'application/json', '{"discuss');
       },
       { times: 1 },
     );
@@ -293,11 +276,7 @@ test.describe('the composer', () => {
 
   test('a topic needs a subject and a message: said at the field, nothing sent', async ({ page }) => {
     await logIn(page);
-    await openCourse(page, COURSE);
-    await openLessonTile(page, 'Intercambios');
-    const list = top(page, 'page-mod-forum-discussions');
-    await list.getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
-    const composer = page.locator('page-mod-forum-post');
+    const { composer } = await newTopic(page);
     await expect(composer.locator('ion-title')).toHaveText('Nuevo tema');
     await composer.locator('.post__next').click();
     await expect(composer.locator('.post__field-error')).toHaveText([
@@ -329,21 +308,12 @@ test.describe('the composer', () => {
     await showTeacherForm(page);
     await loginWithForm(page, WRITER.username, WRITER.password);
     await expectRoot(page, 'page-education-profile');
-    await openCourse(page, COURSE);
-    await openLessonTile(page, 'Intercambios');
-    const list = top(page, 'page-mod-forum-discussions');
-    await list.getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
-    const composer = page.locator('page-mod-forum-post');
+    const { composer } = await newTopic(page);
     await composer.locator('input[name="subject"]').fill('Borrador que no se pierde');
     await composer.locator('textarea[name="message"]').fill('Lo escribí antes de que venciera la sesión.');
     // The token is refused and the renewal too: the session ends.
     await page.route(`${MOODLE_URL}/login/token.php`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        headers: CORS,
-        body: JSON.stringify({ error: 'x', errorcode: 'invalidlogin' }),
-      }),
+      answer(route, 200, 'application/json', JSON.stringify({ error: 'x', errorcode: 'invalidlogin' })),
     );
     await demo.expireToken(request, { username: WRITER.username });
     await composer.locator('.post__next').click();
@@ -357,9 +327,7 @@ test.describe('the composer', () => {
     await showTeacherForm(page);
     await loginWithForm(page, WRITER.username, WRITER.password);
     await expectRoot(page, 'page-education-profile');
-    await openCourse(page, COURSE);
-    await openLessonTile(page, 'Intercambios');
-    await top(page, 'page-mod-forum-discussions').getByRole('button', { name: 'CREAR NUEVO TEMA' }).click();
+    await newTopic(page);
     await expect(composer.locator('input[name="subject"]')).toHaveValue('Borrador que no se pierde');
     await expect(composer.locator('textarea[name="message"]')).toHaveValue(
       'Lo escribí antes de que venciera la sesión.',
@@ -381,7 +349,7 @@ test.describe('login', () => {
     await openFresh(page);
     await showTeacherForm(page);
     await page.route(`${MOODLE_URL}/login/token.php`, (route) =>
-      route.fulfill({ status: 503, contentType: 'text/html', headers: CORS, body: 'Service Unavailable' }),
+      answer(route, 503, 'text/html', 'Service Unavailable'),
     );
     await loginWithForm(page, USERS.student.username, USERS.student.password);
     const toast = page.locator('ion-toast').last();
@@ -396,15 +364,7 @@ test.describe('login', () => {
     let failing = true;
     await page.route(
       (url) => url.pathname === '/loginsocial',
-      (route) =>
-        failing
-          ? route.fulfill({
-              status: 503,
-              contentType: 'text/plain',
-              headers: CORS,
-              body: 'Service Unavailable',
-            })
-          : route.continue(),
+      (route) => (failing ? answer(route, 503, 'text/plain', 'Service Unavailable') : route.continue()),
     );
     await page.goto('/');
     await page.evaluate(() => localStorage.clear());
