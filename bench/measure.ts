@@ -1,4 +1,4 @@
-// Steps that the transfer benchmarks share: the median of runs, a command's wall time, and a
+// Steps that the benchmarks share: the median of runs, a command's wall time, and a
 // student's login through the site's page in the app.
 import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';

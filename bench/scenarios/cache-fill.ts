@@ -7,12 +7,11 @@
 // the time until the cache is full, and how long a request for the screen in front takes
 // while the filling runs, against the same request on an idle link.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../measure';
+import { bundlePageScript, servePage } from '../page-script';
 import type { BenchContext, BenchScenario } from '../types';
 
 const COURSES = 40;
@@ -36,12 +35,6 @@ const LINKS = [
 const COMMUNITY_CATEGORY = 1;
 
 type Row = Record<string, unknown> & { id: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /**
  * A copy of the demo site's seed with the student enrolled in `count` courses: the seed's own
@@ -133,20 +126,6 @@ export function seedWithCourses(seedDir: string, count: number): string {
  * deployment settings read from the page so that they name the bench's demo site.
  */
 async function bundle(root: string): Promise<string> {
-  const deployment: Plugin = {
-    name: 'bench-deployment',
-    setup(b) {
-      b.onResolve({ filter: /^\.\/deployment\.generated$/ }, () => ({
-        path: 'bench-deployment',
-        namespace: 'bench',
-      }));
-      b.onLoad({ filter: /.*/, namespace: 'bench' }, () => ({
-        contents:
-          'export const deployment = (globalThis as { __benchDeployment?: never }).__benchDeployment;',
-        loader: 'ts',
-      }));
-    },
-  };
   const entry = `
     import '@angular/compiler';
     import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
@@ -245,18 +224,7 @@ async function bundle(root: string): Promise<string> {
       },
     };
   `;
-  const result = await build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'cache-fill-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: join(root, 'tsconfig.json'),
-    plugins: [deployment],
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
+  return bundlePageScript(root, entry, 'cache-fill-entry.ts');
 }
 
 interface SiteRequest {
@@ -278,17 +246,6 @@ interface Run {
   filled: number;
   calls: number;
   preflights: number;
-}
-
-/** Serves the bench page and its script on a loopback port of their own: the app's origin. */
-async function servePage(html: string, script: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const js = req.url?.endsWith('.js');
-    res.writeHead(200, { 'Content-Type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
-    res.end(js ? script : html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cache-fill.html`, server };
 }
 
 /** One filling in a fresh browser context: its own connections and an empty CORS preflight cache. */
@@ -387,7 +344,7 @@ const scenario: BenchScenario = {
         docViewer: publicRoot + '/viewer?url=',
       }) +
       ';</script><script src="/cache-fill.js"></script></head><body></body></html>';
-    const app = await servePage(html, script);
+    const app = await servePage(html, script, '127.0.0.1', '/cache-fill.html');
     const browser = await chromium.launch({
       executablePath: ctx.chromium,
       args: ['--disable-gpu', '--no-first-run'],

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
+import { median } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
 const DEMO_PORT = 8291;
@@ -99,12 +100,6 @@ interface Figures {
   nodesDiscussions: number;
   heapPosts: number;
   nodesPosts: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** The demo site's seed with forum 5 filled: 500 discussions, the newest with 299 replies. */

@@ -5,7 +5,6 @@
 // System), against curl fetching the same files in the same run, with the browser's peak memory.
 import { chromium, type BrowserServer, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { build, type Plugin } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import {
   cpSync,
@@ -17,11 +16,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { median } from '../measure';
+import { bundlePageScript, servePage } from '../page-script';
 import type { BenchContext, BenchScenario } from '../types';
 
 const CPU_SLOWDOWN = 4;
@@ -36,12 +35,6 @@ const ID = 900;
 const CMID = { page: 19001, book: 19002, folder: 19003 };
 
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A chapter or page section of platform HTML as Moodle's editor writes it, with site pictures and links. */
 function section(n: number): string {
@@ -125,20 +118,6 @@ function benchSeed(seedDir: string): string {
 
 /** The page's script: the app's providers, content functions and web device layer in an Angular injector. */
 async function bundle(root: string): Promise<string> {
-  const deployment: Plugin = {
-    name: 'bench-deployment',
-    setup(b) {
-      b.onResolve({ filter: /^\.\/deployment\.generated$/ }, () => ({
-        path: 'bench-deployment',
-        namespace: 'bench',
-      }));
-      b.onLoad({ filter: /.*/, namespace: 'bench' }, () => ({
-        contents:
-          'export const deployment = (globalThis as { __benchDeployment?: never }).__benchDeployment;',
-        loader: 'ts',
-      }));
-    },
-  };
   const entry = `
     import '@angular/compiler';
     import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
@@ -240,29 +219,7 @@ async function bundle(root: string): Promise<string> {
       },
     };
   `;
-  const result = await build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'reading-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: join(root, 'tsconfig.json'),
-    plugins: [deployment],
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
-/** Serves the bench page and its script on a loopback port of their own: the app's origin. */
-async function servePage(html: string, script: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const js = req.url?.endsWith('.js');
-    res.writeHead(200, { 'Content-Type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
-    res.end(js ? script : html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://localhost:${(server.address() as AddressInfo).port}/reading.html`, server };
+  return bundlePageScript(root, entry, 'reading-entry.ts');
 }
 
 /** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
@@ -356,7 +313,7 @@ const scenario: BenchScenario = {
         docViewer: publicRoot + '/viewer?url=',
       }) +
       ';</script><script src="/reading.js"></script></head><body></body></html>';
-    const app = await servePage(html, await bundle(ctx.root));
+    const app = await servePage(html, await bundle(ctx.root), 'localhost', '/reading.html');
     let server: BrowserServer | undefined;
     try {
       server = await chromium.launchServer({

@@ -12,6 +12,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
+import { median } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
 const MB = 1e6;
@@ -28,12 +29,6 @@ const ALL_CASES = [
 ];
 /** BENCH_UNZIP_CASES=1 runs only the first case (a quick look while working). */
 const CASES = ALL_CASES.slice(0, Number(process.env['BENCH_UNZIP_CASES'] ?? ALL_CASES.length));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A small fast generator, so that the archives are the same from run to run. */
 function random(seed: number): () => number {
