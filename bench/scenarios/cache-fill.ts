@@ -132,7 +132,8 @@ async function bundle(root: string): Promise<string> {
     import { Injectable, provideZonelessChangeDetection } from '@angular/core';
     import { createApplication } from '@angular/platform-browser';
     import { appConfig } from './src/app/config/app-config';
-    import { KEY_VALUE_STORE } from './src/platform/interfaces';
+    import { KEY_VALUE_STORE, SESSION_VAULT } from './src/platform/interfaces';
+    import { DeviceKeyVault } from './src/platform/web/device-key-vault';
     import { ApiProvider } from './src/providers/api/api';
     import { RequestScheduler } from './src/providers/api/scheduler';
     import { AuthProvider } from './src/providers/auth/auth';
@@ -190,6 +191,7 @@ async function bundle(root: string): Promise<string> {
             provideHttpClient(withInterceptorsFromDi()),
             { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
             { provide: KEY_VALUE_STORE, useValue: store },
+            { provide: SESSION_VAULT, useValue: new DeviceKeyVault(store) },
             ...(variant === 'per-course' ? [{ provide: ApiProvider, useClass: PerCourseApi }] : []),
             ...(variant === 'per-course-unbounded' ? [{ provide: ApiProvider, useClass: UnboundedApi }] : []),
           ],
