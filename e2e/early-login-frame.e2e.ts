@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectRoot, loginFrame, loginThroughSite, showTeacherForm } from './support/app';
+import { expectAccessible, expectTouchTargets } from './support/a11y';
 import { demo, USERS } from './support/demo';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/shots';
@@ -82,6 +83,9 @@ test.describe('the site login page starts with the start page', () => {
     await expect(page.locator('app-root')).toHaveAttribute('aria-hidden', 'true');
     await expect(page.locator('page-login')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/login-layer-390.png` });
+    // A name typed before the app is up stays, and so does the focus in the password field.
+    await layerFrame(page).getByLabel('Usuario').fill(USERS.student.username);
+    await layerFrame(page).getByLabel('Contraseña').focus();
     await page
       .locator('#boot-login iframe')
       .evaluate((frame) => ((frame as { marked?: boolean }).marked = true));
@@ -100,8 +104,11 @@ test.describe('the site login page starts with the start page', () => {
     await page.screenshot({ path: `${SHOTS}/login-app-390.png` });
     expect(loads).toHaveLength(1);
 
+    await expect(loginFrame(page).getByLabel('Usuario')).toHaveValue(USERS.student.username);
+    await expect(loginFrame(page).getByLabel('Contraseña')).toBeFocused();
     // Its messages are heard as the screen's own frame's: the login goes through.
-    await loginThroughSite(page, USERS.student.username, USERS.student.password);
+    await page.keyboard.type(USERS.student.password);
+    await page.keyboard.press('Enter');
     await expectRoot(page, 'page-education-profile');
     expect(loads).toHaveLength(1);
   });
@@ -125,6 +132,22 @@ test.describe('the site login page starts with the start page', () => {
       expect(await layout(page, false)).toEqual(before);
     });
   }
+
+  test('the start page’s drawing is one screen to a screen reader, with the app’s contrast and targets', async ({
+    page,
+  }) => {
+    const release = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(layerFrame(page).getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    await expectAccessible(page);
+    await expectTouchTargets(page, '#boot-login');
+    // Only the drawing is there to the reader: the brand placeholder underneath is not.
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(page.getByRole('button')).toHaveCount(2);
+    await expect(page.getByTitle('Ingreso con tu cuenta')).toBeVisible();
+    release();
+    await expectRoot(page, 'page-login');
+  });
 
   test('a login finished in the site’s page before the app is up lands the student on My courses', async ({
     page,

@@ -62,14 +62,23 @@ export function takeBootHandover(doc: Document): BootHandover {
 }
 
 /**
- * The layer goes, and the app underneath is the screen again, for the user and for a screen
- * reader. Called in the same task as the frame's move, so that both land in one drawing.
+ * The app underneath is the screen again, for the user and for a screen reader. Before the
+ * frame moves into it: a field focused in the site's page keeps its focus (an inert parent
+ * would take it).
  */
-export function removeBootLayer(doc: Document): void {
-  doc.getElementById(BOOT_LAYER_ID)?.remove();
+export function uncoverApp(doc: Document): void {
   const app = doc.querySelector('app-root');
   app?.removeAttribute('inert');
   app?.removeAttribute('aria-hidden');
+}
+
+/**
+ * The layer goes, with the app uncovered. Called in the same task as the frame's move, so
+ * that both land in one drawing.
+ */
+export function removeBootLayer(doc: Document): void {
+  uncoverApp(doc);
+  doc.getElementById(BOOT_LAYER_ID)?.remove();
 }
 
 /**

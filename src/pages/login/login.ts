@@ -33,6 +33,7 @@ import {
   dropBootFrame,
   removeBootLayer,
   takeBootHandover,
+  uncoverApp,
 } from './boot-frame';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
@@ -264,6 +265,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     this.bootTaken = true;
     const handover = takeBootHandover(document);
     const slot = this.frameSlot?.nativeElement;
+    uncoverApp(document);
     const adopted = slot ? adoptBootFrame(slot, 'login__frame') : null;
     // Not taken (no move, or no place for it: the notice stands there): it goes.
     if (!adopted) dropBootFrame(document);
