@@ -323,6 +323,10 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
     "draws from, the browser's device layer (its file system, downloader and file opener) and Capacitor's " +
     'core with the stubs of the plugins the device layer names.',
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
+  "- With nothing stored, the start page draws the login screen itself (its markup, the style sheet's " +
+    "copy of the screen's layout and login-frame.js): the site's page is usable in its frame before the " +
+    "app's code has run, and a login made there is held for the app, whose login screen takes the frame " +
+    'when it is up. The login figures time that drawing; the bytes are what arrived before it was usable.',
   'The earlier build (BENCH_BEFORE_APP: a folder built with the same settings from the commit the ' +
     'comparison below names, measured in the same run, interleaved with this build) is served from the ' +
     'same origin. What the app fetches after its first screen (marked "vandora:after-first-screen": the ' +
