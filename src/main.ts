@@ -3,7 +3,6 @@ import { afterFirstScreen, loadIconFont } from './app/after-first-screen';
 import { appConfig } from './app/app.config';
 import { LearningApp } from './app/app';
 import { dropStaleCarets } from './app/stale-caret';
-import { bootPageSettled } from './pages/login/boot-frame';
 import { loadPlatform } from './platform/provide-platform';
 import { prefetchLoading } from './providers/notice/loading-loader';
 import { prefetchToasts } from './providers/notice/toast-loader';
@@ -15,6 +14,6 @@ afterFirstScreen(document, () => {
 });
 // Before the app starts, so that no tap's handler is a cause for a redraw.
 dropStaleCarets(document);
-Promise.all([loadPlatform(), bootPageSettled(document)])
-  .then(([platform]) => bootstrapApplication(LearningApp, appConfig(platform)))
+loadPlatform()
+  .then((platform) => bootstrapApplication(LearningApp, appConfig(platform)))
   .catch((err: unknown) => console.error(err));

@@ -121,38 +121,3 @@ export function dropBootFrame(doc: Document): void {
   doc.querySelector(BOOT_FRAME_SELECTOR)?.remove();
   removeBootLayer(doc);
 }
-
-/** How long the app's start waits at most for the site's page in the start page's drawing. */
-export const BOOT_PAGE_WAIT_MS = 2500;
-
-/**
- * Where the start page draws the login screen, the app starts once the site's page in it has
- * loaded and been drawn, or after `wait` ms: the app's start holds the main thread for a long
- * while on a slow phone, and the page the user is to use comes first. Nothing is lost
- * meanwhile (the start page holds what is done there). Without the drawing, at once.
- */
-export function bootPageSettled(doc: Document, wait = BOOT_PAGE_WAIT_MS): Promise<void> {
-  const layer = doc.getElementById(BOOT_LAYER_ID);
-  if (!layer || layer.hidden) return Promise.resolve();
-  const view = doc.defaultView;
-  return new Promise<void>((resolve) => {
-    // One drawing after the load, so that the page is on the screen before the app starts; a
-    // page out of sight draws nothing, and its app starts all the same.
-    const drawn = () => {
-      view?.requestAnimationFrame(() => setTimeout(resolve));
-      setTimeout(resolve, 100);
-    };
-    if (layer.hasAttribute('data-loaded')) {
-      drawn();
-      return;
-    }
-    const done = () => {
-      observer.disconnect();
-      clearTimeout(timer);
-      drawn();
-    };
-    const observer = new MutationObserver(() => layer.hasAttribute('data-loaded') && done());
-    observer.observe(layer, { attributes: true, attributeFilter: ['data-loaded'] });
-    const timer = setTimeout(done, wait);
-  });
-}
