@@ -30,6 +30,9 @@ test('the login screen is the form; recovery is Moodle\u2019s own page', async (
   const login = page.locator('page-login');
   await expect(login.locator('form')).toBeVisible();
   await expect(login.locator('iframe')).toHaveCount(0);
+  // No site page to start early: the start page never drew its copy of the site login screen.
+  await expect(page.locator('#boot-login')).toBeHidden();
+  await expect(page.locator('iframe')).toHaveCount(0);
   await expect(login.getByText('Ingreso docente')).toHaveCount(0);
   await expect(login.getByText('Volver al ingreso con tu cuenta')).toHaveCount(0);
   await settle(page);

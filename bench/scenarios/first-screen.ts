@@ -95,9 +95,10 @@ function serveBuilt(dir: () => string, port: number, compress: () => boolean): P
 
 /**
  * Marks, in every frame, the moment its screen is usable; read back after the run. The app's
- * login screen is usable once the site's page in its frame shows its button and nothing of
- * the app covers the frame; the returning user's once the profile is drawn with no loading
- * indicator over it; a baseline's once its text is shown.
+ * login screen (the app's own, or the start page's drawing of it before the app is up, where a
+ * login made in its frame is held for the app) is usable once the site's page in its frame
+ * shows its button and nothing covers the frame; the returning user's once the profile is
+ * drawn with no loading indicator over it; a baseline's once its text is shown.
  */
 // Plain script text: the bench runs through a compiler that adds helpers to named functions,
 // which a function handed to the page as it is would miss.
@@ -120,6 +121,17 @@ const USABLE_PROBE = `(() => {
     const frame = document.querySelector('page-login iframe');
     if (frame) {
       return !document.querySelector('page-login .login__frame-loading') && shown(frame) && uncovered(frame);
+    }
+    // The start page's own drawing of the login screen, before the app is up: its frame counts
+    // only where a login made in it is handed to the app (the start page holds its messages).
+    const early = document.querySelector('#boot-login:not([hidden]) iframe');
+    if (early) {
+      return (
+        typeof early.bootHandover === 'function' &&
+        !document.querySelector('#boot-login:not([data-loaded]) .boot-login__frame-loading') &&
+        shown(early) &&
+        uncovered(early)
+      );
     }
     const profile = document.querySelector('ion-nav > page-education-profile');
     if (profile) {
@@ -187,7 +199,8 @@ async function measure(
       const top = marks[0];
       if (top === undefined) return undefined;
       // The login screen waits for its frame's page as well.
-      const framed = page.frames().length > 1 && (await page.locator('page-login iframe').count()) > 0;
+      const framed =
+        page.frames().length > 1 && (await page.locator('page-login iframe, #boot-login iframe').count()) > 0;
       if (!framed) return top;
       const inner = marks.slice(1).filter((m): m is number => m !== undefined);
       return inner.length ? Math.max(top, ...inner) : undefined;
@@ -310,6 +323,10 @@ const WHAT_THE_FIRST_SCREEN_LOADS = [
     "draws from, the browser's device layer (its file system, downloader and file opener) and Capacitor's " +
     'core with the stubs of the plugins the device layer names.',
   "- The style sheet: Ionic's core, structure and typography rules plus the theme.",
+  "- With nothing stored, the start page draws the login screen itself (its markup, the style sheet's " +
+    "copy of the screen's layout and login-frame.js): the site's page is usable in its frame before the " +
+    "app's code has run, and a login made there is held for the app, whose login screen takes the frame " +
+    'when it is up. The login figures time that drawing; the bytes are what arrived before it was usable.',
   'The earlier build (BENCH_BEFORE_APP: a folder built with the same settings from the commit the ' +
     'comparison below names, measured in the same run, interleaved with this build) is served from the ' +
     'same origin. What the app fetches after its first screen (marked "vandora:after-first-screen": the ' +
@@ -337,8 +354,10 @@ const scenario: BenchScenario = {
     `slowed ${CPU_SLOWDOWN}x, in two cases measured side by side in one run: packaged (the files read from ` +
     `loopback as they are, no network throttle: on a phone they come from the app's package) and web (the ` +
     `files gzipped over a ${NETWORK.latency} ms / 1.6 Mbit/s link). "Usable": the login screen once the ` +
-    `site's page in its frame shows its button and nothing of the app covers the frame (no loading ` +
-    `indicator, no spinner in the frame's place); a returning user (stored session) once the profile is ` +
+    `site's page in its frame shows its button and nothing covers the frame (no loading ` +
+    `indicator, no spinner in the frame's place); the login screen is the app's own or, before the app ` +
+    `is up, the start page's drawing of it, whose frame counts only where the start page holds a login ` +
+    `made there for the app (the same test for an earlier build, which has no such drawing); a returning user (stored session) once the profile is ` +
     `drawn with no loading indicator over it. Bytes are the JS and CSS of the app's origin received before ` +
     `that moment, as sent (raw when packaged, gzipped on the web). The baselines are blank pages built ` +
     `by the same builder in the same run: "lean" holds only what an Ionic app needs to show one screen ` +

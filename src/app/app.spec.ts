@@ -206,6 +206,39 @@ describe('LearningApp', () => {
       expect(setup).toHaveBeenCalledOnce();
     });
 
+    describe("under the start page's drawing of the login screen", () => {
+      let root: HTMLElement;
+      beforeEach(() => {
+        root = document.createElement('app-root');
+        root.setAttribute('inert', '');
+        root.setAttribute('aria-hidden', 'true');
+        const layer = document.createElement('div');
+        layer.id = 'boot-login';
+        const frame = document.createElement('iframe');
+        frame.className = 'boot-login-frame';
+        layer.appendChild(frame);
+        document.body.append(root, layer);
+      });
+      afterEach(() => {
+        root.remove();
+        document.getElementById('boot-login')?.remove();
+      });
+
+      it('without a session, the login screen comes in under it without a transition', async () => {
+        await start(undefined);
+        expect(nav.roots).toEqual([[LoginPage, undefined, { animated: false }]]);
+        expect(document.getElementById('boot-login')).not.toBeNull();
+      });
+
+      it('with a session stored meanwhile, it goes with its frame and the app is uncovered', async () => {
+        await start(ANA);
+        expect(nav.roots).toEqual([[EducationProfilePage, { active_tab: 0 }]]);
+        expect(document.getElementById('boot-login')).toBeNull();
+        expect(document.querySelector('iframe.boot-login-frame')).toBeNull();
+        expect(root.hasAttribute('inert') || root.hasAttribute('aria-hidden')).toBe(false);
+      });
+    });
+
     it.each([
       ['with a stored session', ANA],
       ['without a session', undefined],

@@ -22,7 +22,7 @@ import { NoticeProvider } from '../providers/notice/notice';
 import { ToastLoader } from '../providers/notice/toast-loader';
 import { showNoticeToast } from '../providers/notice/toasts';
 import { LoginPage } from '../pages/login/login';
-import { dropBootFrame } from '../pages/login/boot-frame';
+import { bootLayerShown, dropBootFrame } from '../pages/login/boot-frame';
 import { StartPage } from '../pages/start/start';
 import { DEVICE_PLATFORM, IN_APP_BROWSER, STATUS_BAR } from '../platform/interfaces';
 import { BROWSER_OPTIONS } from '../content/browser-options';
@@ -264,7 +264,13 @@ export class LearningApp implements OnInit, OnDestroy {
       shown = this.pageSelected(this.pages()[0]);
       this.renewAfter(shown);
     } else {
-      shown = this.showRoot(loadLoginPage);
+      // Where the start page draws the login screen, the screen comes in under it without a
+      // transition: an animation nobody sees would only hold back the handover.
+      shown = this.showRoot(
+        loadLoginPage,
+        undefined,
+        bootLayerShown(document) ? { animated: false } : undefined,
+      );
     }
     // The download folders, created where missing; the first screen does not wait for them.
     void this.storage.setup();
@@ -336,6 +342,7 @@ export class LearningApp implements OnInit, OnDestroy {
   private async showRoot(
     load: () => Promise<Type<unknown>>,
     params?: Record<string, unknown>,
+    options?: { animated: boolean },
   ): Promise<void> {
     const request = ++this.rootRequests;
     let screen: Type<unknown>;
@@ -349,7 +356,8 @@ export class LearningApp implements OnInit, OnDestroy {
       return;
     }
     if (request !== this.rootRequests) return;
-    await (params ? this.nav.setRoot(screen, params) : this.nav.setRoot(screen));
+    if (options) await this.nav.setRoot(screen, params, options);
+    else await (params ? this.nav.setRoot(screen, params) : this.nav.setRoot(screen));
   }
 
   private showUser(): void {

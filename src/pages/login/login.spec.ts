@@ -536,6 +536,118 @@ describe('LoginPage', () => {
     });
   });
 
+  describe("the start page's drawing of this screen, used before the app was up", () => {
+    // The web view's move keeps the frame's window, which the messages name as their source.
+    const moveBefore = function (this: Element, node: Node, child: Node | null) {
+      const kept = (node as HTMLIFrameElement).contentWindow;
+      this.insertBefore(node, child);
+      Object.defineProperty(node, 'contentWindow', { get: () => kept, configurable: true });
+    };
+    let app: HTMLElement;
+
+    /**
+     * Restarts the screen as the start page leaves it: its drawing up with the frame in it,
+     * the app underneath out of reach, and what was done there ready to hand over once.
+     */
+    async function startWithLayer(
+      done: (frame: Window) => { messages: MessageEvent[]; tap: string | null },
+    ): Promise<{ layer: HTMLElement; early: HTMLIFrameElement }> {
+      fixture.destroy();
+      app = document.createElement('app-root');
+      app.setAttribute('inert', '');
+      app.setAttribute('aria-hidden', 'true');
+      const layer = document.createElement('div');
+      layer.id = 'boot-login';
+      const early = document.createElement('iframe');
+      early.className = 'boot-login-frame';
+      early.setAttribute('data-loaded', '');
+      layer.appendChild(early);
+      document.body.append(app, layer);
+      const handover = done(early.contentWindow!);
+      let taken = false;
+      Object.assign(early, {
+        bootHandover: () => (taken ? { messages: [], tap: null } : ((taken = true), handover)),
+      });
+      Object.defineProperty(Element.prototype, 'moveBefore', { value: moveBefore, configurable: true });
+      fixture = TestBed.createComponent(LoginPage);
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return { layer, early };
+    }
+
+    /** The screen is in its place: it takes over; twice, as when it is entered again. */
+    async function enter(times = 1): Promise<void> {
+      for (let i = 0; i < times; i++) page.ionViewDidEnter();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await screensLoaded();
+    }
+
+    const message = (data: unknown, origin: string, source: Window | null) =>
+      new MessageEvent('message', { data, origin, source });
+
+    afterEach(() => {
+      delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+      document.getElementById('boot-login')?.remove();
+      app.remove();
+    });
+
+    it('keeps the frame in the drawing until the screen has entered, then takes it as the drawing goes', async () => {
+      const { layer, early } = await startWithLayer(() => ({ messages: [], tap: null }));
+      expect(early.parentElement).toBe(layer);
+      expect(layer.isConnected).toBe(true);
+      await enter();
+      expect(fixture.nativeElement.querySelector('iframe')).toBe(early);
+      expect(layer.isConnected).toBe(false);
+      expect(app.hasAttribute('inert') || app.hasAttribute('aria-hidden')).toBe(false);
+      expect(page.authState()).toBe(1);
+    });
+
+    it.each([
+      ['a login from its page is carried out, once', SITE, 'frame', 1],
+      ["another window's message is dropped", SITE, 'window', 0],
+      ["another origin's message is dropped", 'https://elsewhere.example', 'frame', 0],
+    ] as const)('%s', async (_name, origin, from, logins) => {
+      await startWithLayer((frame) => ({
+        messages: [
+          message(
+            { type: 'auth', token: 'held-tok', username: 'alumno' },
+            origin,
+            from === 'frame' ? frame : window,
+          ),
+        ],
+        tap: null,
+      }));
+      expect(auth.loginOutside).not.toHaveBeenCalled();
+      await enter(2);
+      expect(auth.loginOutside).toHaveBeenCalledTimes(logins);
+      if (logins) expect(auth.loginOutside).toHaveBeenCalledWith('held-tok', 'alumno', undefined);
+      expect(nav.setRoot).toHaveBeenCalledTimes(logins);
+    });
+
+    it.each([
+      ['“Recuperar mi contraseña” offers the recovery page', 'recover', 1, 1],
+      ['“Ingreso docente” opens the teacher form', 'teacher', 0, 2],
+    ] as const)('a tap on %s once the screen is up, once', async (_name, tap, toastCount, method) => {
+      await startWithLayer(() => ({ messages: [], tap }));
+      await enter(2);
+      fixture.detectChanges();
+      expect(toasts.filter((t) => t.message === 'text:RECOVER_TOAST_MODAL')).toHaveLength(toastCount);
+      expect(page.authMethod()).toBe(method);
+    });
+
+    it('leaves a tap alone where a login was handed over with it', async () => {
+      await startWithLayer((frame) => ({
+        messages: [message({ type: 'auth', token: 'held-tok', username: 'alumno' }, SITE, frame)],
+        tap: 'teacher',
+      }));
+      await enter();
+      expect(page.authMethod()).toBe(1);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+    });
+  });
+
   describe('on a stock site, without the additions for the app', () => {
     const fetched = vi.fn(async () => new Response(''));
 

@@ -25,7 +25,16 @@ import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { AuthProvider, AuthResponse, LoginFailure } from '../../providers/auth/auth';
 import { isRecord } from '../../providers/auth/auth-wire';
 import { loadEducationProfilePage, loadRecoverPage } from '../../app/screens';
-import { adoptBootFrame, BootFrame } from './boot-frame';
+import {
+  adoptBootFrame,
+  BootFrame,
+  BootTap,
+  bootLayerShown,
+  dropBootFrame,
+  removeBootLayer,
+  takeBootHandover,
+  uncoverApp,
+} from './boot-frame';
 import { LoginFormComponent } from './login-form';
 import type { Credentials } from './login-form';
 import { NoticeProvider } from '../../providers/notice/notice';
@@ -154,6 +163,10 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   @ViewChild('frameSlot') private frameSlot?: ElementRef<HTMLElement>;
   /** The start page's frame, once this screen has taken it. */
   private bootFrame?: BootFrame;
+  /** What the start page had, its frame and what was done there, has been taken. */
+  private bootTaken = false;
+  /** A link tapped on the start page's drawing of this screen, still to be carried out. */
+  private pendingTap: BootTap | null = null;
   /**
    * The frame's window as last seen. Kept after the frame is removed (teacher form), so that
    * a message the site's page posted just before is still recognised.
@@ -184,25 +197,20 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     this.startListening();
     inject(TranslateService)
       .get(TEXT_KEYS)
-      .subscribe((texts: Record<string, string>) => this.lang.set(texts));
+      .subscribe((texts: Record<string, string>) => {
+        this.lang.set(texts);
+        this.runPendingTap();
+      });
   }
 
   ngAfterViewInit(): void {
-    const slot = this.frameSlot?.nativeElement;
-    if (!slot) return;
-    const adopted = adoptBootFrame(slot, 'login__frame');
-    if (!adopted) {
-      // The frame could not be moved as it is: the screen's own takes its place.
-      this.bootRun.set(-1);
-      return;
-    }
-    this.bootFrame = adopted;
-    const { frame } = adopted;
-    frame.addEventListener('load', () => this.frameLoaded(frame));
-    if (adopted.loaded) this.closeLoader();
+    // Where the start page draws this screen, the frame stays there until this screen is in
+    // its place on the screen: both change in one drawing.
+    if (!bootLayerShown(document)) this.takeBootFrame();
   }
 
   ionViewDidEnter(): void {
+    this.takeBootFrame();
     void this.splash.hide();
     // While the user types, once the screen is up and nothing else is going on.
     const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 0));
@@ -245,6 +253,47 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     this.keyboardViewport.set(up ? height : undefined);
   }
   private lastViewportWidth = 0;
+
+  /**
+   * Takes the start page's frame into this screen, keeping its page, and the start page's
+   * drawing of the screen goes in the same task. What the user did there is carried out
+   * here: the messages its page posted go through this screen's checks as if just received,
+   * and a tapped link acts once the screen's texts are there.
+   */
+  private takeBootFrame(): void {
+    if (this.bootTaken) return;
+    this.bootTaken = true;
+    const handover = takeBootHandover(document);
+    const slot = this.frameSlot?.nativeElement;
+    uncoverApp(document);
+    const adopted = slot ? adoptBootFrame(slot, 'login__frame') : null;
+    // Not taken (no move, or no place for it: the notice stands there): it goes.
+    if (!adopted) dropBootFrame(document);
+    removeBootLayer(document);
+    if (adopted) {
+      this.bootFrame = adopted;
+      const { frame } = adopted;
+      frame.addEventListener('load', () => this.frameLoaded(frame));
+      if (adopted.loaded) this.closeLoader();
+    } else {
+      // The screen's own frame takes its place; what the early one posted is still its page's.
+      this.bootRun.set(-1);
+      this.lastFrameWindow ??= handover.source;
+    }
+    for (const message of handover.messages) this.receiveMessage(message);
+    // A login handed over leads to the profile: a link tapped meanwhile has no screen to act on.
+    const loggingIn = handover.messages.some((m) => isRecord(m.data) && m.data['type'] === 'auth');
+    this.pendingTap = loggingIn ? null : handover.tap;
+    this.runPendingTap();
+  }
+
+  private runPendingTap(): void {
+    const tap = this.pendingTap;
+    if (tap === null || this.done || Object.keys(this.lang()).length === 0) return;
+    this.pendingTap = null;
+    if (tap === 'recover') this.goRecover();
+    else if (this.authMethod() === 1) this.toggleAuth();
+  }
 
   /** The frame has loaded a page: the site's page is ready to use. */
   closeLoader(): void {
