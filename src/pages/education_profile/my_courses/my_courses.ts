@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { appConfig } from '../../../app/config/app-config';
 import { loadSingleCoursePage } from '../../../app/screens';
@@ -20,8 +19,8 @@ import { ConnectivityProvider } from '../../../providers/connectivity/connectivi
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
 import { IndicatorHandoverProvider } from '../../../providers/notice/indicator-handover';
-import type { LoadingHandle } from '../../../providers/notice/loading-loader';
-import { stripHtml } from '../../../content';
+import { LoadingHandle, LoadingLoader } from '../../../providers/notice/loading-loader';
+import { stripHtml } from '../../../content/strip-html';
 import { filterByCat } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 import { DueStripComponent } from '../../due_soon/due-strip';
@@ -92,7 +91,7 @@ export class MyCoursesPage implements OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingLoader);
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly connectivity = inject(ConnectivityProvider);
   private readonly subscriptions = new Subscription();
@@ -284,7 +283,7 @@ export class MyCoursesPage implements OnDestroy {
       const loading = await this.loadingCtrl.create({});
       if (!this.is_loading() || this.destroyed) {
         // Created while the list arrived: never shown, and not left behind in the page.
-        loading.remove();
+        loading.remove?.();
         return undefined;
       }
       await loading.present();
