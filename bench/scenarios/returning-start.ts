@@ -5,7 +5,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchScenario } from '../types';
@@ -141,7 +141,9 @@ const scenario: BenchScenario = {
     `"Stored" draws from the replies kept on the device; "today's start" is the same app with the device ` +
     `store emptied first, so the list waits for the site, as the app did before it kept replies. Measured ` +
     `with ${LATENCY_MS} ms added to every request of the demo site, and in the packaged case (no latency, ` +
-    `the CPU slowed ${CPU_SLOWDOWN}x). Goal: no request before the first draw.`,
+    `the CPU slowed ${CPU_SLOWDOWN}x). Goal: no request before the first draw. With BENCH_BEFORE_APP (an ` +
+    `earlier build's folder, same settings) that build is measured beside this one, start by start, from the ` +
+    `same origin, with the same stored session and device store.`,
   async run(ctx: BenchContext) {
     const seed = seedWithCourses(join(ctx.root, 'demo-site/data'), COURSES);
     const state = mkdtempSync(join(tmpdir(), 'vandora-bench-state-'));
@@ -160,7 +162,20 @@ const scenario: BenchScenario = {
         body: JSON.stringify({ ms }),
       });
     await buildApp({ outputPath: 'dist/bench-returning-app', publicRoot: siteUrl });
-    const app = await serveApp({ dir: 'dist/bench-returning-app', port: APP_PORT });
+    // An earlier build (BENCH_BEFORE_APP, built with the same settings from an earlier commit)
+    // is measured beside this one, start by start, from the same origin: the same stored
+    // session and device store serve both.
+    const before = process.env.BENCH_BEFORE_APP ? resolve(ctx.root, process.env.BENCH_BEFORE_APP) : undefined;
+    const builds: [string, string][] = [
+      ['', join(ctx.root, 'dist/bench-returning-app')],
+      ...(before ? ([['earlier build: ', before]] as [string, string][]) : []),
+    ];
+    let app = await serveApp({ dir: builds[0][1], port: APP_PORT });
+    const serve = async (dir: string) => {
+      app.closeAllConnections();
+      await new Promise((done) => app.close(() => done(undefined)));
+      app = await serveApp({ dir, port: APP_PORT });
+    };
     const browser = await chromium.launch({
       executablePath: ctx.chromium,
       args: ['--disable-gpu', '--no-first-run'],
@@ -180,36 +195,42 @@ const scenario: BenchScenario = {
         [`packaged (no latency, CPU ${CPU_SLOWDOWN}x slower)`, 0, true],
       ] as const) {
         await latency(ms);
-        const runs: Record<'stored' | 'today', Start[]> = { stored: [], today: [] };
+        const runs = new Map(builds.map(([name]) => [name, { stored: [] as Start[], today: [] as Start[] }]));
         for (let i = 0; i < RUNS; i++) {
-          runs.today.push(await start(page, false, slowCpu, siteUrl));
-          runs.stored.push(await start(page, true, slowCpu, siteUrl));
+          for (const [name, dir] of builds) {
+            if (builds.length > 1) await serve(dir);
+            runs.get(name)!.today.push(await start(page, false, slowCpu, siteUrl));
+            runs.get(name)!.stored.push(await start(page, true, slowCpu, siteUrl));
+          }
         }
-        const of = (variant: 'stored' | 'today', pick: (s: Start) => number) =>
-          median(runs[variant].map(pick));
-        rows.push(
-          {
-            figure: `${label}: today's start, time to My courses drawn`,
-            value: `${of('today', (s) => s.ms).toFixed(0)} ms`,
-          },
-          {
-            figure: `${label}: stored replies, time to My courses drawn`,
-            value: `${of('stored', (s) => s.ms).toFixed(0)} ms`,
-          },
-          {
-            figure: `${label}: time ratio stored / today`,
-            value: (of('stored', (s) => s.ms) / of('today', (s) => s.ms)).toFixed(2),
-          },
-          {
-            figure: `${label}: requests to the site before the first draw, today / stored (goal: none stored)`,
-            value: `${of('today', (s) => s.before)} / ${of('stored', (s) => s.before)}`,
-          },
-        );
+        for (const [name] of builds) {
+          const of = (variant: 'stored' | 'today', pick: (s: Start) => number) =>
+            median(runs.get(name)![variant].map(pick));
+          rows.push(
+            {
+              figure: `${name}${label}: today's start, time to My courses drawn`,
+              value: `${of('today', (s) => s.ms).toFixed(0)} ms`,
+            },
+            {
+              figure: `${name}${label}: stored replies, time to My courses drawn`,
+              value: `${of('stored', (s) => s.ms).toFixed(0)} ms`,
+            },
+            {
+              figure: `${name}${label}: time ratio stored / today`,
+              value: (of('stored', (s) => s.ms) / of('today', (s) => s.ms)).toFixed(2),
+            },
+            {
+              figure: `${name}${label}: requests to the site before the first draw, today / stored (goal: none stored)`,
+              value: `${of('today', (s) => s.before)} / ${of('stored', (s) => s.before)}`,
+            },
+          );
+        }
       }
       await context.close();
       return { rows };
     } finally {
       await browser.close();
+      app.closeAllConnections();
       app.close();
       await site.close();
       rmSync(seed, { recursive: true, force: true });

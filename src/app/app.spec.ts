@@ -187,6 +187,15 @@ describe('LearningApp', () => {
       expect(setup).toHaveBeenCalledOnce();
     });
 
+    it.each([
+      ['without a session, fetched once the login screen is up and idle', undefined, true],
+      ["with a stored session, left to the profile's own time", ANA, false],
+    ])("the side menu's code, %s", async (_case, stored, ahead) => {
+      await start(stored);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect((app as unknown as { menuAhead: () => boolean }).menuAhead()).toBe(ahead);
+    });
+
     it('does not renew again a token a refused request has renewed meanwhile', async () => {
       let restored!: () => void;
       deviceCache.ready = new Promise((resolve) => (restored = resolve));

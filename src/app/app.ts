@@ -120,6 +120,8 @@ export class LearningApp implements OnInit, OnDestroy {
   protected readonly lang = signal<Record<string, string>>({});
   /** Set once a screen that offers the side menu has been shown. */
   protected readonly menuWanted = signal(false);
+  /** Set once the login screen is up and idle: the menu's code is fetched ahead of a login. */
+  protected readonly menuAhead = signal(false);
   protected readonly placeholderAvatar = PLACEHOLDER_AVATAR;
   // Handed to the icons as they are: registering names would bring the icon registry's code
   // into the start-up bundle for two icons of a menu that comes later.
@@ -271,11 +273,25 @@ export class LearningApp implements OnInit, OnDestroy {
         undefined,
         bootLayerShown(document) ? { animated: false } : undefined,
       );
+      this.prefetchMenuWhileTyping(shown);
     }
     // The download folders, created where missing; the first screen does not wait for them.
     void this.storage.setup();
     this.startOutboxesAfter(shown);
     this.sweepPackageHosts();
+  }
+
+  /**
+   * A returning user's menu comes after the profile, out of the way of its first cards; a
+   * login's would come between the login and the first card, so it is fetched and read while
+   * the user types instead.
+   */
+  private prefetchMenuWhileTyping(shown: Promise<void>): void {
+    const idle = window.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 0));
+    void shown.then(
+      () => idle(() => this.menuAhead.set(true), { timeout: 3000 }),
+      () => undefined,
+    );
   }
 
   /** The services behind the screens; loaded once, by whichever use comes first. */

@@ -14,7 +14,7 @@ import type { Course, CourseModule, WSId } from '../../providers/api/wire';
 import { NavigationProvider, ScreenLoader } from '../../providers/navigation/navigation';
 import { NoticeProvider } from '../../providers/notice/notice';
 import { SitePageProvider } from '../../providers/site-pages/site-pages';
-import { BROWSER_OPTIONS } from '../../content';
+import { BROWSER_OPTIONS } from '../../content/browser-options';
 import { linkAddress, modAction, ModScreen, modulePageAddress, redirectorAddress } from './mod-rules';
 
 const SCREENS: Readonly<Record<ModScreen, ScreenLoader>> = {

@@ -7,8 +7,16 @@ import { ApiProvider } from '../../providers/api/api';
 import { CapabilitiesProvider } from '../../providers/capabilities/capabilities';
 import { ConnectivityProvider } from '../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../providers/navigation/navigation';
+import { NoticeProvider } from '../../providers/notice/notice';
 import { DueEntry, DueList } from './due-list';
-import { DueOpener } from './due-opener';
+
+/**
+ * The opener (with the module launcher and the site's pages behind it) comes with the first
+ * tap on a deadline: My courses draws its first cards without that code.
+ */
+function loadDueOpener() {
+  return import('./due-opener').then((m) => m.DueOpener);
+}
 
 /** How many deadlines the strip shows; the rest are a tap away. */
 export const STRIP_SIZE = 3;
@@ -53,7 +61,7 @@ export class DueStripComponent implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly capabilities = inject(CapabilitiesProvider);
   private readonly navigation = inject(NavigationProvider);
-  private readonly opener = inject(DueOpener);
+  private readonly notice = inject(NoticeProvider);
   private readonly connectivity = inject(ConnectivityProvider);
   private readonly subscriptions = new Subscription();
   private readonly injector = inject(Injector);
@@ -109,6 +117,9 @@ export class DueStripComponent implements OnInit, OnDestroy {
   }
 
   protected open(entry: DueEntry): void {
-    void this.opener.open(entry);
+    loadDueOpener().then(
+      (opener) => void this.injector.get(opener).open(entry),
+      (error: unknown) => void this.notice.requestFailed(error, () => this.open(entry)),
+    );
   }
 }

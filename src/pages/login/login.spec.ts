@@ -10,6 +10,8 @@ import { AuthProvider, AuthResponse } from '../../providers/auth/auth';
 import { EducationProfilePage } from '../education_profile/education_profile';
 import { RecoverPage } from '../recover/recover';
 import { loadEducationProfilePage } from '../../app/screens';
+import { IndicatorHandoverProvider } from '../../providers/notice/indicator-handover';
+import { RequestError } from '../../providers/api/errors';
 import { COURSE_LISTS_AHEAD, FRAME_LOAD_TIMEOUT_MS, LoginPage, PROFILE_SCREEN } from './login';
 
 const loadProfile = vi.fn(loadEducationProfilePage);
@@ -119,7 +121,9 @@ describe('LoginPage', () => {
       await post({ type: 'auth', token: 'sso-tok', privatetoken: 'pr1v', username: 'alumno' });
       // The private token goes to the session as it came; the session checks it.
       expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno', 'pr1v');
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage, undefined, {
+        animated: false,
+      });
       // My courses' lists were asked for as the session was stored, before the profile was built.
       expect(listsAhead).toHaveBeenCalledOnce();
       expect(listsAhead.mock.invocationCallOrder[0]).toBeLessThan(nav.setRoot.mock.invocationCallOrder[0]);
@@ -214,7 +218,9 @@ describe('LoginPage', () => {
       await Promise.all([first, second]);
       await screensLoaded();
       expect(auth.login).toHaveBeenCalledOnce();
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage, undefined, {
+        animated: false,
+      });
       expect(page.working()).toBe(false);
     });
 
@@ -237,18 +243,50 @@ describe('LoginPage', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
 
-    it('sends the token request without waiting for the indicator to come up, and takes it down after', async () => {
-      const indicator = {
-        present: () => new Promise<void>(() => undefined),
-        dismiss: vi.fn(async () => true),
-      };
-      vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(indicator as never);
-      auth.login.mockResolvedValue(OK);
-      await page.tryLogin();
-      await screensLoaded();
-      expect(auth.login).toHaveBeenCalledOnce();
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
-      expect(indicator.dismiss).toHaveBeenCalledOnce();
+    describe("the login's indicator", () => {
+      let indicator: { present: () => Promise<void>; dismiss: ReturnType<typeof vi.fn> };
+
+      beforeEach(() => {
+        // Never done presenting: the token request must not wait for it.
+        indicator = { present: () => new Promise<void>(() => undefined), dismiss: vi.fn(async () => true) };
+        vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(indicator as never);
+      });
+
+      it('stays up after a login, held for My courses to take over, and the profile comes in without sliding', async () => {
+        auth.login.mockResolvedValue(OK);
+        await page.tryLogin();
+        await screensLoaded();
+        expect(auth.login).toHaveBeenCalledOnce();
+        expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage, undefined, {
+          animated: false,
+        });
+        expect(indicator.dismiss).not.toHaveBeenCalled();
+        const handover = TestBed.inject(IndicatorHandoverProvider);
+        expect(await handover.take()).toBe(indicator);
+        expect(handover.take()).toBeUndefined();
+      });
+
+      it.each<[string, () => void]>([
+        ['a refused login', () => auth.login.mockResolvedValue(NO)],
+        ['a site that failed', () => auth.login.mockResolvedValue({ code: 0, failure: 'site' })],
+        [
+          "a login whose profile's code cannot be had",
+          () => {
+            auth.login.mockResolvedValue(OK);
+            const lost = new RequestError('offline', 'chunk');
+            // Asked for ahead of the answer, then again to be shown.
+            loadProfile.mockRejectedValueOnce(lost).mockRejectedValueOnce(lost);
+          },
+        ],
+      ])('goes after %s, with the notice, and nothing is left held', async (_case, arrange) => {
+        arrange();
+        await page.tryLogin();
+        await screensLoaded();
+        await vi.waitFor(() => expect(toasts).toHaveLength(1));
+        expect(indicator.dismiss).toHaveBeenCalledOnce();
+        expect(TestBed.inject(IndicatorHandoverProvider).take()).toBeUndefined();
+        expect(page.working()).toBe(false);
+      });
     });
 
     it.each<[string, () => Promise<AuthResponse>, string]>([
@@ -501,7 +539,9 @@ describe('LoginPage', () => {
       expect(auth.loginOutside).not.toHaveBeenCalled();
       await post({ type: 'auth', token: 'sso-tok', username: 'alumno' }, SITE, early.contentWindow);
       expect(auth.loginOutside).toHaveBeenCalledExactlyOnceWith('sso-tok', 'alumno', undefined);
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage, undefined, {
+        animated: false,
+      });
     });
 
     it('is dropped where it cannot be moved without reloading, and the screen builds its own', async () => {

@@ -41,6 +41,8 @@ import { NoticeProvider } from '../../providers/notice/notice';
 import { ApiProvider } from '../../providers/api/api';
 import { DeviceCacheProvider } from '../../providers/cache/device-cache';
 import { LoadingLoader } from '../../providers/notice/loading-loader';
+import type { LoadingHandle } from '../../providers/notice/loading-loader';
+import { IndicatorHandoverProvider } from '../../providers/notice/indicator-handover';
 import { ToastLoader } from '../../providers/notice/toast-loader';
 import { showErrorToast, showNoticeToast } from '../../providers/notice/toasts';
 
@@ -122,6 +124,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly loadProfile = inject(PROFILE_SCREEN);
   private readonly courseListsAhead = inject(COURSE_LISTS_AHEAD);
+  private readonly handover = inject(IndicatorHandoverProvider);
 
   /**
    * The site runs the app's additions (its login page for the app, recovery). A stock Moodle
@@ -363,10 +366,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       (error: unknown) => void console.warn('The login indicator is not available', error),
     );
     const response = await request;
-    // The indicator fades out while the profile comes in: waiting for its animation would
-    // hold the course list back by as long.
-    void loading.then((indicator) => indicator?.dismiss());
-    this.afterLogin(response, () => void this.tryLogin());
+    this.afterLogin(response, () => void this.tryLogin(), loading);
     this.working.set(false);
   }
 
@@ -418,14 +418,22 @@ export class LoginPage implements AfterViewInit, OnDestroy {
    * the token handed over) says they were not recognised; a site that failed, did not answer
    * or could not be reached says so, with a retry.
    */
-  private afterLogin(response: AuthResponse, retry: () => void): void {
-    if (this.done) return;
-    if (response.code === 1) {
+  private afterLogin(
+    response: AuthResponse,
+    retry: () => void,
+    indicator?: Promise<LoadingHandle | undefined>,
+  ): void {
+    if (!this.done && response.code === 1) {
       this.done = true;
       this.stopListening();
+      // One indicator from Enter to the first course card: My courses takes this one over
+      // and ends it once its list is drawn (or has failed), instead of bringing up its own.
+      if (indicator) this.handover.hold(indicator);
       this.openProfile();
       return;
     }
+    void indicator?.then((shown) => shown?.dismiss());
+    if (this.done) return;
     if (response.failure === undefined || response.failure === 'refused') {
       void showErrorToast(this.toastCtrl, this.lang()['LOGIN_ERROR_TOAST'] ?? '');
       return;
@@ -454,18 +462,20 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     this.loadProfile().catch(() => undefined);
   }
 
-  /** After a login: the profile, or, when its code cannot be had, a notice to try again. */
+  /** After a login: the profile, or, when it cannot be shown, a notice to try again. */
   private openProfile(): void {
     this.courseListsAhead();
-    this.loadProfile().then(
-      (page) => this.nav.setRoot(page),
-      (error: unknown) => {
+    this.loadProfile()
+      // The profile takes the login's place: a new root, not a step forward, so nothing slides.
+      .then((page) => this.nav.setRoot(page, undefined, { animated: false }))
+      .catch((error: unknown) => {
+        // Nothing will take the indicator over: it goes, and the notice says why.
+        this.handover.release();
         // The screen stays usable: the user may retry from the notice or log in again.
         this.done = false;
         this.startListening();
         void this.notice.requestFailed(error, () => this.openProfile());
-      },
-    );
+      });
   }
 
   private showsSitePage(frame: HTMLIFrameElement): boolean {

@@ -2,7 +2,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingOptions } from '@ionic/core/components';
 
 /** What a screen does with its indicator. */
-export type LoadingHandle = Pick<HTMLIonLoadingElement, 'present' | 'dismiss'>;
+export type LoadingHandle = Pick<HTMLIonLoadingElement, 'present' | 'dismiss'> &
+  // Takes one created but never presented out of the page.
+  Partial<Pick<HTMLIonLoadingElement, 'remove'>>;
 
 function loadLoadingController() {
   return import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
@@ -14,7 +16,8 @@ const NO_INDICATOR: LoadingHandle = { present: async () => undefined, dismiss: a
 /**
  * Ionic's loading controller, fetched the first time an indicator is asked for. The first
  * screen (the site's login page) shows none of its own, so the overlay's code stays out of
- * the start-up bundle; `prefetchLoading` fetches it once the first screen is up.
+ * the start-up bundle; `prefetchLoading` fetches it once the first screen is up. Nor is it
+ * part of My courses' code: a returning user's list, read from the device, needs none.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingLoader {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { of, Subject } from 'rxjs';
@@ -9,6 +10,7 @@ import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
+import { IndicatorHandoverProvider } from '../../../providers/notice/indicator-handover';
 import { CapabilitiesProvider } from '../../../providers/capabilities/capabilities';
 import { DueOpener } from '../../due_soon/due-opener';
 import { emptyReasons, MyCoursesPage } from './my_courses';
@@ -246,5 +248,52 @@ describe('MyCoursesPage', () => {
     expect(api.getCourses).toHaveBeenLastCalledWith({ fresh: true, background: true });
     // Nothing changed: the cards stay as drawn.
     expect(page.courses()).toBe(shown);
+  });
+  describe("after a login, with the login's indicator handed over", () => {
+    let held: { present: () => Promise<void>; dismiss: Mock<() => Promise<boolean>> };
+    let create: ReturnType<typeof vi.spyOn>;
+
+    beforeEach(() => {
+      held = { present: async () => undefined, dismiss: vi.fn(async () => true) };
+      TestBed.inject(IndicatorHandoverProvider).hold(Promise.resolve(held));
+      create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    });
+
+    it("brings up no indicator of its own, and the login's goes once the first cards are drawn", async () => {
+      let answer!: (list: unknown) => void;
+      api.getCourses.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const { el, fixture } = await render();
+      await settle();
+      expect(held.dismiss).not.toHaveBeenCalled();
+
+      answer([{ id: 101, fullname: 'A', category: 2 }]);
+      await settle();
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.course-card')).toHaveLength(1);
+      await drawn();
+      expect(held.dismiss).toHaveBeenCalledOnce();
+      expect(create).not.toHaveBeenCalled();
+      expect(presented).toBe(0);
+    });
+
+    it.each<[string, () => void, (fixture: { destroy(): void }) => void]>([
+      [
+        'the list fails',
+        () => api.getCourses.mockRejectedValue(new RequestError('offline', 'core_enrol_get_users_courses')),
+        () => undefined,
+      ],
+      [
+        'the screen goes before its list comes',
+        () => api.getCourses.mockReturnValue(new Promise(() => undefined)),
+        (fixture) => fixture.destroy(),
+      ],
+    ])("the login's indicator goes when %s, and none other comes", async (_case, arrange, after) => {
+      arrange();
+      const { fixture } = await render();
+      after(fixture);
+      await drawn();
+      expect(held.dismiss).toHaveBeenCalledOnce();
+      expect(create).not.toHaveBeenCalled();
+    });
   });
 });

@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { appConfig } from '../../../app/config/app-config';
 import { loadSingleCoursePage } from '../../../app/screens';
@@ -19,7 +18,9 @@ import { DeviceCacheProvider } from '../../../providers/cache/device-cache';
 import { ConnectivityProvider } from '../../../providers/connectivity/connectivity';
 import { NavigationProvider } from '../../../providers/navigation/navigation';
 import { NoticeProvider } from '../../../providers/notice/notice';
-import { stripHtml } from '../../../content';
+import { IndicatorHandoverProvider } from '../../../providers/notice/indicator-handover';
+import { LoadingHandle, LoadingLoader } from '../../../providers/notice/loading-loader';
+import { stripHtml } from '../../../content/strip-html';
 import { filterByCat } from './course-list';
 import { LazyBannerDirective } from './lazy-banner';
 import { DueStripComponent } from '../../due_soon/due-strip';
@@ -90,17 +91,23 @@ export class MyCoursesPage implements OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly navigation = inject(NavigationProvider);
   private readonly notice = inject(NoticeProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingLoader);
   private readonly deviceCache = inject(DeviceCacheProvider);
   private readonly connectivity = inject(ConnectivityProvider);
   private readonly subscriptions = new Subscription();
   private readonly injector = inject(Injector);
+  private readonly handover = inject(IndicatorHandoverProvider);
 
   /** The listed courses, filtered and sorted; absent until loaded. */
   readonly courses = signal<EnrolledCourse[] | undefined>(undefined);
   readonly is_loading = signal(true);
   /** The loading indicator, from construction until the list has been set. */
-  loader: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  loader: Promise<LoadingHandle | undefined> | undefined;
+  /**
+   * The login's indicator, taken over: the lists asked for at the login are the ones this
+   * screen draws first, so it brings up none of its own, and ends this one once drawn.
+   */
+  private handedOver = false;
   /** The first load failed: the screen offers to ask again instead of an empty list. */
   protected readonly failed = signal(false);
   protected readonly lang = signal<Record<string, string>>({});
@@ -232,6 +239,11 @@ export class MyCoursesPage implements OnDestroy {
     }
     this.failed.set(false);
     this.is_loading.set(false);
+    if (this.handedOver) {
+      // Up since the login's Enter: it goes once the cards are on the screen, not before.
+      afterNextRender(() => this.endLoading(), { injector: this.injector });
+      return;
+    }
     this.endLoading();
   }
 
@@ -260,12 +272,18 @@ export class MyCoursesPage implements OnDestroy {
    */
   private showLoading(): void {
     if (this.loader) return;
+    const taken = this.handover.take();
+    if (taken) {
+      this.loader = taken;
+      this.handedOver = true;
+      return;
+    }
     this.loader = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
       if (!this.is_loading() || this.destroyed) return undefined;
       const loading = await this.loadingCtrl.create({});
       if (!this.is_loading() || this.destroyed) {
         // Created while the list arrived: never shown, and not left behind in the page.
-        loading.remove();
+        loading.remove?.();
         return undefined;
       }
       await loading.present();
@@ -274,6 +292,7 @@ export class MyCoursesPage implements OnDestroy {
   }
 
   private endLoading(): void {
+    this.handedOver = false;
     const loader = this.loader;
     this.loader = undefined;
     void loader?.then((loading) => loading?.dismiss());
