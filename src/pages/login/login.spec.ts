@@ -684,7 +684,9 @@ describe('LoginPage', () => {
       }));
       await enter();
       expect(page.authMethod()).toBe(1);
-      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage);
+      expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(EducationProfilePage, undefined, {
+        animated: false,
+      });
     });
   });
 
