@@ -17,7 +17,7 @@ function pattern(size: number, from = 0): Uint8Array {
 }
 
 /** A source of `sizes` chunks, as a byte stream or not; `pulled` counts what it gave. */
-function source(sizes: number[], options: { bytes: boolean; failAt?: number; from?: number }) {
+function source(sizes: number[], options: { bytes: boolean; failAt?: number }) {
   const state = { pulled: 0, cancelled: undefined as unknown };
   let next = 0;
   const pull = (controller: ReadableStreamDefaultController<Uint8Array>): void => {
@@ -34,7 +34,7 @@ function source(sizes: number[], options: { bytes: boolean; failAt?: number; fro
     const size = sizes[next++];
     // A view on part of a larger buffer, as some sources give.
     const padded = new Uint8Array(size + 8);
-    padded.set(pattern(size, (options.from ?? 0) + state.pulled), 4);
+    padded.set(pattern(size, state.pulled), 4);
     state.pulled += size;
     controller.enqueue(padded.subarray(4, 4 + size));
   };
@@ -238,70 +238,5 @@ describe('archive transfer, a moved stream', () => {
     );
     expect(sent.error).toBeInstanceOf(ArchiveTransferError);
     expect((await received).error).toBeInstanceOf(ArchiveTransferError);
-  });
-});
-
-describe('an archive sent in parts (windows of the site)', () => {
-  /** Parts of the given sizes, each of odd chunks, the bytes running on from part to part. */
-  function parts(sizes: number[], bytes: boolean, cut?: number) {
-    let from = 0;
-    const streams = sizes.map((size) => {
-      const chunks = [7, 65_536, size].reduce<number[]>((all, chunk) => {
-        const left = size - all.reduce((a, b) => a + b, 0);
-        return left > 0 ? [...all, Math.min(chunk, left)] : all;
-      }, []);
-      const made = source(chunks, { bytes, from });
-      from += size;
-      return made;
-    });
-    const told: number[] = [];
-    let next = 1;
-    let cancelled: unknown;
-    return {
-      total: from,
-      told,
-      cancelled: () => cancelled,
-      streams,
-      parts: {
-        first: streams[0].stream,
-        async next(received: number) {
-          told.push(received);
-          if (cut !== undefined && next === cut) throw new Error('window refused');
-          return streams[next++]?.stream;
-        },
-        cancel: (reason: unknown) => void (cancelled = reason),
-      },
-    };
-  }
-
-  it.each([
-    // Joins inside a piece, on a piece's edge, and parts smaller than a piece.
-    ['byte streams', true, [PIECE_BYTES + 3, PIECE_BYTES - 3, 1, 2 * PIECE_BYTES, 5]],
-    ['streams of chunks', false, [PIECE_BYTES + 3, 1, 70_001]],
-  ])('of %s arrive whole and in order, each part asked for at its join', async (_name, bytes, sizes) => {
-    const made = parts(sizes, bytes);
-    const channel = new MessageChannel();
-    const written: Uint8Array[] = [];
-    const received = receiveArchive(channel.port2, async (piece) => void written.push(piece.slice()));
-    const sent = await sendArchive(made.parts, channel.port1, { mode: 'stream' });
-    expect(sent).toBe(made.total);
-    expect(await received).toBe(made.total);
-    expect(firstDifference(concat(written), pattern(made.total))).toBe(-1);
-    // Told where each part ended, then at the end, asked for the next.
-    let at = 0;
-    expect(made.told).toEqual(sizes.map((size) => (at += size)));
-    expect(written.every((piece) => piece.byteLength <= PIECE_BYTES)).toBe(true);
-  });
-
-  it('stops when a part cannot be had, the parts asked for ended and the host told', async () => {
-    const made = parts([PIECE_BYTES + 3, PIECE_BYTES, PIECE_BYTES], true, 2);
-    const channel = new MessageChannel();
-    let written = 0;
-    const received = settle(receiveArchive(channel.port2, async (p) => void (written += p.byteLength)));
-    const sent = await settle(sendArchive(made.parts, channel.port1));
-    expect((sent.error as Error).message).toBe('window refused');
-    expect((await received).error).toBeInstanceOf(ArchiveTransferError);
-    expect(made.cancelled()).toBeInstanceOf(Error);
-    expect(written).toBeLessThan(made.total);
   });
 });

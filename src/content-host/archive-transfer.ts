@@ -68,88 +68,49 @@ interface Reading {
 }
 
 /**
- * An archive's body in parts read one after the other (the site asked for a window of bytes
- * at a time): `next` is given the bytes read so far and gives the part after them, or
- * undefined once there are none; it throws where the parts do not join up.
+ * The source read into buffers of the pool when it is a byte stream (nothing allocated per
+ * chunk), else chunk by chunk, each chunk's own buffer then moving to the host.
  */
-export interface ArchiveParts {
-  readonly first: ReadableStream<Uint8Array>;
-  next(received: number): Promise<ReadableStream<Uint8Array> | undefined>;
-  /** Ends the parts asked for and not yet read. */
-  cancel(reason: unknown): void;
-}
-
-function isParts(body: ReadableStream<Uint8Array> | ArchiveParts): body is ArchiveParts {
-  return !(body instanceof ReadableStream);
-}
-
-/** Reads one body: into the caller's buffer where it is a byte stream, else chunk by chunk. */
-type PartReader =
-  | { byob: true; reader: ReadableStreamBYOBReader }
-  | { byob: false; reader: ReadableStreamDefaultReader<Uint8Array> };
-
-function partReader(body: ReadableStream<Uint8Array>): PartReader {
-  try {
-    return { byob: true, reader: body.getReader({ mode: 'byob' }) };
-  } catch {
-    // Not a byte stream: its chunks are taken as they come.
-    return { byob: false, reader: body.getReader() };
-  }
-}
-
-/**
- * The source read into buffers of the pool where it is a byte stream (nothing allocated per
- * chunk), else chunk by chunk, each chunk's own buffer then moving to the host. A source in
- * parts is read part after part, a piece filled across their joins.
- */
-function pieceReader(body: ReadableStream<Uint8Array> | ArchiveParts): {
+function pieceReader(body: ReadableStream<Uint8Array>): {
   read(buffer: ArrayBuffer | undefined): Promise<Reading>;
   cancel(reason: unknown): Promise<void>;
 } {
-  const parts = isParts(body) ? body : undefined;
-  let current: PartReader | undefined = partReader(
-    parts ? parts.first : (body as ReadableStream<Uint8Array>),
-  );
-  let received = 0;
-  /** The next part's reader, or undefined (and `current` with it) once the source has no more. */
-  const advance = async (): Promise<PartReader | undefined> => {
-    const next = parts ? await parts.next(received) : undefined;
-    current = next ? partReader(next) : undefined;
-    return current;
-  };
-  return {
-    async read(buffer) {
-      let view = new Uint8Array(buffer ?? new ArrayBuffer(PIECE_BYTES));
-      let filled = 0;
-      // A piece is filled before it goes: fewer, larger messages.
-      while (current && filled < view.byteLength) {
-        if (!current.byob) {
-          // The pool's buffer goes as it is: the chunks of this part follow, each on its own.
-          if (filled > 0) break;
-          const { value, done } = await current.reader.read();
-          if (done || !value) {
-            await advance();
-            continue;
-          }
-          if (!isBytes(value)) throw new ArchiveTransferError('The archive is not made of bytes');
-          received += value.byteLength;
-          // A view on part of a larger buffer is copied, so that moving it gives away nothing else.
-          const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
-          return { bytes: whole ? value : value.slice(), done: false };
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are taken as they come.
+  }
+  if (byob) {
+    const reader = byob;
+    return {
+      async read(buffer) {
+        let view = new Uint8Array(buffer ?? new ArrayBuffer(PIECE_BYTES));
+        let filled = 0;
+        // A piece is filled before it goes: fewer, larger messages.
+        while (filled < view.byteLength) {
+          const { value, done } = await reader.read(view.subarray(filled));
+          if (!value) return { bytes: new Uint8Array(0), done: true };
+          view = new Uint8Array(value.buffer);
+          filled += value.byteLength;
+          if (done) return { bytes: view.subarray(0, filled), done: true };
         }
-        const { value, done } = await current.reader.read(view.subarray(filled));
-        if (!value) throw new ArchiveTransferError('The archive was cancelled');
-        view = new Uint8Array(value.buffer);
-        filled += value.byteLength;
-        received += value.byteLength;
-        if (done) await advance();
-      }
-      return { bytes: view.subarray(0, filled), done: current === undefined };
+        return { bytes: view, done: false };
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    async read() {
+      const { value, done } = await reader.read();
+      if (done || !value) return { bytes: new Uint8Array(0), done: true };
+      if (!isBytes(value)) throw new ArchiveTransferError('The archive is not made of bytes');
+      // A view on part of a larger buffer is copied, so that moving it gives away nothing else.
+      const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+      return { bytes: whole ? value : value.slice(), done: false };
     },
-    async cancel(reason) {
-      parts?.cancel(reason);
-      await current?.reader.cancel(reason);
-    },
+    cancel: (reason) => reader.cancel(reason),
   };
 }
 
@@ -193,14 +154,12 @@ function reasonOf(error: unknown): string {
  * port) or `signal` ends it: the source is cancelled and the host is told.
  */
 export async function sendArchive(
-  body: ReadableStream<Uint8Array> | ArchiveParts,
+  body: ReadableStream<Uint8Array>,
   port: MessagePort,
   options: { signal?: AbortSignal; stored?: (bytes: number) => void; mode?: TransferMode } = {},
 ): Promise<number> {
-  const mode = isParts(body) ? 'pieces' : (options.mode ?? (canMoveStreams() ? 'stream' : 'pieces'));
-  return mode === 'stream'
-    ? sendStream(body as ReadableStream<Uint8Array>, port, options)
-    : sendPieces(body, port, options);
+  const mode = options.mode ?? (canMoveStreams() ? 'stream' : 'pieces');
+  return mode === 'stream' ? sendStream(body, port, options) : sendPieces(body, port, options);
 }
 
 /**
@@ -253,7 +212,7 @@ function sendStream(
 
 /** The body read here and sent in pieces, for web views that cannot move a stream. */
 async function sendPieces(
-  body: ReadableStream<Uint8Array> | ArchiveParts,
+  body: ReadableStream<Uint8Array>,
   port: MessagePort,
   options: { signal?: AbortSignal; stored?: (bytes: number) => void },
 ): Promise<number> {
