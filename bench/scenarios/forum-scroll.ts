@@ -4,10 +4,10 @@
 // (over 50 ms) and the frame times while it scrolls. The reference, in the same run: the same
 // journey on the seed's forum of 100 discussions and discussion of 65 posts. An earlier build
 // (BENCH_BEFORE_COMMIT) is measured beside the current one.
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import type { Server } from 'node:http';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../scripts/build-app.mjs';
@@ -15,16 +15,25 @@ import { serveApp } from '../../scripts/serve-app.mjs';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 import { backToProfile, CASES, type ForumCase, openForum, pageToEnd, seedWithBigForum } from './forums';
 import { buildEarlier } from './transfers';
+import { describe, longTasks } from '../trace-tasks';
 
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8168) + 2;
 const DEMO_PORT = APP_PORT + 5;
 const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 2);
+/**
+ * A folder to write a Chromium trace of each scroll into (devtools.timeline and blink), with
+ * what its long tasks were made of beside it; none by default, as tracing slows the page.
+ */
+const TRACE_DIR = process.env.BENCH_SCROLL_TRACE;
+/** Only the big case (500 discussions, 300 posts) when "big". */
+const ONLY_BIG = process.env.BENCH_SCROLL_CASES === 'big';
 
 const NOTES = [
   'Why the earlier figures of this benchmark were not evidence: its touch flicks did not move the list at all (Chromium moves nothing with synthesized touch flicks in a page without touch, and with touch these flicks still left the list at its top), and the loop never checked. The wheel gesture moves it; the position is now checked after every flick.',
   "Where the long tasks came from, once the list did scroll: a tap on text leaves a collapsed selection (a caret nobody sees) where it landed, and Chromium updates that caret's place before every frame by walking the document forward from it (WidgetBase::UpdateSelectionBounds, VisibleUnits::canonicalPosition in a trace), across every row of the list behind it: 50 to 100 ms a frame at 4x with 500 rows, 233 long tasks in one run. The current build drops a caret outside a field after each tap and change of screen; a selected stretch of text and a field's caret stay. What was left was the paint of a block of rows coming into view (a page of 30, 50 ms at 4x): blocks are now of 10 rows. The rest are the collector's major collections, which follow the heap, not the rows.",
+  "What a block coming into view costs, from a trace of the scroll at 4x (BENCH_SCROLL_TRACE: devtools.timeline and blink, the long tasks' self times): not script, and little style or layout (a block drawn before and shown or skipped again restyles one element and lays out five objects; one drawn for the first time, 181 and 265); the time is the browser's pre-paint walk (11 to 15 ms), paint (9 to 29 ms) and the hand-over of the paint chunks to the compositor (Layerize, 7 to 10 ms). A discussion's posts had no paint layer of their own (each discussion row has one: its item is positioned), and each change of block drew again the posts near the screen, shadows and all; with a layer per post the paint over the scroll of the 300 posts fell from 3,171 to 3,203 ms (four runs of the earlier build) to 759 to 967 ms (five runs with the layer, three of them with another change tried beside it), the sum of the Paint events at 4x. Tried and left out, each measured by the sum of the Paint, PrePaint and Layerize events over the whole scroll of the big case, beside the earlier build in the same hour: blocks of 5 rows (twice the changes, each not half as dear: paint, layout and hand-over rose 40 to 160 %), a compositing layer per block (paint up 45 %), the cards without their rounded clip (10 to 20 % less, inside the noise, and the focus ring would show), square pictures, pictures loaded at once rather than lazily (no change); rows without a positioned item tripled the list's paint, which is how the posts' layer was found.",
 ].join('\n\n');
 
 interface Scroll {
@@ -89,13 +98,14 @@ function scrollState(page: Page, screen: string): Promise<{ top: number; height:
  * read after every flick; a run whose flicks stop moving the list before its end fails, so a
  * figure never stands for a list that did not scroll.
  */
-async function flickThrough(page: Page, screen: string): Promise<Scroll> {
+async function flickThrough(page: Page, screen: string, trace?: string): Promise<Scroll> {
   await page.evaluate(
     `document.querySelector('${screen} ion-content').getScrollElement().then((el) => (el.scrollTop = 0))`,
   );
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
   const start = await scrollState(page, screen);
+  if (trace) await startTrace(cdp);
   await page.evaluate(START_WATCH);
   let state = start;
   let flicks = 0;
@@ -117,6 +127,7 @@ async function flickThrough(page: Page, screen: string): Promise<Scroll> {
     state = now;
   }
   const seen = (await page.evaluate(STOP_WATCH)) as { long: number[]; frames: number[] };
+  if (trace) await endTrace(cdp, trace);
   await cdp.detach();
   return {
     longTasks: seen.long.length,
@@ -130,7 +141,41 @@ async function flickThrough(page: Page, screen: string): Promise<Scroll> {
   };
 }
 
-async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list: Scroll; thread: Scroll }> {
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'disabled-by-default-devtools.timeline'];
+
+function startTrace(cdp: CDPSession): Promise<unknown> {
+  return cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, excludedCategories: ['*'] },
+  });
+}
+
+/** Ends the trace; writes it to `file` (.json) and its long tasks' summary beside it (.txt). */
+async function endTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  let text = '';
+  for (;;) {
+    const part = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    text += part.base64Encoded ? Buffer.from(part.data, 'base64').toString('utf8') : part.data;
+    if (part.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(`${file}.json`, text);
+  writeFileSync(
+    `${file}.txt`,
+    describe(longTasks(JSON.parse(text) as Parameters<typeof longTasks>[0])) + '\n',
+  );
+}
+
+async function measureCase(
+  ctx: BenchContext,
+  forum: ForumCase,
+  trace?: string,
+): Promise<{ list: Scroll; thread: Scroll }> {
   const browser = await chromium.launch({
     executablePath: ctx.chromium,
     args: ['--disable-gpu', '--no-first-run'],
@@ -149,7 +194,7 @@ async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list:
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await openForum(page, forum.list);
     await pageToEnd(page, 'page-mod-forum-discussions', forum.list.discussions);
-    const list = await flickThrough(page, 'page-mod-forum-discussions');
+    const list = await flickThrough(page, 'page-mod-forum-discussions', trace && `${trace}-discussions`);
     await backToProfile(page);
     await openForum(page, forum.thread);
     await page
@@ -160,7 +205,7 @@ async function measureCase(ctx: BenchContext, forum: ForumCase): Promise<{ list:
     await page.locator('page-mod-forum-discussion lesson-toggle').nth(28).waitFor();
     await page.waitForTimeout(1000);
     await pageToEnd(page, 'page-mod-forum-discussion', forum.thread.posts);
-    const thread = await flickThrough(page, 'page-mod-forum-discussion');
+    const thread = await flickThrough(page, 'page-mod-forum-discussion', trace && `${trace}-posts`);
     return { list, thread };
   } finally {
     await browser.close();
@@ -211,9 +256,17 @@ const scenario: BenchScenario = {
       for (const build of builds) {
         const server: Server = await serveApp({ dir: build.dir, port: APP_PORT });
         try {
-          for (const forum of CASES) {
+          for (const forum of ONLY_BIG ? CASES.slice(1) : CASES) {
             const runs: { list: Scroll; thread: Scroll }[] = [];
-            for (let i = 0; i < RUNS; i++) runs.push(await measureCase(ctx, forum));
+            for (let i = 0; i < RUNS; i++) {
+              let trace: string | undefined;
+              if (TRACE_DIR) {
+                mkdirSync(TRACE_DIR, { recursive: true });
+                const name = `${build.label}-${forum.list.discussions}-${i + 1}`.replace(/[^\w-]+/g, '-');
+                trace = join(TRACE_DIR, name);
+              }
+              runs.push(await measureCase(ctx, forum, trace));
+            }
             for (const which of ['list', 'thread'] as const) {
               const what =
                 which === 'list' ? `${forum.list.discussions} discussions` : `${forum.thread.posts} posts`;

@@ -298,7 +298,14 @@ export async function buildEarlier(
 ): Promise<string> {
   const tree = mkdtempSync(join(tmpdir(), 'vandora-bench-earlier-'));
   execFileSync('git', ['worktree', 'add', '--detach', tree, commit], { cwd: root, stdio: 'inherit' });
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+  // Hard links, never a symlink (the build resolves through it into this tree) nor an install;
+  // the lock file's time follows the copy's, so that no dependency check decides to reinstall.
+  execFileSync('cp', ['-al', join(root, 'node_modules'), join(tree, 'node_modules')]);
+  execFileSync('touch', [
+    '-r',
+    join(tree, 'node_modules/.package-lock.json'),
+    join(tree, 'package-lock.json'),
+  ]);
   const script = `import { buildApp } from './scripts/build-app.mjs';
 await buildApp(${JSON.stringify(options)});`;
   execFileSync('node', ['--input-type=module', '-e', script], { cwd: tree, stdio: 'inherit' });

@@ -216,6 +216,26 @@ describe('LessonToggleComponent', () => {
       expect(card().status).toBe(true);
     });
 
+    it.each([
+      { fake: true, open: false, body: false },
+      { fake: true, open: true, body: true },
+      { fake: false, open: false, body: true },
+    ])('fake $fake, open $open: the body is in the card: $body', ({ fake, open, body }) => {
+      create((h) => {
+        h.fake.set(fake);
+        h.open.set(open);
+      });
+      expect([!!el('.body'), !!el('.inside')]).toEqual([body, body]);
+    });
+
+    it('a fake card the host opens later shows what it was given', () => {
+      create((h) => h.fake.set(true));
+      host.open.set(true);
+      fixture.detectChanges();
+      expect(el('.inside')?.textContent).toBe('cuerpo');
+      expect(el('.body')?.hasAttribute('inert')).toBe(false);
+    });
+
     it('opens at creation when the host asks for it', () => {
       create((h) => h.open.set(true));
       expect(card().status).toBe(true);
