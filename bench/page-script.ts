@@ -1,6 +1,6 @@
 // A benchmark page of its own that runs the app's code without the app: its script bundled
 // from an entry that imports the app's sources, and a loopback server giving the page and it.
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -69,17 +69,20 @@ export async function bundleWorkerScript(root: string, source: string): Promise<
   return bundle(root, { entryPoints: [join(root, source)], format: 'esm' });
 }
 
-async function bundle(root: string, options: Parameters<typeof build>[0]): Promise<string> {
+/** Where the bundle comes from, and its format where that is not the page script's. */
+type BundleOptions = Pick<BuildOptions, 'stdin' | 'entryPoints' | 'format'>;
+
+async function bundle(root: string, options: BundleOptions): Promise<string> {
   const result = await build({
-    bundle: true,
     format: 'iife',
+    ...options,
+    bundle: true,
     platform: 'browser',
     target: 'es2022',
     tsconfig: join(root, 'tsconfig.json'),
     plugins: [deploymentFromPage],
     write: false,
     logLevel: 'error',
-    ...options,
   });
   return result.outputFiles[0].text;
 }
