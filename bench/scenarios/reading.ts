@@ -435,7 +435,9 @@ const scenario: BenchScenario = {
         notes:
           `"Drawn" is two animation frames after the markup is placed, so that the frame holding it has been ` +
           `presented. The content functions, the web-service client, the session and the device layer are the app's ` +
-          `own (bundled with esbuild, run in an Angular injector); the drawing is plain DOM with the content styles, ` +
+          `own (bundled with esbuild, run in an Angular injector), and the folder's files go through the app's download ` +
+          `worker, its own bundle served beside the page as in the app's build (the run fails if it never starts); ` +
+          `the CPU slowdown is set on the page. The drawing is plain DOM with the content styles, ` +
           `not the Ionic screens. The bench's page, book and folder are written into a temporary copy of the seed. ` +
           `Memory is the resident memory of every Chromium process, sampled every 50 ms.`,
       };
