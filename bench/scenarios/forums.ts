@@ -13,11 +13,12 @@ import { serveApp } from '../../scripts/serve-app.mjs';
 import { median } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
-const DEMO_PORT = 8291;
+// Other runs on the machine may hold the defaults: BENCH_DEMO_PORT and BENCH_APP_PORT move them.
+const DEMO_PORT = Number(process.env.BENCH_DEMO_PORT ?? 8291);
 
 const NOTES =
   "Cards off screen are drawn with `content-visibility: auto` (their last size kept): in the same journey without it, a page of posts took 213 ms against 131 ms for the baseline (ratio 1.62), as the discussion's drawn length grew. Posts are rewritten and sanitized only as their page comes on screen. The DOM grows with the rows shown (no recycling of rows); the JS heap stays near the baseline's.";
-const APP_PORT = 8191;
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8191);
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 
