@@ -220,7 +220,9 @@ async function replyAndRedraw(page: Page): Promise<number> {
   const reloaded = page.waitForResponse((response) =>
     /wsfunction=mod_forum_get(_forum)?_discussion_posts/.test(response.url()),
   );
-  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  // Should the tap fail, its error is the run's: the wait left behind must not end the process.
+  reloaded.catch(() => undefined);
+  await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
   await reloaded;
   return page.evaluate(ROWS_AGAIN) as Promise<number>;
 }
@@ -276,7 +278,7 @@ const scenario: BenchScenario = {
   description:
     `A forum of 500 discussions and a discussion of 300 posts on a phone with the CPU slowed ` +
     `${CPU_SLOWDOWN}x (no network throttle), median of ${RUNS} runs of the app as built: the time from ` +
-    `"SI, ENVIAR MENSAJE" to the discussion's rows drawn again after the reload, the time to append a ` +
+    `"SÍ, ENVIAR MENSAJE" to the discussion's rows drawn again after the reload, the time to append a ` +
     `page on scroll (median over every page), and the JS heap (after a full collection) and DOM nodes ` +
     `once every row is shown. The baseline, in the same run, is the seed's forum of 100 discussions ` +
     `and its discussion of 65 posts; ratios near 1 mean the cost does not grow with the list.`,
