@@ -1,8 +1,12 @@
-// Installs the project's packages when they are missing or older than the lock file. Only
-// Node's own modules are imported here: this runs before anything from node_modules can load.
+// Installs the project's packages when they are missing or older than the lock file, never
+// into a node_modules that is a link (deps-decision.mjs). Only Node's own modules and the
+// project's import-free scripts are loaded here: this runs before anything from node_modules can.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { missingPackages } from './bench-deps.mjs';
+import { installDecision } from './deps-decision.mjs';
 import { root } from './settings.mjs';
 
 /** Prints a line every `everyMs` while `promise` is pending, so that a long step is not silent. */
@@ -36,8 +40,48 @@ export function depsInstalled() {
   return existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-export async function ensureDeps() {
-  if (depsInstalled()) return;
+/** What stands at node_modules, for `installDecision`; the missing packages only of a stale link. */
+function depsState() {
+  const folder = join(root, 'node_modules');
+  let stat;
+  try {
+    stat = lstatSync(folder);
+  } catch {
+    return { nodeModules: 'absent', current: false };
+  }
+  const current = depsInstalled();
+  if (!stat.isSymbolicLink()) return { nodeModules: 'folder', current };
+  const target = readlinkSync(folder);
+  const targetExists = existsSync(resolve(root, target));
+  if (current || !targetExists) return { nodeModules: 'link', target, targetExists, current };
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  const versionAt = (path) => {
+    try {
+      return JSON.parse(readFileSync(join(root, path, 'package.json'), 'utf8')).version;
+    } catch {
+      return undefined;
+    }
+  };
+  return { nodeModules: 'link', target, targetExists, current, missing: missingPackages(lock, versionAt) };
+}
+
+/**
+ * Installs the packages where they are missing; stops the process, saying why, where
+ * node_modules is a link that lacks some. `dryRun` says what it would do and does nothing.
+ */
+export async function ensureDeps({ dryRun = false } = {}) {
+  const decision = installDecision(depsState());
+  if (decision.action === 'stop') {
+    console.error(decision.message);
+    process.exit(2);
+  }
+  if (dryRun) {
+    console.log(
+      decision.action === 'install' ? 'Would install packages (npm ci).' : 'Packages are installed.',
+    );
+    return;
+  }
+  if (decision.action === 'ready') return;
   const started = Date.now();
   console.log('Installing packages (npm ci, about half a minute with a warm npm cache)…');
   await withHeartbeat(
@@ -48,3 +92,7 @@ export async function ensureDeps() {
   );
   console.log(`Packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
+
+// `node scripts/ensure-deps.mjs --dry-run`: what `npm start` and `npm test` would do about the packages.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  await ensureDeps({ dryRun: process.argv.includes('--dry-run') });

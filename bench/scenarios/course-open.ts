@@ -48,8 +48,8 @@ async function quiet(page: Page, quietMs = 1500): Promise<void> {
 
 async function openCourse(page: Page): Promise<Open> {
   const profile = page.locator('page-education-profile');
-  const title = profile.getByText(COURSE, { exact: true }).first();
-  const card = title.locator('xpath=ancestor::*[.//*[normalize-space()="INGRESAR AL CURSO"]][1]');
+  // The course's own button, by its name: the cards' layout is no part of what is measured.
+  const enter = profile.getByRole('button', { name: `INGRESAR AL CURSO: ${COURSE}`, exact: true });
   await page.evaluate(() => performance.clearResourceTimings());
   await page.evaluate(() => {
     const w = window as unknown as { __tap?: number; __drawn?: number };
@@ -68,7 +68,9 @@ async function openCourse(page: Page): Promise<Open> {
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );
-  await card.getByText('INGRESAR AL CURSO', { exact: true }).click();
+  // Should the tap fail, its error is the run's: the wait left behind must not end the process.
+  drawn.catch(() => undefined);
+  await enter.click();
   await drawn;
   await page.waitForFunction(
     () =>

@@ -13,11 +13,12 @@ import { serveApp } from '../../scripts/serve-app.mjs';
 import { median } from '../measure';
 import type { BenchContext, BenchRow, BenchScenario } from '../types';
 
-const DEMO_PORT = 8291;
+// Other runs on the machine may hold the defaults: BENCH_DEMO_PORT and BENCH_APP_PORT move them.
+const DEMO_PORT = Number(process.env.BENCH_DEMO_PORT ?? 8291);
 
 const NOTES =
   "Cards off screen are drawn with `content-visibility: auto` (their last size kept): in the same journey without it, a page of posts took 213 ms against 131 ms for the baseline (ratio 1.62), as the discussion's drawn length grew. Posts are rewritten and sanitized only as their page comes on screen. The DOM grows with the rows shown (no recycling of rows); the JS heap stays near the baseline's.";
-const APP_PORT = 8191;
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8191);
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 
@@ -219,7 +220,9 @@ async function replyAndRedraw(page: Page): Promise<number> {
   const reloaded = page.waitForResponse((response) =>
     /wsfunction=mod_forum_get(_forum)?_discussion_posts/.test(response.url()),
   );
-  await composer.getByRole('button', { name: 'SI, ENVIAR MENSAJE' }).click();
+  // Should the tap fail, its error is the run's: the wait left behind must not end the process.
+  reloaded.catch(() => undefined);
+  await composer.getByRole('button', { name: 'SÍ, ENVIAR MENSAJE' }).click();
   await reloaded;
   return page.evaluate(ROWS_AGAIN) as Promise<number>;
 }
@@ -275,7 +278,7 @@ const scenario: BenchScenario = {
   description:
     `A forum of 500 discussions and a discussion of 300 posts on a phone with the CPU slowed ` +
     `${CPU_SLOWDOWN}x (no network throttle), median of ${RUNS} runs of the app as built: the time from ` +
-    `"SI, ENVIAR MENSAJE" to the discussion's rows drawn again after the reload, the time to append a ` +
+    `"SÍ, ENVIAR MENSAJE" to the discussion's rows drawn again after the reload, the time to append a ` +
     `page on scroll (median over every page), and the JS heap (after a full collection) and DOM nodes ` +
     `once every row is shown. The baseline, in the same run, is the seed's forum of 100 discussions ` +
     `and its discussion of 65 posts; ratios near 1 mean the cost does not grow with the list.`,

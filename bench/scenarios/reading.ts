@@ -20,7 +20,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { median } from '../measure';
-import { bundlePageScript, servePage } from '../page-script';
+import {
+  benchDeployment,
+  bundlePageScript,
+  bundleWorkerScript,
+  deploymentScript,
+  servePage,
+} from '../page-script';
 import type { BenchContext, BenchScenario } from '../types';
 
 const CPU_SLOWDOWN = 4;
@@ -35,6 +41,8 @@ const ID = 900;
 const CMID = { page: 19001, book: 19002, folder: 19003 };
 
 const run = promisify(execFile);
+/** Where the page finds the download worker's script. */
+const WORKER_PATH = '/download-worker.js';
 
 /** A chapter or page section of platform HTML as Moodle's editor writes it, with site pictures and links. */
 function section(n: number): string {
@@ -129,8 +137,9 @@ async function bundle(root: string): Promise<string> {
     import { prepareContent } from './src/content/sanitize';
     import { chapterOf, isChapterFile } from './src/pages/mod-book/chapters';
     import { processFolder } from './src/pages/mod-folder/folder';
-    import { KEY_VALUE_STORE } from './src/platform/interfaces';
+    import { DOWNLOADER, KEY_VALUE_STORE } from './src/platform/interfaces';
     import { providePlatform } from './src/platform/provide-platform';
+    import { FetchDownloader } from './src/platform/web/fetch-downloader';
     import { ApiProvider } from './src/providers/api/api';
     import { AuthProvider } from './src/providers/auth/auth';
     import { TokenInterceptor } from './src/providers/auth/token.interceptor';
@@ -162,6 +171,8 @@ async function bundle(root: string): Promise<string> {
             { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
             providePlatform(),
             { provide: KEY_VALUE_STORE, useValue: store },
+            // The app's downloads run in its download worker, a script beside the page as in the app's build.
+            { provide: DOWNLOADER, useValue: new FetchDownloader({ worker: () => new Worker(new URL('${WORKER_PATH}', location.href), { type: 'module', name: 'download' }) }) },
             { provide: LoadingController, useValue: {} },
           ],
         });
@@ -304,16 +315,12 @@ const scenario: BenchScenario = {
     const html =
       '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=390">' +
       '<style>body{margin:0;font:16px sans-serif}.content img{max-width:100%;height:auto}.content iframe{width:100%;aspect-ratio:16/9}</style>' +
-      '<script>globalThis.__benchDeployment = ' +
-      JSON.stringify({
-        publicRoot,
-        moodleRoot,
-        appSecret: 'Bench0Secret1With2Letters3And456',
-        appSecretIv: 'bench-run-iv-15',
-        docViewer: publicRoot + '/viewer?url=',
-      }) +
-      ';</script><script src="/reading.js"></script></head><body></body></html>';
-    const app = await servePage(html, await bundle(ctx.root), 'localhost', '/reading.html');
+      deploymentScript(benchDeployment(publicRoot, moodleRoot, 'http://localhost')) +
+      '<script src="/reading.js"></script></head><body></body></html>';
+    const worker = await bundleWorkerScript(ctx.root, 'src/platform/web/download.worker.ts');
+    const app = await servePage(html, await bundle(ctx.root), 'localhost', '/reading.html', {
+      [WORKER_PATH]: worker,
+    });
     let server: BrowserServer | undefined;
     try {
       server = await chromium.launchServer({
@@ -326,7 +333,14 @@ const scenario: BenchScenario = {
       // Frames of other hosts (the video players) are answered here: test traffic stays on loopback.
       await context.route(/^https:\/\//, (route) => route.fulfill({ body: '', contentType: 'text/html' }));
       const page = await context.newPage();
+      // A script that stops on the page (a setting it lacks, a worker it cannot start) is the
+      // run's failure, told as it is rather than as a missing bench interface.
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
       await page.goto(app.url);
+      if (errors.length) throw new Error(`The bench page failed: ${errors.join('\n')}`);
       const cdp = await context.newCDPSession(page);
       const b = bench(page);
       await b.call('prepare', COURSE);
@@ -374,6 +388,9 @@ const scenario: BenchScenario = {
         folder.curl.push(await curl(FOLDER_FILES));
         folder.curl6.push(await curl(6));
       }
+      // The figures are the download worker's, as in the app: none started means they are not.
+      if (!workers.some((url) => url.endsWith(WORKER_PATH)))
+        throw new Error('The folder was downloaded without the download worker');
       // The same download at full speed, to tell the CPU's share from the link's.
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       for (let i = 0; i < RUNS; i++) folder.fast.push((await b.call('folder', CMID.folder)).ms);
@@ -418,7 +435,9 @@ const scenario: BenchScenario = {
         notes:
           `"Drawn" is two animation frames after the markup is placed, so that the frame holding it has been ` +
           `presented. The content functions, the web-service client, the session and the device layer are the app's ` +
-          `own (bundled with esbuild, run in an Angular injector); the drawing is plain DOM with the content styles, ` +
+          `own (bundled with esbuild, run in an Angular injector), and the folder's files go through the app's download ` +
+          `worker, its own bundle served beside the page as in the app's build (the run fails if it never starts); ` +
+          `the CPU slowdown is set on the page. The drawing is plain DOM with the content styles, ` +
           `not the Ionic screens. The bench's page, book and folder are written into a temporary copy of the seed. ` +
           `Memory is the resident memory of every Chromium process, sampled every 50 ms.`,
       };

@@ -221,6 +221,7 @@ const scenario: BenchScenario = {
         page: join(ctx.root, 'bench/unzip-baseline/page.ts'),
         'unzip-worker': join(ctx.root, 'src/platform/web/unzip.worker.ts'),
         'index-worker': join(ctx.root, 'src/content-host/index.worker.ts'),
+        'download-worker': join(ctx.root, 'src/platform/web/download.worker.ts'),
       },
       outdir: pageDir,
       bundle: true,

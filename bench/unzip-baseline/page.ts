@@ -20,8 +20,14 @@ async function clear(): Promise<void> {
   ).getDirectoryHandle('scorm', { create: true });
 }
 
+// The archive comes through the app's download worker, served beside this script as the
+// app's build serves it.
+const downloader = new FetchDownloader({
+  worker: () => new Worker(new URL('download-worker.js', import.meta.url), { type: 'module' }),
+});
+
 async function download(source: string, target: string): Promise<void> {
-  await new FetchDownloader().createTransfer().download(source, target);
+  await downloader.createTransfer().download(source, target);
 }
 
 async function folder(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
