@@ -46,12 +46,22 @@ async function pullDown(page: Page): Promise<void> {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
     });
+  await page.evaluate(() => {
+    const seen = window as unknown as { refreshes: number };
+    seen.refreshes = 0;
+    document.addEventListener('ionRefresh', () => seen.refreshes++);
+  });
+  const refreshed = () => page.evaluate(() => (window as unknown as { refreshes: number }).refreshes > 0);
   await touch('touchStart', 200);
-  for (let y = 210; y <= 520; y += 15) {
+  let y = 210;
+  // A pull past the refresher's furthest point refreshes at once; a finger still moving after
+  // that refresh has ended would pull a second one on a slow machine.
+  for (; y <= 520; y += 15) {
     await touch('touchMove', y);
     await page.waitForTimeout(16);
+    if (await refreshed()) break;
   }
-  await touch('touchEnd', 520);
+  await touch('touchEnd', Math.min(y, 520));
   await cdp.detach();
 }
 
