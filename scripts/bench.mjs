@@ -1,10 +1,10 @@
 // `npm run bench [scenario…]`: builds what the scenarios measure, then runs them.
 import { execFileSync } from 'node:child_process';
-import { lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { lstatSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { depsDecision, missingPackages } from './bench-deps.mjs';
+import { depsDecision } from './bench-deps.mjs';
 import { findChromium } from './chromium.mjs';
-import { run, withHeartbeat } from './ensure-deps.mjs';
+import { packagesMissing, run, withHeartbeat } from './ensure-deps.mjs';
 import { root, writeSettings } from './settings.mjs';
 
 /** What stands at node_modules, and which of the lock file's packages it lacks. */
@@ -16,15 +16,7 @@ function depsState() {
   } catch {
     return { nodeModules: 'absent', missing: [] };
   }
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-  const versionAt = (path) => {
-    try {
-      return JSON.parse(readFileSync(join(root, path, 'package.json'), 'utf8')).version;
-    } catch {
-      return undefined;
-    }
-  };
-  const missing = missingPackages(lock, versionAt);
+  const missing = packagesMissing();
   if (stat.isSymbolicLink()) return { nodeModules: 'link', target: readlinkSync(folder), missing };
   return { nodeModules: 'folder', missing };
 }

@@ -54,6 +54,11 @@ function depsState() {
   const target = readlinkSync(folder);
   const targetExists = existsSync(resolve(root, target));
   if (current || !targetExists) return { nodeModules: 'link', target, targetExists, current };
+  return { nodeModules: 'link', target, targetExists, current, missing: packagesMissing() };
+}
+
+/** The lock file's packages that node_modules lacks or holds at another version (`missingPackages`). */
+export function packagesMissing() {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const versionAt = (path) => {
     try {
@@ -62,7 +67,7 @@ function depsState() {
       return undefined;
     }
   };
-  return { nodeModules: 'link', target, targetExists, current, missing: missingPackages(lock, versionAt) };
+  return missingPackages(lock, versionAt);
 }
 
 /**
